@@ -1,0 +1,22 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    distDir: string;
+  }
+}
+
+// One production build for every browser test file, in a folder of this run's own,
+// so that parallel runs never serve each other's half-written files.
+export default async function setup(project: TestProject) {
+  const distDir = process.env.E2E_DIST ?? (await mkdtemp(join(tmpdir(), 'zelvik-e2e-')));
+  if (!process.env.E2E_DIST) await build({ logLevel: 'warn', mode: 'production', build: { outDir: distDir, emptyOutDir: true } });
+  project.provide('distDir', distDir);
+  return async () => {
+    if (!process.env.E2E_DIST) await rm(distDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from the CHROMIUM_PATH setting, else the first one found on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to a missing file: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH, try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized touch context. */
+export function newPhoneContext(browser: Browser, baseURL: string, options: Parameters<Browser['newContext']>[0] = {}) {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    ...options,
+  });
+}
+
+export interface TouchPoint {
+  x: number;
+  y: number;
+  id?: number;
+}
+
+/** Real touch input through CDP: Playwright's touchscreen can only tap. */
+export class Touch {
+  private constructor(private readonly cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>) {}
+
+  static async on(page: Page): Promise<Touch> {
+    return new Touch(await page.context().newCDPSession(page));
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: p.id ?? i })),
+    });
+  }
+
+  start(points: TouchPoint[]) {
+    return this.send('touchStart', points);
+  }
+  move(points: TouchPoint[]) {
+    return this.send('touchMove', points);
+  }
+  /** Ends every touch; pass the points still down to lift only some. */
+  end(remaining: TouchPoint[] = []) {
+    return this.send('touchEnd', remaining);
+  }
+
+  /** One finger from `from` to `to` in `steps` moves. */
+  async drag(from: TouchPoint, to: TouchPoint, steps = 10) {
+    await this.start([from]);
+    for (let i = 1; i <= steps; i++) {
+      await this.move([{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+    }
+    await this.end();
+  }
+
+  async tap(at: TouchPoint) {
+    await this.start([at]);
+    await this.end();
+  }
+
+  async longPress(at: TouchPoint, ms = 700) {
+    await this.start([at]);
+    await new Promise((r) => setTimeout(r, ms));
+    await this.end();
+  }
+}
+
+/** Writes `bytes` where the host leaves the photo, then opens a new editor run. */
+export async function openEditorWithPhoto(page: Page, bytes: Uint8Array | null) {
+  await page.goto('/index.html?test');
+  await page.evaluate(async (data) => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const images = await tmp.getDirectoryHandle('images', { create: true });
+    if (data === null) {
+      await images.removeEntry('shared_image.png').catch(() => undefined);
+      return;
+    }
+    const file = await images.getFileHandle('shared_image.png', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array(data));
+    await writable.close();
+  }, bytes ? Array.from(bytes) : null);
+  await page.goto('/editor.html');
+}
+
+/** Serves this run's build on a free port. */
+export async function startApp(options: { cloud?: unknown } = {}) {
+  const { inject } = await import('vitest');
+  const { startServer } = await import('../../tools/server.mjs');
+  return startServer({ port: 0, root: inject('distDir'), cloud: options.cloud as never });
+}

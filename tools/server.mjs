@@ -1,0 +1,90 @@
+// Serves the built app (dist/) and, when given, the local cloud on the same port.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.ico': 'image/x-icon',
+};
+
+/** Maps a URL path into `root`, refusing anything that would step outside it. */
+export function resolveStaticPath(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = normalize(join(root, decoded));
+  return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+async function serveStatic(root, req, res) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  let file = resolveStaticPath(root, new URL(req.url, 'http://x').pathname);
+  if (!file) return false;
+  try {
+    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+    const body = await readFile(file);
+    const ext = extname(file);
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      // Hashed bundles may be cached for good; pages and the worker must revalidate.
+      'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the server. `cloud`, when given, is a local cloud with
+ * `handleRequest(req, res) -> boolean` and `handleUpgrade(req, socket, head) -> boolean`.
+ * Resolves to { url, port, close() }.
+ */
+export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist', cloud } = {}) {
+  const rootDir = resolve(root);
+  const server = createServer(async (req, res) => {
+    try {
+      if (cloud && (await cloud.handleRequest(req, res))) return;
+      if (await serveStatic(rootDir, req, res)) return;
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found');
+    } catch (error) {
+      console.error(error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!cloud || !cloud.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, ok);
+  });
+  const actualPort = server.address().port;
+  return {
+    port: actualPort,
+    url: `http://${host}:${actualPort}/`,
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections?.();
+        server.close(() => ok());
+      }),
+  };
+}
