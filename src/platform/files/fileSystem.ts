@@ -1,0 +1,89 @@
+// A small file system over the origin-private file system (OPFS). Paths are absolute and slash-separated,
+// rooted at the OPFS root: "/tmp/images/shared_image.png".
+
+export class FileSystemError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemError(`Not an absolute path: '${path}'`);
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new FileSystemError(`Path may not hold '.' or '..': '${path}'`);
+  return parts;
+}
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new FileSystemError('This browser has no origin-private file system');
+  return navigator.storage.getDirectory();
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfsRoot();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+function splitFile(path: string): { dir: string[]; name: string } {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new FileSystemError(`Not a file path: '${path}'`);
+  return { dir: parts, name };
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** The app's temporary directory; created on first use. */
+export async function getTemporaryDirectory(): Promise<string> {
+  await directory(['tmp'], true);
+  return '/tmp';
+}
+
+/** The file's contents, or null when there is no file at `path`. */
+export async function readFile(path: string): Promise<File | null> {
+  const { dir, name } = splitFile(path);
+  try {
+    const handle = await (await directory(dir, false)).getFileHandle(name);
+    return await handle.getFile();
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  const { dir, name } = splitFile(path);
+  try {
+    await (await directory(dir, false)).getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+/** Creates the directory with every missing parent. */
+export async function createDirectory(path: string): Promise<void> {
+  await directory(segments(path), true);
+}
+
+/**
+ * Writes the whole file, creating it or replacing its contents. The new contents become visible only
+ * when the write completes, so a failed write leaves the previous file as it was.
+ */
+export async function writeFile(path: string, data: Blob | BufferSource): Promise<void> {
+  const { dir, name } = splitFile(path);
+  const handle = await (await directory(dir, true)).getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,16 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export interface LocalCloudHandler {
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean>;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export function resolveStaticPath(root: string, urlPath: string): string | null;
+export function startServer(options?: { port?: number; host?: string; root?: string; cloud?: LocalCloudHandler }): Promise<RunningServer>;
