@@ -1,0 +1,102 @@
+import { useEffect, useRef, useState } from 'react';
+import { readFile } from '../../platform/files/fileSystem';
+import { placePhoto, sharedPhotoPath } from './photoIntake';
+const samplePhotoUrl = 'samples/ladybird.jpg';
+
+/** Opens a new editor run: a full page load, so the canvas starts empty. */
+function openEditor() {
+  location.assign('editor.html');
+}
+
+export function HostPage() {
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [current, setCurrent] = useState<string | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let url: string | null = null;
+    void readFile(sharedPhotoPath)
+      .then((f) => f && f.size > 0 && setCurrent((url = URL.createObjectURL(f))))
+      .catch(() => undefined);
+    return () => {
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, []);
+
+  const take = async (file: Blob | null | undefined) => {
+    if (!file || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await placePhoto(file);
+      if (result.ok) openEditor();
+      else setError(result.message);
+    } catch (e) {
+      setError(`The photo could not be stored: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  useEffect(() => {
+    const onPaste = (e: ClipboardEvent) => {
+      const item = [...(e.clipboardData?.files ?? [])][0];
+      if (item) void take(item);
+    };
+    const onDragOver = (e: DragEvent) => e.preventDefault();
+    const onDrop = (e: DragEvent) => {
+      e.preventDefault();
+      void take(e.dataTransfer?.files[0]);
+    };
+    document.addEventListener('paste', onPaste);
+    document.addEventListener('dragover', onDragOver);
+    document.addEventListener('drop', onDrop);
+    return () => {
+      document.removeEventListener('paste', onPaste);
+      document.removeEventListener('dragover', onDragOver);
+      document.removeEventListener('drop', onDrop);
+    };
+  });
+
+  const useSample = async () => {
+    const response = await fetch(samplePhotoUrl);
+    const blob = await response.blob();
+    await take(Object.assign(blob, { name: 'ladybird.jpg' }));
+  };
+
+  return (
+    <main className="host">
+      <h1>Zelvik</h1>
+      <p>Pick a photo to decorate with stickers and text. You can also drop or paste one here.</p>
+      <input
+        ref={input}
+        type="file"
+        accept="image/*"
+        hidden
+        aria-label="Photo file"
+        onChange={(e) => {
+          void take(e.target.files?.[0]);
+          e.target.value = '';
+        }}
+      />
+      <button type="button" className="primary" disabled={busy} onClick={() => input.current?.click()}>
+        Choose a photo
+      </button>
+      <button type="button" disabled={busy} onClick={() => void useSample()}>
+        Use sample photo
+      </button>
+      {current && (
+        <button type="button" disabled={busy} onClick={openEditor} className="current">
+          <img src={current} alt="Current photo" />
+          Continue with the current photo
+        </button>
+      )}
+      {error && (
+        <p role="alert" className="error">
+          {error}
+        </p>
+      )}
+    </main>
+  );
+}

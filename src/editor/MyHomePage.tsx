@@ -1,0 +1,198 @@
+import { createRef, useEffect, useRef, type RefObject } from 'react';
+import type { FirebaseApp } from 'firebase/app';
+import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
+import { useStickersModel } from '../model/StickersModelContext';
+import { getTemporaryDirectory } from '../platform/files/fileSystem';
+import { ImageSticker } from '../sticker/ImageSticker';
+import { TextSticker } from '../sticker/TextSticker';
+import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
+import { EditingPanel } from './EditingPanel';
+import { HelpDialog } from './HelpDialog';
+import { useMessageBar } from './MessageBar';
+import { PhotoView } from './PhotoView';
+import { stickerKey } from './stickerIdentity';
+import { FocusHandle, TextController } from './textInput';
+import { Toolbar } from './Toolbar';
+import { useStateObject } from './useChangeAndRebuild';
+
+export interface MyHomePageState {
+  imagePath: string | null;
+  scaffoldKey: RefObject<HTMLDivElement | null>;
+  captureKey: RefObject<HTMLDivElement | null>;
+  imageKey: RefObject<HTMLImageElement | null>;
+  stackKey: RefObject<HTMLDivElement | null>;
+  cropToImage: boolean;
+  showSizeSlider: boolean;
+  textController: TextController;
+  textFocus: FocusHandle;
+  clipOffset: Offset;
+  clipSize: Size;
+  helpOpen: boolean;
+  catalogOpen: boolean;
+}
+
+function createState(): MyHomePageState {
+  return {
+    imagePath: null,
+    scaffoldKey: createRef(),
+    captureKey: createRef(),
+    imageKey: createRef(),
+    stackKey: createRef(),
+    cropToImage: false,
+    showSizeSlider: false,
+    textController: new TextController(),
+    textFocus: new FocusHandle(),
+    clipOffset: zeroOffset,
+    clipSize: zeroSize,
+    helpOpen: false,
+    catalogOpen: false,
+  };
+}
+
+export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
+  const model = useStickersModel({ listen: false });
+  const [s, setState] = useStateObject(createState);
+  const { messageBar } = useMessageBar();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // A failed lookup is left alone: the spinner stays in place of the photo.
+    void getTemporaryDirectory().then((dir) => setState((st) => (st.imagePath = `${dir}/images/shared_image.png`)));
+  }, [setState]);
+
+  const _getSizes = (st: MyHomePageState) => {
+    const measured = measurePhoto(st.imageKey.current, st.stackKey.current);
+    if (!measured) return;
+    st.clipOffset = measured.offset;
+    st.clipSize = measured.size;
+    console.log(`Size ${sizeToString(st.clipSize)} position ${offsetToString(st.clipOffset)}`);
+  };
+
+  const _cropImage = () =>
+    setState((st) => {
+      st.cropToImage = !st.cropToImage;
+      _getSizes(st);
+    });
+
+  const _addText = () => {
+    model.unselectAllStickers();
+    const frame = s.scaffoldKey.current?.getBoundingClientRect();
+    const width = frame && frame.width > 0 ? frame.width : 300;
+    const height = frame && frame.height > 0 ? frame.height : 300;
+    model.add(new TextSingleSticker('image', 0xff000000, 20, width / 2, height / 2));
+    s.textFocus.requestFocus();
+    s.textController.clear();
+  };
+
+  const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
+    const common = {
+      isSelected: m.selectedSticker === sticker,
+      onRemove: () => m.removeSticker(sticker),
+    };
+    if (sticker instanceof TextSingleSticker) {
+      return (
+        <TextSticker
+          key={stickerKey(sticker)}
+          {...common}
+          text={sticker.text}
+          style={{ color: sticker.color, fontSize: sticker.fontSize }}
+          x={sticker.posX ?? 100}
+          y={sticker.posY ?? 100}
+          onTap={() =>
+            setState((st) => {
+              m.selectedSticker = sticker;
+              st.textController.text = sticker.text;
+            })
+          }
+        />
+      );
+    }
+    if (sticker instanceof ImageSingleSticker) {
+      return (
+        <ImageSticker
+          key={stickerKey(sticker)}
+          {...common}
+          url={sticker.url}
+          x={200}
+          y={0}
+          height={300}
+          onTap={() => setState(() => (m.selectedSticker = sticker))}
+        />
+      );
+    }
+    return null;
+  };
+
+  const clipper = s.cropToImage ? new MyClipper(s.clipOffset, s.clipSize) : null;
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+      }}
+    >
+      <div ref={s.scaffoldKey} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#fafafa' }}>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {/* The tree keeps one shape in both crop modes, so nothing under it is mounted anew by a switch. */}
+          <div ref={s.captureKey} data-capture-boundary={s.cropToImage ? 'crop' : 'plain'} style={{ position: 'relative', width: '100%', height: '100%' }}>
+            <div style={{ position: 'absolute', inset: 0, clipPath: clipper ? clipper.toClipPath() : undefined }}>
+              <CanvasStack
+                stackKey={s.stackKey}
+                photo={
+                  <PhotoView
+                    path={s.imagePath}
+                    imageRef={s.imageKey}
+                    onTouchDown={() => setState(() => model.unselectAllStickers())}
+                  />
+                }
+                buildSticker={_buildSticker}
+              />
+            </div>
+          </div>
+        </div>
+        <div
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none' }}
+        >
+          <div style={{ width: '100%', pointerEvents: 'auto', touchAction: 'manipulation' }} onPointerDown={(e) => e.stopPropagation()}>
+            <Toolbar
+              cropToImage={s.cropToImage}
+              onStickers={() => setState((st) => (st.catalogOpen = true))}
+              onCrop={_cropImage}
+              onAddText={_addText}
+              onHelp={() => setState((st) => (st.helpOpen = true))}
+              onShare={() => undefined}
+              onSave={() => undefined}
+            />
+          </div>
+          <EditingPanel />
+        </div>
+        <HelpDialog open={s.helpOpen} cropToImage={s.cropToImage} onClose={() => setState((st) => (st.helpOpen = false))} />
+        {messageBar}
+      </div>
+    </div>
+  );
+}
+
+interface CanvasStackProps {
+  stackKey: RefObject<HTMLDivElement | null>;
+  photo: React.ReactNode;
+  buildSticker: (sticker: SingleSticker, model: StickersModel) => React.ReactNode;
+}
+
+/** The photo with one view per sticker over it, in drawing order; rebuilt whenever the model notifies. */
+function CanvasStack({ stackKey, photo, buildSticker }: CanvasStackProps) {
+  const model = useStickersModel({ listen: true });
+  return (
+    <div ref={stackKey} aria-label="Canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
+      {photo}
+      {model.items.map((sticker) => buildSticker(sticker, model))}
+    </div>
+  );
+}

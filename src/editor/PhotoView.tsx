@@ -1,0 +1,68 @@
+import { useEffect, useState, type Ref } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { readFile } from '../platform/files/fileSystem';
+
+interface PhotoViewProps {
+  /** None until the temporary directory is known. */
+  path: string | null;
+  imageRef: Ref<HTMLImageElement>;
+  onTouchDown: () => void;
+}
+
+const centred = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  // Only the photo itself takes touches; the empty canvas around it takes none.
+  pointerEvents: 'none',
+} as const;
+
+/** The host's photo at one image pixel per logical pixel, scaled down to fit when larger than the canvas. */
+export function PhotoView({ path, imageRef, onTouchDown }: PhotoViewProps) {
+  const [source, setSource] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (path === null) return;
+    let url: string | null = null;
+    let live = true;
+    readFile(path)
+      .then((file) => {
+        if (!live) return;
+        if (!file || file.size === 0) return setFailed(true);
+        url = URL.createObjectURL(file);
+        setSource(url);
+      })
+      // An unreadable photo leaves the canvas without one; stickers can still be placed.
+      .catch(() => live && setFailed(true));
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+
+  if (path === null) {
+    return (
+      <div style={centred}>
+        <CircularProgress aria-label="Loading photo" />
+      </div>
+    );
+  }
+  return (
+    <div style={centred}>
+      {source && !failed && (
+        <img
+          ref={imageRef}
+          src={source}
+          alt="Photo"
+          draggable={false}
+          onError={() => setFailed(true)}
+          onPointerDown={onTouchDown}
+          style={{ maxWidth: '100%', maxHeight: '100%', display: 'block', pointerEvents: 'auto', userSelect: 'none' }}
+        />
+      )}
+    </div>
+  );
+}
