@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from './harness';
+import { samplePhoto, solidPng } from './fixtures';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof startApp>>;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phonePage(): Promise<Page> {
+  const context = await newPhoneContext(browser, app.url);
+  return context.newPage();
+}
+
+const photo = (page: Page) => page.getByRole('img', { name: 'Photo' });
+const panelHeight = async (page: Page) => (await page.getByLabel('Editing panel').boundingBox())?.height ?? 0;
+
+describe('editor screen', () => {
+  it('shows a spinner until the temporary directory is known, then the photo at its natural size', async () => {
+    const page = await phonePage();
+    await openEditorWithPhoto(page, solidPng(120, 80));
+    // Hold back the file system's answer so the spinner can be seen.
+    await page.addInitScript(() => {
+      const original = StorageManager.prototype.getDirectory;
+      StorageManager.prototype.getDirectory = function () {
+        return new Promise((resolve) => setTimeout(() => resolve(original.call(this)), 700));
+      };
+    });
+    await page.goto('/editor.html');
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Loading photo' }).count()).toBe(1);
+    await photo(page).waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Loading photo' }).count()).toBe(0);
+    const box = (await photo(page).boundingBox())!;
+    expect([box.width, box.height]).toEqual([120, 80]);
+    // centred in the canvas
+    expect(box.x + box.width / 2).toBeCloseTo(195, 0);
+    expect(box.y + box.height / 2).toBeCloseTo(422, 0);
+  });
+
+  it('scales a photo larger than the canvas down with its aspect kept', async () => {
+    const page = await phonePage();
+    await openEditorWithPhoto(page, samplePhoto());
+    await photo(page).waitFor();
+    const box = (await photo(page).boundingBox())!;
+    expect(box.width).toBeCloseTo(390, 0);
+    expect(box.height).toBeCloseTo((390 * 1600) / 1200, 0);
+  });
+
+  it.each([
+    ['missing', null],
+    ['undecodable', new TextEncoder().encode('this is not a picture')],
+  ])('leaves the canvas usable when the photo is %s', async (_kind, bytes) => {
+    const page = await phonePage();
+    await openEditorWithPhoto(page, bytes);
+    await page.getByRole('button', { name: 'Add text' }).click();
+    await expect.poll(() => page.locator('[data-sticker="text"]').count()).toBe(1);
+    expect(await photo(page).count()).toBe(0);
+  });
+
+  it('creates a text sticker reading "image" with its top-left corner at the centre of the frame', async () => {
+    const page = await phonePage();
+    await openEditorWithPhoto(page, samplePhoto());
+    await photo(page).waitFor();
+    await page.getByRole('button', { name: 'Add text' }).click();
+    const sticker = page.locator('[data-sticker="text"]');
+    await expect.poll(() => sticker.textContent()).toContain('image');
+    const position = await sticker.evaluate((el) => {
+      const frame = el.closest('[aria-label="Canvas"]')!.getBoundingClientRect();
+      return { left: (el as HTMLElement).offsetLeft, top: (el as HTMLElement).offsetTop, w: frame.width, h: frame.height };
+    });
+    expect(position.left).toBeCloseTo(position.w / 2, 5);
+    expect(position.top).toBeCloseTo(position.h / 2, 5);
+    await expect.poll(() => panelHeight(page)).toBeGreaterThan(0);
+  });
+
+  it('clears the selection on a touch-down on the photo, and not on the empty canvas', async () => {
+    const page = await phonePage();
+    await openEditorWithPhoto(page, solidPng(390, 300));
+    await photo(page).waitFor();
+    await page.getByRole('button', { name: 'Add text' }).click();
+    await expect.poll(() => panelHeight(page)).toBeGreaterThan(0);
+    await page.touchscreen.tap(100, 760); // below the photo: nothing there
+    await page.waitForTimeout(100);
+    expect(await panelHeight(page)).toBeGreaterThan(0);
+    await page.touchscreen.tap(60, 330); // on the photo, away from the sticker
+    await expect.poll(() => panelHeight(page)).toBe(0);
+  });
+
+  it('shows the help texts with the crop icon of the moment, and closes by "Close" and by a tap outside', async () => {
+    const page = await phonePage();
+    await openEditorWithPhoto(page, solidPng(100, 100));
+    const help = page.getByRole('dialog');
+    await page.getByRole('button', { name: 'Help' }).click();
+    for (const text of [
+      'How to',
+      "To add a sticket. Tap on ICON, on the sticker panel, tap on the sticker you'd like to add.",
+      'It makes the borders out of the image visible or invisible',
+      'Creates a text sticker',
+      'To move a sticket Tap on itand drag a drop it',
+      'To delete a sticker long tap on the sticket. the icon to delete will appear, then press it',
+      'To flip the sticker horizonally, double tap on the sticker',
+      'To rotate the sticker, drag an drop the icon',
+    ]) {
+      expect(await help.getByText(text, { exact: true }).count()).toBe(1);
+    }
+    expect(await help.getByTestId('Crop75Icon').count()).toBe(1);
+    await help.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => help.count()).toBe(0);
+
+    const crop = page.getByRole('button', { name: 'Crop' });
+    await crop.click();
+    expect(await crop.getAttribute('aria-pressed')).toBe('true');
+    expect(await crop.getByTestId('CropPortraitIcon').count()).toBe(1);
+    await page.getByRole('button', { name: 'Help' }).click();
+    expect(await help.getByTestId('CropPortraitIcon').count()).toBe(1);
+    await page.mouse.click(5, 420); // on the dimmed margin beside the card
+    await expect.poll(() => help.count()).toBe(0);
+  });
+});
+
+describe('host page', () => {
+  it('refuses a file that is not a picture and keeps the photo in place', async () => {
+    const page = await phonePage();
+    const original = solidPng(50, 50);
+    await openEditorWithPhoto(page, original);
+    await page.goto('/index.html');
+    await page.getByLabel('Photo file').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('notes.txt');
+    expect(page.url()).toContain('/index.html');
+    const kept = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const images = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('images');
+      const file = await (await images.getFileHandle('shared_image.png')).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    });
+    expect(kept).toEqual(Array.from(original));
+  });
+
+  it('hands the sample photo to a new editor run', async () => {
+    const page = await phonePage();
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: 'Use sample photo' }).click();
+    await page.waitForURL('**/editor.html');
+    await photo(page).waitFor();
+    expect(await page.locator('[data-sticker]').count()).toBe(0);
+  });
+});
