@@ -1,0 +1,117 @@
+// The local cloud: Firebase Authentication, Realtime Database and Cloud Storage stand-ins on one port,
+// seeded from the sample catalog, with fault modes for tests. It plugs into tools/server.mjs or listens alone.
+import { createServer } from 'node:http';
+import { readSampleCatalog, renderSamplePictures } from '../sample-catalog/pictures.mjs';
+import { createAuthService } from './auth.mjs';
+import { createDatabaseService } from './database.mjs';
+import { answerPreflight } from './http.mjs';
+import { createStorageService } from './storage.mjs';
+import { createTokens } from './tokens.mjs';
+
+export { createTokens };
+
+export const DEFAULT_BUCKET = 'demo-zelvik.appspot.com';
+export const DEFAULT_PROJECT_ID = 'demo-zelvik';
+const SERVICE_PATHS = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/v0/b/'];
+
+// How each fault mode presents the catalog node.
+const CATALOG_NODES = {
+  sample: (sample) => sample,
+  absent: () => undefined,
+  list: (sample) => Object.values(sample),
+  'malformed-between': (sample) => {
+    // "<first>-broken" sorts between the first key and the second in the SDK's key order; "isPro" is missing.
+    const [first, ...others] = Object.keys(sample);
+    const broken = { names: sample[first].names.slice(0, 2), metadata: { name: 'Broken' } };
+    return Object.fromEntries([[first, sample[first]], [`${first}-broken`, broken], ...others.map((key) => [key, sample[key]])]);
+  },
+};
+
+export function catalogNodeFor(sample, mode = 'sample') {
+  return CATALOG_NODES[mode](sample);
+}
+
+function checkFaults(faults) {
+  if (faults.node !== undefined && !Object.hasOwn(CATALOG_NODES, faults.node)) {
+    throw new Error(`Unknown catalog node mode '${faults.node}' (one of ${Object.keys(CATALOG_NODES).join(', ')})`);
+  }
+  return { ...faults };
+}
+
+/**
+ * Creates the local cloud. Faults: { signInRefused, node: 'sample'|'absent'|'list'|'malformed-between',
+ * missingObjects: ["<key>/<name>"], delayMs: { auth, database, storage, pictures } }.
+ */
+export async function createLocalCloud({ bucket = DEFAULT_BUCKET, projectId = DEFAULT_PROJECT_ID, secret = 'zelvik-local-cloud', faults = {}, catalog } = {}) {
+  const sample = catalog ?? (await readSampleCatalog());
+  const pictures = await renderSamplePictures(sample);
+  const created = new Date().toISOString();
+  const objects = new Map([...pictures].map(([path, bytes]) => [path, { bytes, contentType: 'image/png', created }]));
+
+  let current = checkFaults(faults);
+  const currentFaults = () => current;
+  const stats = { signUps: 0, reads: 0, refusedReads: 0, metadata: 0, pictures: 0, refusedWrites: 0 };
+  const tokens = createTokens({ secret, projectId });
+  const shared = { tokens, faults: currentFaults, stats };
+
+  const auth = createAuthService(shared);
+  const storage = createStorageService({ ...shared, bucket, objects });
+  const database = createDatabaseService({ ...shared, readRoot: () => ({ stickers: catalogNodeFor(sample, current.node) }) });
+
+  async function handleRequest(req, res) {
+    const url = new URL(req.url, 'http://local');
+    if (!SERVICE_PATHS.some((prefix) => url.pathname.startsWith(prefix))) return false;
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return true;
+    }
+    return (await auth.handle(req, res, url)) || (await storage.handle(req, res, url));
+  }
+
+  return {
+    bucket,
+    catalog: sample,
+    stats,
+    tokens,
+    handleRequest,
+    handleUpgrade: database.handleUpgrade,
+    /** Replaces every fault mode at once. */
+    setFaults(next = {}) {
+      current = checkFaults(next);
+    },
+    close: database.close,
+  };
+}
+
+/** Runs a local cloud on its own port (for the Vite dev server). Resolves to { cloud, origin, close() }. */
+export async function listenLocalCloud({ port = 0, host = '127.0.0.1', ...options } = {}) {
+  const cloud = await createLocalCloud(options);
+  const server = createServer(async (req, res) => {
+    try {
+      if (await cloud.handleRequest(req, res)) return;
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found');
+    } catch (error) {
+      console.error(error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!cloud.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, ok);
+  });
+  return {
+    cloud,
+    origin: `http://${host}:${server.address().port}`,
+    close: () =>
+      new Promise((ok) => {
+        cloud.close();
+        server.closeAllConnections?.();
+        server.close(() => ok());
+      }),
+  };
+}
