@@ -1,0 +1,73 @@
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import Box from '@mui/material/Box';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { loadCachedImage } from './imageCache';
+
+export interface NetworkImageProps {
+  url: string;
+  /** How the picture fills its box; 'fill' stretches it. */
+  fit?: 'fill' | 'contain' | 'cover';
+  /** Shown, centred, until the picture is on screen. */
+  placeholder?: ReactNode;
+  alt?: string;
+  style?: CSSProperties;
+}
+
+type Source = { kind: 'pending' } | { kind: 'ready'; src: string } | { kind: 'failed' };
+
+/** Resolves the address to show: an object URL of the cached picture, or the URL itself without Cache Storage. */
+function useCachedSource(url: string): Source {
+  const [source, setSource] = useState<Source>({ kind: 'pending' });
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    setSource({ kind: 'pending' });
+    loadCachedImage(url).then(
+      (blob) => {
+        if (!live) return;
+        if (blob) objectUrl = URL.createObjectURL(blob);
+        setSource({ kind: 'ready', src: objectUrl ?? url });
+      },
+      () => live && setSource({ kind: 'failed' }),
+    );
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return source;
+}
+
+const centred: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+
+/** A picture from the network, kept in a persistent cache, readable by canvas captures. */
+export function NetworkImage({ url, fit = 'contain', placeholder, alt = '', style }: NetworkImageProps) {
+  const source = useCachedSource(url);
+  const [shownSrc, setShownSrc] = useState<string | null>(null);
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+  const src = source.kind === 'ready' ? source.src : null;
+  const failed = source.kind === 'failed' || (src !== null && brokenSrc === src);
+  const shown = src !== null && shownSrc === src;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }} style={style}>
+      {src !== null && !failed && (
+        <img
+          src={src}
+          alt={alt}
+          crossOrigin="anonymous"
+          draggable={false}
+          onLoad={() => setShownSrc(src)}
+          onError={() => setBrokenSrc(src)}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, visibility: shown ? 'visible' : 'hidden' }}
+        />
+      )}
+      {failed ? (
+        <div style={centred}>
+          <BrokenImageOutlined color="disabled" aria-label="Picture not available" />
+        </div>
+      ) : (
+        !shown && placeholder !== undefined && <div style={centred}>{placeholder}</div>
+      )}
+    </Box>
+  );
+}
