@@ -1,13 +1,117 @@
+import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Close from '@mui/icons-material/Close';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { argbToCss } from '../app/createMaterialColor';
+import { ImageSingleSticker, TextSingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
+import { ColorDialog } from './ColorDialog';
+import type { TextController } from './textInput';
+import type { EditorHandle } from './editorHandle';
+
+let textKey: string | undefined;
+/** One identity for the text field for the whole run, so it stays the same field across rebuilds. */
+const _textKey = () => (textKey ??= `text-field-${Date.now().toString(36)}`);
+
+function LabelledButton({ label, ariaLabel, onClick, children }: { label: string; ariaLabel: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase aria-label={ariaLabel} onClick={onClick} style={{ flexDirection: 'column', margin: 4, borderRadius: 8, color: '#fff' }}>
+      {children}
+      <span style={{ fontSize: 12 }}>{label}</span>
+    </ButtonBase>
+  );
+}
+
+function useControllerText(controller: TextController): string {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text,
+  );
+}
+
+function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; model: StickersModel; editor: EditorHandle }) {
+  const { state, setState } = editor;
+  const [colorDialogOpen, setColorDialogOpen] = useState(false);
+  const text = useControllerText(state.textController);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <IconButton aria-label="Close editing" onClick={() => model.unselectAllStickers()} style={{ color: '#fff' }}>
+          <Close />
+        </IconButton>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 20 }}>
+        <LabelledButton label="color" ariaLabel="Text colour" onClick={() => setColorDialogOpen(true)}>
+          <span data-color={sticker.color.toString(16)} style={{ width: 28, height: 28, borderRadius: '50%', background: argbToCss(sticker.color) }} />
+        </LabelledButton>
+        <LabelledButton label="size" ariaLabel="Text size" onClick={() => setState((s) => (s.showSizeSlider = !s.showSizeSlider))}>
+          <span style={{ fontSize: 23, lineHeight: '28px' }}>Aa</span>
+        </LabelledButton>
+      </div>
+      <div style={{ margin: 8 }}>
+        <TextField
+          key={_textKey()}
+          variant="filled"
+          fullWidth
+          multiline
+          autoFocus
+          value={text}
+          inputRef={(el: HTMLElement | null) => state.textFocus.attach(el)}
+          slotProps={{ htmlInput: { 'aria-label': 'Sticker text', enterKeyHint: 'enter' } }}
+          sx={{ '& .MuiFilledInput-root, & .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { background: '#fff' } }}
+          onChange={(e) => {
+            state.textController.text = e.target.value;
+            sticker.text = e.target.value;
+            model.notify();
+          }}
+        />
+      </div>
+      <ColorDialog
+        open={colorDialogOpen}
+        onColorChanged={(argb) => setState(() => (sticker.color = argb))}
+        onGotIt={() => {
+          setState();
+          setColorDialogOpen(false);
+        }}
+        onClose={() => setColorDialogOpen(false)}
+      />
+    </div>
+  );
+}
 
 /**
  * The strip below the toolbar that belongs to the selected sticker: collapsed while nothing is selected,
  * otherwise as high as its contents, on translucent black. It takes every touch that lands on it.
  */
-export function EditingPanel() {
+export function EditingPanel({ editor }: { editor: EditorHandle }) {
   const model = useStickersModel({ listen: true });
   const selected = model.selectedSticker;
+
+  const _getEditingContainer = () => {
+    if (selected instanceof TextSingleSticker) return <TextPanel sticker={selected} model={model} editor={editor} />;
+    if (selected instanceof ImageSingleSticker) return <div style={{ width: '100%', height: 0 }} />;
+    return null;
+  };
+
+  const _getSelectedProperties = () => {
+    if (!(selected instanceof TextSingleSticker) || !editor.state.showSizeSlider) return null;
+    return (
+      <div style={{ padding: '4px 24px' }}>
+        <Slider
+          aria-label="Text size"
+          min={3}
+          max={80}
+          step={0.001}
+          value={selected.fontSize}
+          onChange={(_e, value) => editor.setState(() => (selected.fontSize = value as number))}
+        />
+      </div>
+    );
+  };
+
   return (
     <div
       aria-label="Editing panel"
@@ -25,7 +129,9 @@ export function EditingPanel() {
       {selected && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <div style={{ height: 10 }} />
-          <Divider />
+          {_getEditingContainer()}
+          <Divider style={{ borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+          {_getSelectedProperties()}
         </div>
       )}
     </div>

@@ -5,6 +5,7 @@ import { useStickersModel } from '../model/StickersModelContext';
 import { getTemporaryDirectory } from '../platform/files/fileSystem';
 import { ImageSticker } from '../sticker/ImageSticker';
 import { TextSticker } from '../sticker/TextSticker';
+import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { EditingPanel } from './EditingPanel';
 import { HelpDialog } from './HelpDialog';
@@ -29,6 +30,7 @@ export interface MyHomePageState {
   clipSize: Size;
   helpOpen: boolean;
   catalogOpen: boolean;
+  stickerCallbacks: WeakMap<SingleSticker, { onTap: () => void; onRemove: () => void }>;
 }
 
 function createState(): MyHomePageState {
@@ -46,7 +48,19 @@ function createState(): MyHomePageState {
     clipSize: zeroSize,
     helpOpen: false,
     catalogOpen: false,
+    stickerCallbacks: new WeakMap(),
   };
+}
+
+const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
+
+/** The record's text style, the same object for as long as its colour and size stay the same. */
+function textStyleOf(sticker: TextSingleSticker): TextStyle {
+  const cached = textStyles.get(sticker);
+  if (cached && cached.color === sticker.color && cached.fontSize === sticker.fontSize) return cached;
+  const style = { color: sticker.color, fontSize: sticker.fontSize };
+  textStyles.set(sticker, style);
+  return style;
 }
 
 export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
@@ -86,42 +100,37 @@ export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
     s.textController.clear();
   };
 
+  // One pair of callbacks per record, made once, so that a rebuild hands unchanged views equal props.
+  const callbacksOf = (sticker: SingleSticker) => {
+    let callbacks = s.stickerCallbacks.get(sticker);
+    if (!callbacks) {
+      callbacks = {
+        onTap: () =>
+          setState((st) => {
+            model.selectedSticker = sticker;
+            if (sticker instanceof TextSingleSticker) st.textController.text = sticker.text;
+          }),
+        onRemove: () => model.removeSticker(sticker),
+      };
+      s.stickerCallbacks.set(sticker, callbacks);
+    }
+    return callbacks;
+  };
+
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
-    const common = {
-      isSelected: m.selectedSticker === sticker,
-      onRemove: () => m.removeSticker(sticker),
-    };
+    const common = { key: stickerKey(sticker), isSelected: m.selectedSticker === sticker, ...callbacksOf(sticker) };
     if (sticker instanceof TextSingleSticker) {
       return (
         <TextSticker
-          key={stickerKey(sticker)}
           {...common}
           text={sticker.text}
-          style={{ color: sticker.color, fontSize: sticker.fontSize }}
+          style={textStyleOf(sticker)}
           x={sticker.posX ?? 100}
           y={sticker.posY ?? 100}
-          onTap={() =>
-            setState((st) => {
-              m.selectedSticker = sticker;
-              st.textController.text = sticker.text;
-            })
-          }
         />
       );
     }
-    if (sticker instanceof ImageSingleSticker) {
-      return (
-        <ImageSticker
-          key={stickerKey(sticker)}
-          {...common}
-          url={sticker.url}
-          x={200}
-          y={0}
-          height={300}
-          onTap={() => setState(() => (m.selectedSticker = sticker))}
-        />
-      );
-    }
+    if (sticker instanceof ImageSingleSticker) return <ImageSticker {...common} url={sticker.url} x={200} y={0} height={300} />;
     return null;
   };
 
@@ -171,7 +180,7 @@ export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
               onSave={() => undefined}
             />
           </div>
-          <EditingPanel />
+          <EditingPanel editor={{ state: s, setState }} />
         </div>
         <HelpDialog open={s.helpOpen} cropToImage={s.cropToImage} onClose={() => setState((st) => (st.helpOpen = false))} />
         {messageBar}

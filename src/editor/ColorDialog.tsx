@@ -1,0 +1,78 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { useState } from 'react';
+import { HsvaColorPicker } from 'react-colorful';
+import { hsvaToArgb, opaqueBlack, readout, readoutModes, type Hsva, type ReadoutMode } from './colorModels';
+
+const pickerWidth = 300;
+
+// Square area and corners; thumbs stay white instead of taking the picked colour.
+const pickerCss = `
+.zelvik-picker.react-colorful { width: ${pickerWidth}px; height: auto; }
+.zelvik-picker .react-colorful__saturation { height: ${pickerWidth}px; flex: none; border-radius: 0; border-bottom: none; }
+.zelvik-picker .react-colorful__hue, .zelvik-picker .react-colorful__alpha { height: 24px; border-radius: 0; margin-top: 12px; }
+.zelvik-picker .react-colorful__last-control { border-radius: 0; }
+.zelvik-picker .react-colorful__pointer-fill { background-color: #fff !important; }
+`;
+
+function Readout({ color }: { color: Hsva }) {
+  const [mode, setMode] = useState<ReadoutMode>('RGB');
+  return (
+    <div style={{ marginTop: 12, width: pickerWidth }}>
+      <ToggleButtonGroup size="small" exclusive value={mode} onChange={(_e, m: ReadoutMode | null) => m && setMode(m)} aria-label="Colour components">
+        {readoutModes.map((m) => (
+          <ToggleButton key={m} value={m} aria-label={m}>
+            {m}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <div aria-label="Colour values" style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8 }}>
+        {readout(color, mode).map((c) => (
+          <span key={c.label}>
+            {c.label} <b>{c.value}</b>
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface ColorDialogProps {
+  open: boolean;
+  /** Told every change while the user drags, alpha included. */
+  onColorChanged: (argb: number) => void;
+  onGotIt: () => void;
+  onClose: () => void;
+}
+
+/** The picker starts at opaque black each time the dialog opens, whatever the sticker's colour. */
+export function ColorDialog({ open, onColorChanged, onGotIt, onClose }: ColorDialogProps) {
+  const [color, setColor] = useState<Hsva>(opaqueBlack);
+  return (
+    <Dialog open={open} onClose={onClose} slotProps={{ transition: { onEnter: () => setColor(opaqueBlack) } }}>
+      <DialogTitle>Pick a color!</DialogTitle>
+      <DialogContent style={{ overflowY: 'auto' }}>
+        <style>{pickerCss}</style>
+        <HsvaColorPicker
+          className="zelvik-picker"
+          color={color}
+          onChange={(c) => {
+            setColor(c);
+            onColorChanged(hsvaToArgb(c));
+          }}
+        />
+        <Readout color={color} />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onGotIt}>
+          Got it
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
