@@ -56,7 +56,7 @@ export function ColorDialog({ open, onColorChanged, onGotIt, onClose }: ColorDia
   return (
     <Dialog open={open} onClose={onClose} slotProps={{ transition: { onEnter: () => setColor(opaqueBlack) } }}>
       <DialogTitle>Pick a color!</DialogTitle>
-      <DialogContent style={{ overflowY: 'auto' }}>
+      <DialogContent style={{ overflowY: 'auto', paddingLeft: 12, paddingRight: 12 }}>
         <style>{pickerCss}</style>
         <HsvaColorPicker
           className="zelvik-picker"
