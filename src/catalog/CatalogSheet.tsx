@@ -1,0 +1,38 @@
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type { FirebaseApp } from 'firebase/app';
+import { useState } from 'react';
+import { GridViewLoaders } from './GridViewLoaders';
+
+export interface CatalogSheetProps {
+  open: boolean;
+  onClose: () => void;
+  cloudApp: FirebaseApp;
+  onStickerSelected: (url: string) => void;
+}
+
+const ignoreSwipeOpen = () => undefined;
+
+/**
+ * The catalog as a modal bottom panel that closes on a tap outside it and on a downward drag. Each opening
+ * starts a new catalog state; the old one stays on screen while the panel slides away.
+ */
+export default function CatalogSheet({ open, onClose, cloudApp, onStickerSelected }: CatalogSheetProps) {
+  const [opening, setOpening] = useState({ count: 0, wasOpen: false, mounted: false });
+  if (open !== opening.wasOpen) setOpening({ count: opening.count + (open ? 1 : 0), wasOpen: open, mounted: open || opening.mounted });
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={ignoreSwipeOpen}
+      disableSwipeToOpen
+      slotProps={{
+        paper: { role: 'dialog', 'aria-label': 'Sticker catalog', sx: { height: '56.25%', bgcolor: 'transparent', boxShadow: 'none', overflow: 'hidden' } },
+        transition: { onExited: () => setOpening((o) => (o.wasOpen ? o : { ...o, mounted: false })) },
+      }}
+    >
+      {opening.mounted && <GridViewLoaders key={opening.count} cloudApp={cloudApp} onStickerSelected={onStickerSelected} closePanel={onClose} />}
+    </SwipeableDrawer>
+  );
+}
