@@ -1,4 +1,4 @@
-import { createRef, useEffect, useRef, type RefObject } from 'react';
+import { createRef, lazy, Suspense, useEffect, useRef, type RefObject } from 'react';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
@@ -30,6 +30,8 @@ export interface MyHomePageState {
   clipSize: Size;
   helpOpen: boolean;
   catalogOpen: boolean;
+  /** The catalog has been opened once, so its panel stays mounted and can slide away when closed. */
+  catalogUsed: boolean;
   stickerCallbacks: WeakMap<SingleSticker, { onTap: () => void; onRemove: () => void }>;
 }
 
@@ -48,9 +50,13 @@ function createState(): MyHomePageState {
     clipSize: zeroSize,
     helpOpen: false,
     catalogOpen: false,
+    catalogUsed: false,
     stickerCallbacks: new WeakMap(),
   };
 }
+
+// The catalog brings the cloud services with it; they load when it first opens, not at start-up.
+const CatalogSheet = lazy(() => import('../catalog/CatalogSheet'));
 
 const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
 
@@ -63,7 +69,7 @@ function textStyleOf(sticker: TextSingleSticker): TextStyle {
   return style;
 }
 
-export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
+export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   const model = useStickersModel({ listen: false });
   const [s, setState] = useStateObject(createState);
   const { messageBar } = useMessageBar();
@@ -116,6 +122,8 @@ export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
     }
     return callbacks;
   };
+
+  const _addSprite = (url: string) => model.add(new ImageSingleSticker(url));
 
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
     const common = { key: stickerKey(sticker), isSelected: m.selectedSticker === sticker, ...callbacksOf(sticker) };
@@ -172,7 +180,7 @@ export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
           <div style={{ width: '100%', pointerEvents: 'auto', touchAction: 'manipulation' }} onPointerDown={(e) => e.stopPropagation()}>
             <Toolbar
               cropToImage={s.cropToImage}
-              onStickers={() => setState((st) => (st.catalogOpen = true))}
+              onStickers={() => setState((st) => (st.catalogOpen = st.catalogUsed = true))}
               onCrop={_cropImage}
               onAddText={_addText}
               onHelp={() => setState((st) => (st.helpOpen = true))}
@@ -183,6 +191,16 @@ export function MyHomePage(_props: { cloudApp: FirebaseApp }) {
           <EditingPanel editor={{ state: s, setState }} />
         </div>
         <HelpDialog open={s.helpOpen} cropToImage={s.cropToImage} onClose={() => setState((st) => (st.helpOpen = false))} />
+        {s.catalogUsed && (
+          <Suspense fallback={null}>
+            <CatalogSheet
+              open={s.catalogOpen}
+              onClose={() => setState((st) => (st.catalogOpen = false))}
+              cloudApp={cloudApp}
+              onStickerSelected={_addSprite}
+            />
+          </Suspense>
+        )}
         {messageBar}
       </div>
     </div>
