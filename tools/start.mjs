@@ -1,0 +1,19 @@
+// npm start: builds the app, then serves it together with the local cloud on one port (PORT, default 8080).
+import { build } from 'vite';
+import { createLocalCloud } from './local-cloud/index.mjs';
+import { startServer } from './server.mjs';
+
+const port = Number(process.env.PORT ?? 8080);
+await build({ logLevel: 'warn', mode: 'production' });
+const cloud = await createLocalCloud();
+const server = await startServer({ port, root: 'dist', cloud });
+console.log(server.url);
+if (process.env.VITE_FIREBASE_PROJECT_ID) console.log(`(built for the Firebase project ${process.env.VITE_FIREBASE_PROJECT_ID}; the local cloud is not used)`);
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, async () => {
+    cloud.close();
+    await server.close();
+    process.exit(0);
+  });
+}
