@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { LocalCloudOptions } from '../../tools/local-cloud/index.mjs';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one found on PATH. */
 export function findChromium(): string {
@@ -118,9 +119,22 @@ export async function openEditorWithPhoto(page: Page, bytes: Uint8Array | null) 
   await page.goto('/editor.html');
 }
 
-/** Serves this run's build on a free port. */
-export async function startApp(options: { cloud?: unknown } = {}) {
+/**
+ * Serves this run's build on a free port, with a local cloud (seeded from the sample catalog) on the same
+ * port. `cloud` options pick its fault modes; `app.cloud.setFaults()` changes them while it runs.
+ */
+export async function startApp(options: { cloud?: LocalCloudOptions } = {}) {
   const { inject } = await import('vitest');
   const { startServer } = await import('../../tools/server.mjs');
-  return startServer({ port: 0, root: inject('distDir'), cloud: options.cloud as never });
+  const { createLocalCloud } = await import('../../tools/local-cloud/index.mjs');
+  const cloud = await createLocalCloud(options.cloud);
+  const server = await startServer({ port: 0, root: inject('distDir'), cloud });
+  return {
+    ...server,
+    cloud,
+    close: async () => {
+      cloud.close();
+      await server.close();
+    },
+  };
 }
