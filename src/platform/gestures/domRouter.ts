@@ -1,0 +1,219 @@
+// DOM pointer events in, plain records out. One router owns the listeners on a root element; views
+// register their recognizers on their own elements.
+
+import { GestureBinding, type HitTarget } from './binding';
+import { measureWindowToLocal } from './domTransform';
+import { offset, subtractOffsets, ZERO_OFFSET, type Offset } from './geometry';
+import type { Matrix4 } from './matrix4';
+import { pointerRecord, type PointerDeviceKind, type PointerEventType } from './pointerEvents';
+import type { GestureRecognizer } from './recognizer';
+
+/** The part of a DOM PointerEvent the router reads. */
+export interface PointerEventLike {
+  readonly type: string;
+  readonly pointerId: number;
+  readonly pointerType: string;
+  readonly buttons: number;
+  readonly clientX: number;
+  readonly clientY: number;
+  readonly timeStamp: number;
+  readonly target: EventTarget | null;
+  getCoalescedEvents?(): PointerEventLike[];
+}
+
+/**
+ * An element bearing this attribute swallows presses: recognizers of its ancestors never see a press
+ * that lands on it or inside it (its own recognizers still do).
+ */
+export const TOUCH_SINK_ATTRIBUTE = 'data-touch-sink';
+export const touchSinkProps: Readonly<Record<typeof TOUCH_SINK_ATTRIBUTE, ''>> = Object.freeze({ [TOUCH_SINK_ATTRIBUTE]: '' });
+
+/**
+ * Style for every element that takes gestures: the browser must not turn a drag into scrolling or a
+ * pinch into page zoom (either cancels the pointers), nor a long press into text selection.
+ */
+export const GESTURE_AREA_STYLE = Object.freeze({
+  touchAction: 'none',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+} as const);
+export const GESTURE_AREA_CSS = 'touch-action: none; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;';
+
+export type TransformMeasurer = (elements: readonly HTMLElement[]) => readonly (Matrix4 | null)[];
+
+export interface DomGestureRouterConfig {
+  readonly binding?: GestureBinding;
+  readonly measure?: TransformMeasurer;
+}
+
+interface ActivePointer {
+  readonly pointer: number;
+  readonly kind: PointerDeviceKind;
+  position: Offset;
+  buttons: number;
+}
+
+const POINTER_EVENT_TYPES = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] as const;
+
+function deviceKind(pointerType: string): PointerDeviceKind {
+  return pointerType === 'touch' || pointerType === 'mouse' || pointerType === 'pen' ? pointerType : 'unknown';
+}
+
+export class DomGestureRouter {
+  readonly binding: GestureBinding;
+  private readonly measure: TransformMeasurer;
+  private readonly registry = new WeakMap<Element, GestureRecognizer[]>();
+  /** Pressed pointers by DOM pointer id. */
+  private readonly active = new Map<number, ActivePointer>();
+  // DOM ids are reused (a mouse is always 1); every press gets a fresh id so arenas never mix.
+  private nextPointer = 1;
+
+  constructor(
+    readonly root: HTMLElement,
+    config: DomGestureRouterConfig = {},
+  ) {
+    this.binding = config.binding ?? new GestureBinding();
+    this.measure = config.measure ?? measureWindowToLocal;
+  }
+
+  /** Starts listening on the root; returns the function that stops it. */
+  attach(): () => void {
+    const onPointer = (event: Event) => this.handleDomEvent(event as PointerEvent);
+    // An image dragged with the mouse would otherwise start a native drag and cancel the pointer.
+    const onDragStart = (event: Event) => {
+      if (this.active.size > 0) event.preventDefault();
+    };
+    for (const type of POINTER_EVENT_TYPES) this.root.addEventListener(type, onPointer);
+    this.root.addEventListener('dragstart', onDragStart);
+    return () => {
+      for (const type of POINTER_EVENT_TYPES) this.root.removeEventListener(type, onPointer);
+      this.root.removeEventListener('dragstart', onDragStart);
+    };
+  }
+
+  /** Adds recognizers to an element, after any it already has; returns the function that removes them. */
+  register(element: Element, recognizers: readonly GestureRecognizer[]): () => void {
+    const list = this.registry.get(element) ?? [];
+    list.push(...recognizers);
+    this.registry.set(element, list);
+    return () => {
+      const current = this.registry.get(element);
+      if (!current) return;
+      const rest = current.filter((r) => !recognizers.includes(r));
+      if (rest.length > 0) this.registry.set(element, rest);
+      else this.registry.delete(element);
+    };
+  }
+
+  handleDomEvent(event: PointerEventLike): void {
+    switch (event.type) {
+      case 'pointerdown':
+        this.handleDown(event);
+        break;
+      case 'pointermove':
+        this.handleMove(event);
+        break;
+      case 'pointerup':
+      case 'pointercancel':
+        this.handleEnd(event, event.type === 'pointerup' ? 'up' : 'cancel');
+        break;
+    }
+  }
+
+  private hitTest(target: EventTarget | null): { elements: HTMLElement[]; recognizers: GestureRecognizer[][] } {
+    const elements: HTMLElement[] = [];
+    const recognizers: GestureRecognizer[][] = [];
+    for (let el = target instanceof Element ? target : null; el !== null; el = el.parentElement) {
+      const registered = this.registry.get(el);
+      if (registered && el instanceof HTMLElement) {
+        elements.push(el);
+        recognizers.push([...registered]);
+      }
+      if (el === this.root || el.hasAttribute(TOUCH_SINK_ATTRIBUTE)) break;
+    }
+    return { elements, recognizers };
+  }
+
+  private handleDown(event: PointerEventLike): void {
+    const stale = this.active.get(event.pointerId);
+    if (stale) this.handleEnd(event, 'cancel');
+    const { elements, recognizers } = this.hitTest(event.target);
+    if (elements.length === 0) return;
+    const transforms = this.measure(elements);
+    const hitPath: HitTarget[] = elements.map((_, i) => ({ recognizers: recognizers[i], transform: transforms[i] ?? null }));
+    const state: ActivePointer = {
+      pointer: this.nextPointer++,
+      kind: deviceKind(event.pointerType),
+      position: offset(event.clientX, event.clientY),
+      buttons: event.buttons,
+    };
+    this.active.set(event.pointerId, state);
+    try {
+      this.root.setPointerCapture(event.pointerId);
+    } catch {
+      // The pointer is already gone; its end event follows.
+    }
+    this.dispatch(state, 'down', event, ZERO_OFFSET, hitPath);
+  }
+
+  private handleMove(event: PointerEventLike): void {
+    const state = this.active.get(event.pointerId);
+    if (!state) return;
+    const coalesced = event.getCoalescedEvents?.();
+    for (const sample of coalesced && coalesced.length > 0 ? coalesced : [event]) {
+      const position = offset(sample.clientX, sample.clientY);
+      // Pressure or tilt changes arrive as moves too; only real movement or a button change counts.
+      if (position.x === state.position.x && position.y === state.position.y && sample.buttons === state.buttons) continue;
+      const delta = subtractOffsets(position, state.position);
+      state.position = position;
+      state.buttons = sample.buttons;
+      this.dispatch(state, 'move', sample, delta);
+    }
+  }
+
+  private handleEnd(event: PointerEventLike, type: 'up' | 'cancel'): void {
+    const state = this.active.get(event.pointerId);
+    if (!state) return;
+    // A release away from the last reported place is preceded by the move that took it there.
+    if (type === 'up' && (event.clientX !== state.position.x || event.clientY !== state.position.y)) {
+      const position = offset(event.clientX, event.clientY);
+      const delta = subtractOffsets(position, state.position);
+      state.position = position;
+      this.dispatch(state, 'move', { buttons: state.buttons, clientX: position.x, clientY: position.y, timeStamp: event.timeStamp }, delta);
+    }
+    this.active.delete(event.pointerId);
+    const end = { buttons: event.buttons, clientX: state.position.x, clientY: state.position.y, timeStamp: event.timeStamp };
+    this.dispatch(state, type, end, ZERO_OFFSET);
+  }
+
+  private dispatch(
+    state: ActivePointer,
+    type: PointerEventType,
+    source: Pick<PointerEventLike, 'buttons' | 'clientX' | 'clientY' | 'timeStamp'>,
+    delta: Offset,
+    hitPath?: readonly HitTarget[],
+  ): void {
+    const record = pointerRecord({
+      type,
+      pointer: state.pointer,
+      kind: state.kind,
+      buttons: source.buttons,
+      position: offset(source.clientX, source.clientY),
+      delta,
+      timestamp: Math.round(source.timeStamp * 1000),
+    });
+    this.binding.handlePointerEvent(record, hitPath);
+  }
+}
+
+let defaultRouter: DomGestureRouter | null = null;
+
+/** The app's router, listening on the document element; created on first use. */
+export function defaultGestureRouter(): DomGestureRouter {
+  if (!defaultRouter) {
+    defaultRouter = new DomGestureRouter(document.documentElement);
+    defaultRouter.attach();
+  }
+  return defaultRouter;
+}

@@ -1,0 +1,138 @@
+// Recognizer bases. A recognizer learns of a press through addPointer, takes part in that pointer's
+// arena and receives the pointer's later events through the router.
+
+import type { GestureArenaEntry, GestureArenaMember, GestureDisposition } from './arena';
+import type { GestureBinding } from './binding';
+import type { Matrix4 } from './matrix4';
+import { PRIMARY_BUTTON, type PointerDeviceKind, type PointerRecord } from './pointerEvents';
+import type { PointerRouteTarget } from './pointerRouter';
+
+export abstract class GestureRecognizer implements GestureArenaMember, PointerRouteTarget {
+  /** Device kinds admitted; null admits every kind. */
+  supportedDevices: ReadonlySet<PointerDeviceKind> | null = null;
+  /** Button combinations admitted at a press; the primary button alone by default. */
+  allowedButtonsFilter: (buttons: number) => boolean = (buttons) => buttons === PRIMARY_BUTTON;
+
+  private _binding: GestureBinding | null = null;
+  private readonly _pointerToKind = new Map<number, PointerDeviceKind>();
+
+  /** The binding of the last press this recognizer was offered. */
+  protected get binding(): GestureBinding {
+    if (!this._binding) throw new Error('The recognizer has not been offered a pointer yet');
+    return this._binding;
+  }
+
+  /** Called by the binding for a press on the owner view, already in the owner's local space. */
+  addPointer(event: PointerRecord, binding: GestureBinding): void {
+    this._binding = binding;
+    this._pointerToKind.set(event.pointer, event.kind);
+    if (this.isPointerAllowed(event)) {
+      this.addAllowedPointer(event);
+    } else {
+      this.handleNonAllowedPointer(event);
+      this._pointerToKind.delete(event.pointer);
+    }
+  }
+
+  isPointerAllowed(event: PointerRecord): boolean {
+    return (
+      (this.supportedDevices === null || this.supportedDevices.has(event.kind)) &&
+      this.allowedButtonsFilter(event.buttons)
+    );
+  }
+
+  abstract addAllowedPointer(event: PointerRecord): void;
+
+  handleNonAllowedPointer(_event: PointerRecord): void {}
+
+  abstract handleEvent(event: PointerRecord): void;
+  abstract acceptGesture(pointer: number): void;
+  abstract rejectGesture(pointer: number): void;
+
+  /** The device kind recorded at the pointer's press. */
+  getKindForPointer(pointer: number): PointerDeviceKind {
+    const kind = this._pointerToKind.get(pointer);
+    if (kind === undefined) throw new Error(`No device kind recorded for pointer ${pointer}`);
+    return kind;
+  }
+
+  protected forgetPointerKind(pointer: number): void {
+    this._pointerToKind.delete(pointer);
+  }
+
+  /** Runs an owner's callback; an exception is reported and the recognizer goes on. */
+  protected invokeCallback(name: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.binding.reportError(error, `while running ${this.constructor.name}.${name}`);
+    }
+  }
+
+  /** Releases the recognizer: it stops taking part in arenas and receiving events, and runs no callback. */
+  dispose(): void {
+    this._pointerToKind.clear();
+  }
+}
+
+/** A recognizer that follows one set of pointers from the first admitted press until the last is gone. */
+export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
+  private readonly _entries = new Map<number, GestureArenaEntry>();
+  private readonly _trackedPointers = new Set<number>();
+
+  /** A refused press ends the sequence's claims: every open entry is rejected. */
+  override handleNonAllowedPointer(_event: PointerRecord): void {
+    this.resolve('rejected');
+  }
+
+  override acceptGesture(_pointer: number): void {}
+  override rejectGesture(_pointer: number): void {}
+
+  abstract didStopTrackingLastPointer(pointer: number): void;
+
+  /** Resolves every open entry; the list is emptied before any entry is resolved. */
+  protected resolve(disposition: GestureDisposition): void {
+    const entries = [...this._entries.values()];
+    this._entries.clear();
+    for (const entry of entries) entry.resolve(disposition);
+  }
+
+  /** Resolves the pointer's open entry, if there still is one. */
+  protected resolvePointer(pointer: number, disposition: GestureDisposition): void {
+    const entry = this._entries.get(pointer);
+    if (!entry) return;
+    this._entries.delete(pointer);
+    entry.resolve(disposition);
+  }
+
+  /** Routes the pointer's later events to handleEvent and opens an arena entry for it. */
+  protected startTrackingPointer(pointer: number, transform: Matrix4 | null): void {
+    this.binding.pointerRouter.addRoute(pointer, this, transform);
+    this._trackedPointers.add(pointer);
+    this._entries.set(pointer, this.binding.gestureArena.add(pointer, this));
+  }
+
+  /** Stops routing the pointer; when it was the last one, didStopTrackingLastPointer follows. */
+  protected stopTrackingPointer(pointer: number): void {
+    if (!this._trackedPointers.has(pointer)) return;
+    this.binding.pointerRouter.removeRoute(pointer, this);
+    this._trackedPointers.delete(pointer);
+    this.forgetPointerKind(pointer);
+    if (this._trackedPointers.size === 0) this.didStopTrackingLastPointer(pointer);
+  }
+
+  protected stopTrackingIfPointerNoLongerDown(event: PointerRecord): void {
+    if (event.type === 'up' || event.type === 'cancel') this.stopTrackingPointer(event.pointer);
+  }
+
+  protected isTracking(pointer: number): boolean {
+    return this._trackedPointers.has(pointer);
+  }
+
+  override dispose(): void {
+    this.resolve('rejected');
+    for (const pointer of this._trackedPointers) this.binding.pointerRouter.removeRoute(pointer, this);
+    this._trackedPointers.clear();
+    super.dispose();
+  }
+}
