@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFrameClock } from './animation/fakeFrameClock';
+import { _ImageStickerState, _TextStickerState, type ImageStickerWidget, type TextStickerWidget } from './StickerState';
+
+const style = { color: 0xff000000, fontSize: 20 };
+
+function textWidget(overrides: Partial<TextStickerWidget> = {}): TextStickerWidget {
+  return { isSelected: true, x: 100, y: 100, height: 100, onTap: () => {}, onRemove: () => {}, text: 'image', style, ...overrides };
+}
+
+function imageWidget(overrides: Partial<ImageStickerWidget> = {}): ImageStickerWidget {
+  return { isSelected: true, x: 200, y: 0, height: 300, onTap: () => {}, onRemove: () => {}, url: 'https://pics/a.png', ...overrides };
+}
+
+function rebuildCounter() {
+  const counter = {
+    rebuilds: 0,
+    setState: (change: () => void) => {
+      change();
+      counter.rebuilds++;
+    },
+  };
+  return counter;
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+describe('handle drag', () => {
+  it('writes the centre line at the start, without a rebuild', () => {
+    const counter = rebuildCounter();
+    const state = new _ImageStickerState(imageWidget(), counter.setState);
+    state.onHandleStart();
+    expect(log).toHaveBeenCalledWith('Center 200 0 350 150');
+    expect(counter.rebuilds).toBe(0);
+    expect([state.startLeft, state.startTop, state.startWidth, state.startHeight]).toEqual([200, 0, 300, 300]);
+  });
+
+  it('sizes an image sticker to the distance from the stored centre times √2', () => {
+    const state = new _ImageStickerState(imageWidget(), rebuildCounter().setState);
+    state.onHandleStart();
+    state.onHandleUpdate({ x: 350 + 30, y: 150 + 40 });
+    expect(state.width).toBeCloseTo(50 * Math.SQRT2, 9);
+    expect(state.height).toBeCloseTo(50 * Math.SQRT2, 9);
+    expect(log).toHaveBeenLastCalledWith(`30 40 (30, 40) ${state.width}`);
+  });
+
+  it('keeps left and top at the first update and then trails the size change by one update', () => {
+    const state = new _ImageStickerState(imageWidget(), rebuildCounter().setState);
+    state.onHandleStart();
+    state.onHandleUpdate({ x: 450, y: 250 }); // distance 100√2: side 200
+    expect([state.left, state.top]).toEqual([200, 0]);
+    expect(state.width).toBeCloseTo(200, 9);
+    state.onHandleUpdate({ x: 500, y: 300 }); // side 300, but the correction uses 200
+    expect(state.left).toBeCloseTo(250, 9);
+    expect(state.top).toBeCloseTo(50, 9);
+    expect(state.width).toBeCloseTo(300, 9);
+    state.onHandleUpdate({ x: 500, y: 300 });
+    expect(state.left).toBeCloseTo(200, 9);
+    expect(state.top).toBeCloseTo(0, 9);
+  });
+
+  it('only turns a text sticker', () => {
+    const state = new _TextStickerState(textWidget(), rebuildCounter().setState);
+    state.onHandleStart();
+    state.onHandleUpdate({ x: 400, y: 300 });
+    state.onHandleUpdate({ x: 250, y: 50 });
+    expect([state.left, state.top, state.width, state.height]).toEqual([100, 100, 300, 100]);
+    expect(state.angle).toBeCloseTo(3.506545497174353, 9);
+  });
+
+  // A text sticker at (100, 100), 300 × 100; expected angles worked out separately.
+  it.each([
+    ['X > 0, Y < 0', 250, 50, 3.506545497174353],
+    ['X > 0, Y > 0', 400, 300, -1.367303281537334],
+    ['X < 0, Y > 0', 100, 300, 1.4224684926731321],
+    ['X < 0, Y < 0', 0, 0, (3 * Math.PI) / 4],
+  ])('turns by the quadrant of the handle: %s', (_name, px, py, angle) => {
+    const state = new _TextStickerState(textWidget(), rebuildCounter().setState);
+    state.onHandleStart();
+    state.onHandleUpdate({ x: px, y: py });
+    expect(state.angle).toBeCloseTo(angle, 9);
+  });
+
+  // With the pointer on the centre, side is 0, X = width/2 − 24 and Y = height/2 − 24 exactly.
+  it.each([
+    ['X = 0, Y > 0', 48, 100, 0],
+    ['X = 0, Y < 0', 48, 40, Math.PI],
+    ['Y = 0, X > 0', 300, 48, -Math.PI / 2],
+    ['Y = 0, X < 0', 40, 48, Math.PI / 2],
+    ['X = 0, Y = 0 keeps the previous angle', 48, 48, 0.7],
+  ])('on the axes: %s', (_name, width, height, angle) => {
+    const state = new _TextStickerState(textWidget(), rebuildCounter().setState);
+    state.angle = 0.7;
+    state.width = width;
+    state.height = height;
+    state.onHandleStart();
+    state.onHandleUpdate({ x: state.centerX!, y: state.centerY! });
+    expect(state.angle).toBe(angle);
+  });
+
+  it('refuses an update without a start', () => {
+    const state = new _ImageStickerState(imageWidget(), rebuildCounter().setState);
+    expect(() => state.onHandleUpdate({ x: 1, y: 1 })).toThrow();
+  });
+});
+
+describe('moving', () => {
+  it('follows the pointer in canvas coordinates whatever the angle, leaves remove mode and selects', () => {
+    const counter = rebuildCounter();
+    const onTap = vi.fn();
+    const state = new _ImageStickerState(imageWidget({ onTap }), counter.setState);
+    state.angle = 2;
+    state._isRemoving(true);
+    state.onMoveUpdate({ x: 12, y: -5 });
+    state.onMoveUpdate({ x: 3, y: 1 });
+    expect([state.left, state.top, state.angle, state.width]).toEqual([215, -4, 2, 300]);
+    expect(state.removeMode).toBe(false);
+    expect(onTap).toHaveBeenCalledTimes(2);
+    expect(counter.rebuilds).toBe(3);
+  });
+});
+
+describe('life of the state', () => {
+  it('starts from the first view and keeps its geometry through later rebuilds', () => {
+    const state = new _TextStickerState(textWidget({ isSelected: false }), rebuildCounter().setState);
+    state.didUpdateWidget(textWidget({ x: 5, y: 6, height: 7, isSelected: true, text: 'new', style: { color: 1, fontSize: 9 } }));
+    expect([state.left, state.top, state.height, state.width, state.angle]).toEqual([100, 100, 100, 300, 0]);
+    expect([state.isSelected, state.text, state.style.fontSize]).toEqual([true, 'new', 9]);
+  });
+
+  it('keeps the first picture address of an image sticker', () => {
+    const state = new _ImageStickerState(imageWidget(), rebuildCounter().setState);
+    state.didUpdateWidget(imageWidget({ url: 'https://pics/b.png', isSelected: false }));
+    expect([state.url, state.isSelected]).toEqual(['https://pics/a.png', false]);
+  });
+
+  it('reveals the body from 0, overshooting to about 1.27 near 87 ms, settling at 1 after 500 ms, once', () => {
+    const clock = new FakeFrameClock();
+    const state = new _ImageStickerState(imageWidget(), rebuildCounter().setState, clock);
+    expect(state._animation).toBe(0);
+    state.initState();
+    clock.advance(87, 1);
+    expect(state._animation).toBeCloseTo(1.27, 2);
+    clock.advance(413);
+    expect(state._animation).toBe(1);
+    state.initState();
+    clock.advance(50);
+    expect(state._animation).toBe(1);
+  });
+});
