@@ -43,18 +43,17 @@ function Readout({ color }: { color: Hsva }) {
 }
 
 interface ColorDialogProps {
-  open: boolean;
   /** Told every change while the user drags, alpha included. */
   onColorChanged: (argb: number) => void;
   onGotIt: () => void;
   onClose: () => void;
 }
 
-/** The picker starts at opaque black each time the dialog opens, whatever the sticker's colour. */
-export function ColorDialog({ open, onColorChanged, onGotIt, onClose }: ColorDialogProps) {
+/** Mounted anew at each opening, so the picker starts at opaque black whatever the sticker's colour. */
+export default function ColorDialog({ onColorChanged, onGotIt, onClose }: ColorDialogProps) {
   const [color, setColor] = useState<Hsva>(opaqueBlack);
   return (
-    <Dialog open={open} onClose={onClose} slotProps={{ transition: { onEnter: () => setColor(opaqueBlack) } }}>
+    <Dialog open onClose={onClose}>
       <DialogTitle>Pick a color!</DialogTitle>
       <DialogContent style={{ overflowY: 'auto', paddingLeft: 12, paddingRight: 12 }}>
         <style>{pickerCss}</style>

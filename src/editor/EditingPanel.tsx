@@ -2,13 +2,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
+import FilledInput from '@mui/material/FilledInput';
 import Close from '@mui/icons-material/Close';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss } from '../app/createMaterialColor';
 import { ImageSingleSticker, TextSingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
-import { ColorDialog } from './ColorDialog';
+// The dialog and its picker load when first opened, keeping them out of the start-up bundle.
+const ColorDialog = lazy(() => import('./ColorDialog'));
 import type { TextController } from './textInput';
 import type { EditorHandle } from './editorHandle';
 
@@ -52,16 +53,15 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
         </LabelledButton>
       </div>
       <div style={{ margin: 8 }}>
-        <TextField
+        <FilledInput
           key={_textKey()}
-          variant="filled"
           fullWidth
           multiline
           autoFocus
           value={text}
           inputRef={(el: HTMLElement | null) => state.textFocus.attach(el)}
-          slotProps={{ htmlInput: { 'aria-label': 'Sticker text', enterKeyHint: 'enter' } }}
-          sx={{ '& .MuiFilledInput-root, & .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { background: '#fff' } }}
+          inputProps={{ 'aria-label': 'Sticker text', enterKeyHint: 'enter' }}
+          sx={{ padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' } }}
           onChange={(e) => {
             state.textController.text = e.target.value;
             sticker.text = e.target.value;
@@ -69,15 +69,18 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
           }}
         />
       </div>
-      <ColorDialog
-        open={colorDialogOpen}
-        onColorChanged={(argb) => setState(() => (sticker.color = argb))}
-        onGotIt={() => {
-          setState();
-          setColorDialogOpen(false);
-        }}
-        onClose={() => setColorDialogOpen(false)}
-      />
+      {colorDialogOpen && (
+        <Suspense fallback={null}>
+          <ColorDialog
+            onColorChanged={(argb) => setState(() => (sticker.color = argb))}
+            onGotIt={() => {
+              setState();
+              setColorDialogOpen(false);
+            }}
+            onClose={() => setColorDialogOpen(false)}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -26,16 +26,15 @@ function Topic({ title, children }: { title: string; children: string }) {
 }
 
 interface HelpDialogProps {
-  open: boolean;
   /** Crop mode at the moment the dialog was opened. */
   cropToImage: boolean;
   onClose: () => void;
 }
 
-export function HelpDialog({ open, cropToImage, onClose }: HelpDialogProps) {
+export default function HelpDialog({ cropToImage, onClose }: HelpDialogProps) {
   return (
     <Dialog
-      open={open}
+      open
       onClose={onClose}
       aria-labelledby="help-title"
       maxWidth={false}

@@ -8,7 +8,6 @@ import { TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { EditingPanel } from './EditingPanel';
-import { HelpDialog } from './HelpDialog';
 import { useMessageBar } from './MessageBar';
 import { PhotoView } from './PhotoView';
 import { stickerKey } from './stickerIdentity';
@@ -54,6 +53,8 @@ function createState(): MyHomePageState {
     stickerCallbacks: new WeakMap(),
   };
 }
+
+const HelpDialog = lazy(() => import('./HelpDialog'));
 
 // The catalog brings the cloud services with it; they load when it first opens, not at start-up.
 const CatalogSheet = lazy(() => import('../catalog/CatalogSheet'));
@@ -190,7 +191,11 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
           </div>
           <EditingPanel editor={{ state: s, setState }} />
         </div>
-        <HelpDialog open={s.helpOpen} cropToImage={s.cropToImage} onClose={() => setState((st) => (st.helpOpen = false))} />
+        {s.helpOpen && (
+          <Suspense fallback={null}>
+            <HelpDialog cropToImage={s.cropToImage} onClose={() => setState((st) => (st.helpOpen = false))} />
+          </Suspense>
+        )}
         {s.catalogUsed && (
           <Suspense fallback={null}>
             <CatalogSheet

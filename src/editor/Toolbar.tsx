@@ -9,7 +9,7 @@ import Title from '@mui/icons-material/Title';
 import { CaptureButtonFace, StickerIcon } from './icons';
 
 export function CropIcon({ cropToImage }: { cropToImage: boolean }) {
-  return cropToImage ? <CropPortrait /> : <Crop75 />;
+  return cropToImage ? <CropPortrait data-icon="crop_portrait" /> : <Crop75 data-icon="crop_7_5" />;
 }
 
 interface ToolbarProps {

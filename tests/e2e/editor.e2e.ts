@@ -98,6 +98,7 @@ describe('editor screen', () => {
     await openEditorWithPhoto(page, solidPng(100, 100));
     const help = page.getByRole('dialog');
     await page.getByRole('button', { name: 'Help' }).click();
+    await help.waitFor();
     for (const text of [
       'How to',
       "To add a sticket. Tap on ICON, on the sticker panel, tap on the sticker you'd like to add.",
@@ -110,16 +111,17 @@ describe('editor screen', () => {
     ]) {
       expect(await help.getByText(text, { exact: true }).count()).toBe(1);
     }
-    expect(await help.getByTestId('Crop75Icon').count()).toBe(1);
+    expect(await help.locator('[data-icon="crop_7_5"]').count()).toBe(1);
     await help.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => help.count()).toBe(0);
 
     const crop = page.getByRole('button', { name: 'Crop' });
     await crop.click();
     expect(await crop.getAttribute('aria-pressed')).toBe('true');
-    expect(await crop.getByTestId('CropPortraitIcon').count()).toBe(1);
+    expect(await crop.locator('[data-icon="crop_portrait"]').count()).toBe(1);
     await page.getByRole('button', { name: 'Help' }).click();
-    expect(await help.getByTestId('CropPortraitIcon').count()).toBe(1);
+    await help.waitFor();
+    expect(await help.locator('[data-icon="crop_portrait"]').count()).toBe(1);
     await page.mouse.click(5, 420); // on the dimmed margin beside the card
     await expect.poll(() => help.count()).toBe(0);
   });

@@ -70,7 +70,7 @@ describe('text editing panel', () => {
     const page = await editorWithText();
     await colourButton(page).click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.getByText('Pick a color!').count()).toBe(1);
+    await dialog.getByText('Pick a color!').waitFor();
     expect(await dialog.getByLabel('Colour values').textContent()).toBe('R 0G 0B 0A 100');
     await pickInArea(page, 1, 0); // hue 0, full saturation and value: red
     expect(await buttonColour(page)).toBe('ffff0000');
@@ -78,6 +78,7 @@ describe('text editing panel', () => {
     await expect.poll(() => dialog.count()).toBe(0);
 
     await colourButton(page).click();
+    await dialog.waitFor();
     expect(await dialog.getByLabel('Colour values').textContent()).toBe('R 0G 0B 0A 100');
     expect(await buttonColour(page)).toBe('ffff0000');
     await dialog.getByRole('button', { name: 'HSV' }).click();

@@ -1,0 +1,79 @@
+// The capture routine behind save and share: the canvas's capture boundary rendered to PNG.
+import { afterNextFrame as afterNextFramePlatform } from '../platform/capture/afterNextFrame';
+import { renderToPng as renderToPngPlatform, type CaptureRect } from '../platform/capture/renderToPng';
+import type { Offset, Size } from './crop';
+
+/** An in-memory PNG file. */
+export type PngBytes = Blob;
+
+/** The plain capture boundary around the whole canvas; `photo` is the photo view inside it, if any. */
+export class CaptureBoundary {
+  constructor(
+    readonly element: () => HTMLElement | null,
+    readonly photo: () => HTMLImageElement | null = () => null,
+  ) {}
+}
+
+/** The crop boundary: keeps the clip rectangle it was created with, whatever the editor measures later. */
+export class ClipRenderBox extends CaptureBoundary {
+  readonly clipSize: Size;
+  readonly clipOffset: Offset;
+
+  constructor(element: () => HTMLElement | null, clipSize: Size, clipOffset: Offset, photo?: () => HTMLImageElement | null) {
+    super(element, photo);
+    this.clipSize = Object.freeze({ width: clipSize.width, height: clipSize.height });
+    this.clipOffset = Object.freeze({ dx: clipOffset.dx, dy: clipOffset.dy });
+  }
+}
+
+export interface CaptureDependencies {
+  /** The editor's `captureKey`: the boundary the canvas is wrapped in now. */
+  captureKey: { readonly current: CaptureBoundary | null };
+  /** Clears the model's selection inside the editor's change-and-rebuild. */
+  unselectInRebuild: () => void;
+  afterNextFrame?: (callback: () => void) => void;
+  renderToPng?: (element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null) => Promise<PngBytes | null>;
+}
+
+export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;
+
+/**
+ * `_getUint8ListDelayed(continuation)`: clears the selection, and once the next frame has been drawn
+ * renders the boundary (the whole canvas at twice its size, or the crop rectangle at its own size) and
+ * calls `continuation` with the PNG, or with null when none could be made. Without a boundary the
+ * continuation is never called. The promise settles when the continuation has finished.
+ */
+export function createCapture({
+  captureKey,
+  unselectInRebuild,
+  afterNextFrame = afterNextFramePlatform,
+  renderToPng = renderToPngPlatform,
+}: CaptureDependencies) {
+  const capture = async (boundary: CaptureBoundary, element: HTMLElement): Promise<PngBytes | null> => {
+    const [rect, ratio]: [CaptureRect, number] =
+      boundary instanceof ClipRenderBox
+        ? [{ left: boundary.clipOffset.dx, top: boundary.clipOffset.dy, ...boundary.clipSize }, 1.0]
+        : [{ left: 0, top: 0, width: element.getBoundingClientRect().width, height: element.getBoundingClientRect().height }, 2.0];
+    try {
+      return await renderToPng(element, rect, ratio, boundary.photo());
+    } catch (error) {
+      // A picture that could not be made is told as no picture: save reports it, share stops.
+      console.error('Capture failed', error);
+      return null;
+    }
+  };
+
+  return function _getUint8ListDelayed(continuation: CaptureContinuation): Promise<void> {
+    unselectInRebuild();
+    return new Promise<void>((resolve, reject) =>
+      afterNextFrame(() => {
+        const boundary = captureKey.current;
+        const element = boundary instanceof CaptureBoundary ? boundary.element() : null;
+        if (!boundary || !element) return resolve();
+        capture(boundary, element)
+          .then((bytes) => continuation(bytes))
+          .then(resolve, reject);
+      }),
+    );
+  };
+}
