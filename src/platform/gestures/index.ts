@@ -1,0 +1,80 @@
+// Touch gesture layer: a small gesture arena over normalised pointer records.
+//
+// How it fits together
+// - DOM pointer events (touch, mouse, pen) reach one DomGestureRouter listening on a root element
+//   (defaultGestureRouter(): the document element). It turns them into PointerRecords: a fresh pointer
+//   id per press, device kind, buttons, window position and delta, timestamp in microseconds, and per
+//   receiving view the window-to-local transform (every CSS transform of its ancestors included). It
+//   captures the pointer on the root, so a pointer's later events keep coming.
+// - A press is hit-tested by walking from the event target up through the elements that have
+//   recognizers registered (innermost first; an element bearing TOUCH_SINK_ATTRIBUTE ends the walk).
+//   Each recognizer may join the pointer's arena; the arena closes once the press is dispatched.
+// - GestureArenaManager decides: a member accepts (wins, the others are rejected) or rejects itself; a
+//   lone member wins in a task queued right after the event; a held arena is not swept until
+//   released; at the release an undecided arena goes to its first (innermost) member.
+// - Every time limit and slop is in GestureOptions (DEFAULT_GESTURE_OPTIONS: tap slop 18 px, pan
+//   slop 18 px for touch and pen, 2 px for a mouse; double tap 300 ms and 100 px; long press 500 ms).
+//
+// Recognizers (all take no constructor arguments; set their callbacks at any time)
+// - TapGestureRecognizer.onTap(): at the release, once it has won (at once if innermost and alone,
+//   else when the arena is decided: after a sibling double tap's interval, for example). A move
+//   beyond the tap slop, a cancel or a second finger ends it.
+// - DoubleTapGestureRecognizer.onDoubleTap(): at the second release; holds the first tap's arena
+//   between the taps, so the taps it competes with are decided when the interval runs out.
+// - LongPressGestureRecognizer.onLongPress(): after being held within the tap slop for the long-press
+//   time; it claims the pointer then.
+// - PanGestureRecognizer.onStart(DragStartDetails) / onUpdate(DragUpdateDetails) / onEnd(): claims the
+//   pointer when the movement exceeds the pan slop. The start is at the press position, and the first
+//   update carries the movement made before the claim, so a view moved by the deltas stays under the
+//   finger. DragUpdateDetails: timestamp, delta (owner's local space), globalDelta, globalPosition.
+// - GbDragGestureRecognizer (abstract) / GbPanGestureRecognizer: the immediate drag; claims its pointer
+//   at the first move however small. Fields dragStartBehavior ('start' by default, or 'down'),
+//   onStart, onUpdate; no end. Its updates also carry globalDelta besides delta and globalPosition.
+// - Bases for new kinds: GestureRecognizer, OneSequenceGestureRecognizer,
+//   PrimaryPointerGestureRecognizer.
+//
+// React (react.tsx)
+// - <GestureDetector onTap onDoubleTap onLongPress onPanStart onPanUpdate onPanEnd ...divProps>: a div
+//   with GESTURE_AREA_STYLE (touch-action none, no text selection or callout) merged under its own
+//   style. Only the given callbacks get recognizers, in the order tap, double tap, long press, pan;
+//   the latest callbacks are always called. Nested detectors resolve innermost first.
+// - useOwnedRecognizer(() => new GbPanGestureRecognizer()): one instance for the component's lifetime,
+//   disposed with it; set onStart/onUpdate at each render.
+// - useRecognizer(recognizer): a callback ref registering it on an element (give that element
+//   GESTURE_AREA_STYLE).
+// - touchSinkProps ({'data-touch-sink': ''}): spread on a strip or panel whose presses must never reach
+//   the recognizers of views around it. It does not stop the DOM event, so its own controls still work.
+//
+// Tests: GestureTester (testing.ts) drives a GestureBinding with plain records and hitTarget() paths.
+
+export { GestureArenaManager, type GestureArenaEntry, type GestureArenaMember, type GestureDisposition, type TaskScheduler } from './arena';
+export { GestureBinding, type GestureBindingConfig, type HitTarget } from './binding';
+export { DoubleTapGestureRecognizer } from './doubleTap';
+export {
+  defaultGestureRouter,
+  DomGestureRouter,
+  GESTURE_AREA_CSS,
+  GESTURE_AREA_STYLE,
+  TOUCH_SINK_ATTRIBUTE,
+  touchSinkProps,
+  type DomGestureRouterConfig,
+  type PointerEventLike,
+  type TransformMeasurer,
+} from './domRouter';
+export { measureWindowToLocal } from './domTransform';
+export {
+  GbDragGestureRecognizer,
+  GbPanGestureRecognizer,
+  PanGestureRecognizer,
+  type DragStartBehavior,
+  type DragStartDetails,
+  type DragState,
+  type DragUpdateDetails,
+} from './drag';
+export { offset, ZERO_OFFSET, type Offset, type OffsetPair } from './geometry';
+export { identityMatrix, invertMatrix, matrixFromRows, transformPoint, type Matrix4 } from './matrix4';
+export { DEFAULT_GESTURE_OPTIONS, type GestureOptions, type PerDeviceKind } from './options';
+export { PRIMARY_BUTTON, pointerRecord, transformRecord, type PointerDeviceKind, type PointerEventType, type PointerRecord } from './pointerEvents';
+export { LongPressGestureRecognizer, PrimaryPointerGestureRecognizer, TapGestureRecognizer } from './primaryPointer';
+export { GestureRecognizer, OneSequenceGestureRecognizer } from './recognizer';
+export { GestureDetector, useOwnedRecognizer, useRecognizer, type GestureCallbacks, type GestureDetectorProps } from './react';

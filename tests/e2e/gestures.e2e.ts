@@ -1,0 +1,117 @@
+// Real touch input (CDP touch events) through the gesture layer in Chromium, on a fixture page served
+// by Vite's dev server.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, Touch } from './harness';
+import type { GestureFixtureState } from './fixtures/gestures/main';
+
+const fixtureRoot = resolve(import.meta.dirname, 'fixtures/gestures');
+
+let server: ViteDevServer;
+let cacheDir: string;
+let browser: Browser;
+let page: Page;
+let touch: Touch;
+
+beforeAll(async () => {
+  cacheDir = await mkdtemp(join(tmpdir(), 'zelvik-gestures-vite-'));
+  server = await createServer({
+    configFile: false,
+    root: fixtureRoot,
+    cacheDir,
+    plugins: [react()],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0 },
+    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
+  });
+  await server.listen();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(cacheDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const context = await newPhoneContext(browser, server.resolvedUrls!.local[0]);
+  page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => window.__gestures?.ready && document.getElementById('handle') !== null);
+  touch = await Touch.on(page);
+});
+
+async function recorded(): Promise<GestureFixtureState> {
+  // Let any input still queued for the next frame arrive.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  return page.evaluate(() => window.__gestures);
+}
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+describe('gestures with real touch input', () => {
+  it('a one-finger pan receives every move and ends with the finger where it stopped', async () => {
+    await touch.drag({ x: 100, y: 100 }, { x: 200, y: 150 }, 10);
+    const { log, domEvents } = await recorded();
+    expect(domEvents.pointercancel ?? 0).toBe(0);
+    expect(domEvents.pointermove).toBe(10);
+    const updates = log.filter((e) => e.name === 'pan update');
+    // 10 px right and 5 down per move: the slop is passed at the second move, whose update carries both.
+    expect(log[0]).toEqual({ name: 'pan start', globalPosition: { x: 100, y: 100 } });
+    expect(updates).toHaveLength(9);
+    expect(updates[0].delta).toEqual({ x: 20, y: 10 });
+    expect(sum(updates.map((u) => u.delta!.x))).toBeCloseTo(100, 6);
+    expect(sum(updates.map((u) => u.delta!.y))).toBeCloseTo(50, 6);
+    expect(updates.at(-1)!.globalPosition).toEqual({ x: 200, y: 150 });
+    expect(log.at(-1)).toEqual({ name: 'pan end' });
+  });
+
+  it('a one-finger drag on a turned handle is claimed at the first move, with local deltas turned', async () => {
+    await touch.drag({ x: 170, y: 480 }, { x: 220, y: 480 }, 10);
+    const { log, domEvents } = await recorded();
+    expect(domEvents.pointercancel ?? 0).toBe(0);
+    expect(log[0]).toEqual({ name: 'handle start', globalPosition: { x: 175, y: 480 } });
+    const updates = log.filter((e) => e.name === 'handle update');
+    expect(updates).toHaveLength(9);
+    for (const u of updates) {
+      // Turned a quarter clockwise: moving right on screen moves up in the handle's own space.
+      expect(u.delta!.x).toBeCloseTo(0, 3);
+      expect(u.delta!.y).toBeCloseTo(-5, 3);
+      expect(u.globalDelta!.x).toBeCloseTo(5, 3);
+      expect(u.globalDelta!.y).toBeCloseTo(0, 3);
+    }
+    expect(updates.at(-1)!.globalPosition).toEqual({ x: 220, y: 480 });
+    expect(log.some((e) => e.name.startsWith('pan'))).toBe(false);
+  });
+
+  it('a two-finger drag reaches the handle with every move of both fingers', async () => {
+    const fingers = [
+      { x: 150, y: 460, id: 0 },
+      { x: 240, y: 540, id: 1 },
+    ];
+    await touch.start(fingers);
+    for (let i = 1; i <= 10; i++) await touch.move(fingers.map((f) => ({ ...f, x: f.x + 4 * i, y: f.y - 3 * i })));
+    await touch.end();
+    const { log, domEvents } = await recorded();
+    expect(domEvents.pointercancel ?? 0).toBe(0);
+    expect(domEvents.pointerdown).toBe(2);
+    expect(domEvents.pointermove).toBe(20);
+    expect(domEvents.pointerup).toBe(2);
+    // The first move of the first finger is absorbed into the start; every other move is an update.
+    expect(log.filter((e) => e.name === 'handle start')).toHaveLength(1);
+    const updates = log.filter((e) => e.name === 'handle update');
+    expect(updates).toHaveLength(19);
+    expect(new Set(updates.map((u) => u.globalPosition!.x >= 240))).toEqual(new Set([true, false]));
+    for (const u of updates) {
+      expect(u.delta!.x).toBeCloseTo(-3, 3);
+      expect(u.delta!.y).toBeCloseTo(-4, 3);
+    }
+  });
+});
