@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CaptureBoundary, ClipRenderBox, createCapture, type PngBytes } from './capture';
 import type { CaptureRect } from '../platform/capture/renderToPng';
 
@@ -27,6 +27,8 @@ function harness(boundary: CaptureBoundary | null, render?: () => Promise<PngByt
 }
 
 describe('_getUint8ListDelayed', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('clears the selection, and renders only after the next frame', async () => {
     const h = harness(new CaptureBoundary(() => laidOut(390, 700)));
     const continuation = vi.fn();

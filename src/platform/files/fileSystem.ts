@@ -71,19 +71,42 @@ export async function createDirectory(path: string): Promise<void> {
   await directory(segments(path), true);
 }
 
-/**
- * Writes the whole file, creating it or replacing its contents. The new contents become visible only
- * when the write completes, so a failed write leaves the previous file as it was.
- */
-export async function writeFile(path: string, data: Blob | BufferSource): Promise<void> {
-  const { dir, name } = splitFile(path);
-  const handle = await (await directory(dir, true)).getFileHandle(name, { create: true });
+async function writeWhole(handle: FileSystemFileHandle, data: Blob | BufferSource) {
   const writable = await handle.createWritable();
   try {
     await writable.write(data);
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Writes the whole file, creating it or replacing its contents. The new contents become visible only
+ * when the write completes, so a failed write leaves the previous file as it was.
+ */
+export async function writeFile(path: string, data: Blob | BufferSource): Promise<void> {
+  const { dir, name } = splitFile(path);
+  await writeWhole(await (await directory(dir, true)).getFileHandle(name, { create: true }), data);
+}
+
+/**
+ * Creates a new file holding `data`, refusing when a file is at `path` already; a failed write removes the
+ * file again. The check and the creation are two steps: callers racing for one name must take turns.
+ */
+export async function createFile(path: string, data: Blob | BufferSource): Promise<void> {
+  const { dir, name } = splitFile(path);
+  const folder = await directory(dir, true);
+  const taken = await folder.getFileHandle(name).then(
+    () => true,
+    (error: unknown) => (isNotFound(error) ? false : Promise.reject(error)),
+  );
+  if (taken) throw new FileSystemError(`File exists: '${path}'`);
+  try {
+    await writeWhole(await folder.getFileHandle(name, { create: true }), data);
+  } catch (error) {
+    await folder.removeEntry(name).catch(() => undefined);
     throw error;
   }
 }
