@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { FirebaseApp } from 'firebase/app';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { NetworkImage } from '../platform/images/NetworkImage';
 import { defaultEnvironment, _GridViewLoadersState, type GridViewLoadersEnvironment } from './GridViewLoadersState';
 import type { SectionStickers } from './records';
@@ -74,7 +74,15 @@ function PreviewSticker({ requestUrl, name, onPicked }: PreviewStickerProps) {
       aria-label={name}
       disabled={url === null}
       onClick={() => url !== null && onPicked(url)}
-      sx={{ aspectRatio: '1 / 1', width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        aspectRatio: '1 / 1',
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        // Touches stay with the cell while its spinner gives way to the picture; a swipe in progress would end otherwise.
+        '& > *': { pointerEvents: 'none' },
+      }}
     >
       {url === null ? spinner : <NetworkImage url={url} placeholder={spinner} />}
     </ButtonBase>
@@ -116,7 +124,9 @@ export function GridViewLoaders({ cloudApp, onStickerSelected, closePanel, envir
       ) : (
         <>
           <Box aria-label="Sticker sections" role="toolbar" sx={{ flex: '0 0 80px', height: 80, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', px: 0.5 }}>
-            {state._sectionsStickers.map((section, i) => _buildSection(section, i === state.selectedSection, () => state._onChipTapped(i)))}
+            {state._sectionsStickers.map((section, i) => (
+              <Fragment key={i}>{_buildSection(section, i === state.selectedSection, () => state._onChipTapped(i))}</Fragment>
+            ))}
           </Box>
           <SectionPager controller={state.pageController} pageCount={state._sectionsStickers.length} onPageChanged={(page) => state._onPageChanged(page)} renderPage={() => grid(state)} />
         </>
