@@ -1,4 +1,4 @@
-import { createRef, lazy, Suspense, useEffect, useRef, type RefObject } from 'react';
+import { createRef, lazy, Suspense, useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
@@ -7,7 +7,9 @@ import { ImageSticker } from '../sticker/ImageSticker';
 import { TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
+import { CaptureBoundary, ClipRenderBox } from './capture';
 import { EditingPanel } from './EditingPanel';
+import { createExportActions } from './exportActions';
 import { useMessageBar } from './MessageBar';
 import { PhotoView } from './PhotoView';
 import { stickerKey } from './stickerIdentity';
@@ -19,6 +21,8 @@ export interface MyHomePageState {
   imagePath: string | null;
   scaffoldKey: RefObject<HTMLDivElement | null>;
   captureKey: RefObject<HTMLDivElement | null>;
+  /** The capture boundary the canvas is wrapped in now: created anew at every switch of crop mode. */
+  captureBoundary: CaptureBoundary;
   imageKey: RefObject<HTMLImageElement | null>;
   stackKey: RefObject<HTMLDivElement | null>;
   cropToImage: boolean;
@@ -34,12 +38,21 @@ export interface MyHomePageState {
   stickerCallbacks: WeakMap<SingleSticker, { onTap: () => void; onRemove: () => void }>;
 }
 
+function newCaptureBoundary(st: Pick<MyHomePageState, 'cropToImage' | 'captureKey' | 'imageKey' | 'clipSize' | 'clipOffset'>) {
+  const element = () => st.captureKey.current;
+  const photo = () => st.imageKey.current;
+  return st.cropToImage ? new ClipRenderBox(element, st.clipSize, st.clipOffset, photo) : new CaptureBoundary(element, photo);
+}
+
 function createState(): MyHomePageState {
+  const captureKey = createRef<HTMLDivElement>();
+  const imageKey = createRef<HTMLImageElement>();
   return {
     imagePath: null,
     scaffoldKey: createRef(),
-    captureKey: createRef(),
-    imageKey: createRef(),
+    captureKey,
+    captureBoundary: newCaptureBoundary({ cropToImage: false, captureKey, imageKey, clipSize: zeroSize, clipOffset: zeroOffset }),
+    imageKey,
     stackKey: createRef(),
     cropToImage: false,
     showSizeSlider: false,
@@ -73,7 +86,16 @@ function textStyleOf(sticker: TextSingleSticker): TextStyle {
 export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   const model = useStickersModel({ listen: false });
   const [s, setState] = useStateObject(createState);
-  const { messageBar } = useMessageBar();
+  const { showMessage, messageBar } = useMessageBar();
+  const exportActions = useMemo(
+    () =>
+      createExportActions({
+        captureKey: { get current() { return s.captureBoundary; } },
+        unselectInRebuild: () => setState(() => model.unselectAllStickers()),
+        showMessage,
+      }),
+    [s, setState, model, showMessage],
+  );
   const started = useRef(false);
 
   useEffect(() => {
@@ -95,6 +117,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     setState((st) => {
       st.cropToImage = !st.cropToImage;
       _getSizes(st);
+      st.captureBoundary = newCaptureBoundary(st);
     });
 
   const _addText = () => {
@@ -185,8 +208,8 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
               onCrop={_cropImage}
               onAddText={_addText}
               onHelp={() => setState((st) => (st.helpOpen = true))}
-              onShare={() => undefined}
-              onSave={() => undefined}
+              onShare={() => void exportActions.share()}
+              onSave={() => void exportActions.save()}
             />
           </div>
           <EditingPanel editor={{ state: s, setState }} />
