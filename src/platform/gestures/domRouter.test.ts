@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DomGestureRouter, touchSinkProps, TOUCH_SINK_ATTRIBUTE } from './domRouter';
+import { translationMatrix } from './matrix4';
+import type { PointerRecord } from './pointerEvents';
+import { OneSequenceGestureRecognizer } from './recognizer';
+
+// Takes every press and records what it receives.
+class Recorder extends OneSequenceGestureRecognizer {
+  constructor(
+    private readonly name: string,
+    private readonly log: string[],
+    readonly records: PointerRecord[] = [],
+  ) {
+    super();
+  }
+  override addAllowedPointer(event: PointerRecord): void {
+    this.startTrackingPointer(event.pointer, event.transform);
+  }
+  override handleEvent(event: PointerRecord): void {
+    this.records.push(event);
+    this.log.push(`${this.name} ${event.type} #${event.pointer}`);
+    this.stopTrackingIfPointerNoLongerDown(event);
+  }
+  override didStopTrackingLastPointer(): void {}
+}
+
+describe('DomGestureRouter', () => {
+  let root: HTMLDivElement;
+  let outer: HTMLDivElement;
+  let inner: HTMLDivElement;
+  let leaf: HTMLSpanElement;
+  let log: string[];
+  let detach: () => void;
+  let router: DomGestureRouter;
+
+  function pointer(type: string, target: Element, init: PointerEventInit) {
+    const event = new PointerEvent(type, { bubbles: true, pointerId: 5, pointerType: 'touch', buttons: 1, ...init });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  beforeEach(() => {
+    root = document.createElement('div');
+    root.innerHTML = '<div id="outer"><div id="inner"><span id="leaf">x</span></div></div>';
+    document.body.appendChild(root);
+    outer = root.querySelector('#outer')!;
+    inner = root.querySelector('#inner')!;
+    leaf = root.querySelector('#leaf')!;
+    log = [];
+    // The inner view's local origin lies at (100, 50) in the window.
+    router = new DomGestureRouter(root, { measure: (els) => els.map((el) => (el === inner ? translationMatrix(-100, -50) : null)) });
+    detach = router.attach();
+  });
+
+  afterEach(() => {
+    detach();
+    root.remove();
+  });
+
+  it('offers a press to the registered views under it, innermost first, in their own space', () => {
+    const outerRecorder = new Recorder('outer', log);
+    const innerRecorder = new Recorder('inner', log);
+    router.register(outer, [outerRecorder]);
+    router.register(inner, [innerRecorder]);
+    const down = pointer('pointerdown', leaf, { clientX: 110, clientY: 70 });
+    pointer('pointermove', root, { clientX: 113, clientY: 66 });
+    pointer('pointerup', root, { clientX: 113, clientY: 66, buttons: 0 });
+    expect(log).toEqual(['inner down #1', 'outer down #1', 'inner move #1', 'outer move #1', 'inner up #1', 'outer up #1']);
+    const [innerDown, innerMove] = innerRecorder.records;
+    expect(innerDown).toMatchObject({
+      kind: 'touch',
+      buttons: 1,
+      position: { x: 110, y: 70 },
+      localPosition: { x: 10, y: 20 },
+      timestamp: Math.round(down.timeStamp * 1000),
+    });
+    expect(innerMove).toMatchObject({ delta: { x: 3, y: -4 }, localDelta: { x: 3, y: -4 }, localPosition: { x: 13, y: 16 } });
+    expect(outerRecorder.records[1]).toMatchObject({ position: { x: 113, y: 66 }, localPosition: { x: 113, y: 66 } });
+  });
+
+  it('gives every press a fresh pointer id, though the DOM reuses its id', () => {
+    router.register(inner, [new Recorder('inner', log)]);
+    for (let i = 0; i < 2; i++) {
+      pointer('pointerdown', leaf, { clientX: 1, clientY: 1 });
+      pointer('pointerup', root, { clientX: 1, clientY: 1, buttons: 0 });
+    }
+    expect(log).toEqual(['inner down #1', 'inner up #1', 'inner down #2', 'inner up #2']);
+  });
+
+  it('skips moves without movement and reports the move hidden in a release elsewhere', () => {
+    const recorder = new Recorder('inner', log);
+    router.register(inner, [recorder]);
+    pointer('pointerdown', leaf, { clientX: 10, clientY: 10 });
+    pointer('pointermove', root, { clientX: 10, clientY: 10 });
+    pointer('pointerup', root, { clientX: 14, clientY: 10, buttons: 0 });
+    expect(recorder.records.map((r) => [r.type, r.delta.x, r.buttons])).toEqual([
+      ['down', 0, 1],
+      ['move', 4, 1],
+      ['up', 0, 0],
+    ]);
+  });
+
+  it('tells the device kinds and keeps several touches apart', () => {
+    const recorder = new Recorder('inner', log);
+    router.register(inner, [recorder]);
+    pointer('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+    pointer('pointerdown', leaf, { pointerId: 2, clientX: 50, clientY: 0 });
+    pointer('pointermove', root, { pointerId: 2, clientX: 55, clientY: 0 });
+    pointer('pointermove', root, { pointerId: 1, clientX: 0, clientY: 9 });
+    pointer('pointercancel', root, { pointerId: 1, clientX: 0, clientY: 9, buttons: 0 });
+    pointer('pointerup', root, { pointerId: 2, clientX: 55, clientY: 0, buttons: 0 });
+    pointer('pointerdown', leaf, { pointerId: 3, pointerType: 'pen', clientX: 0, clientY: 0 });
+    expect(log).toEqual(['inner down #1', 'inner down #2', 'inner move #2', 'inner move #1', 'inner cancel #1', 'inner up #2', 'inner down #3']);
+    expect(recorder.records.filter((r) => r.type === 'move').map((r) => r.delta)).toEqual([{ x: 5, y: 0 }, { x: 0, y: 9 }]);
+    expect(recorder.records.at(-1)!.kind).toBe('pen');
+  });
+
+  it('captures a pointer that landed on a registered view, and ignores one that did not', () => {
+    const capture = vi.spyOn(root, 'setPointerCapture').mockImplementation(() => {});
+    router.register(inner, [new Recorder('inner', log)]);
+    pointer('pointerdown', root, { pointerId: 8, clientX: 0, clientY: 0 });
+    pointer('pointermove', root, { pointerId: 8, clientX: 5, clientY: 0 });
+    expect(capture).not.toHaveBeenCalled();
+    pointer('pointerdown', leaf, { pointerId: 9, clientX: 0, clientY: 0 });
+    expect(capture).toHaveBeenCalledWith(9);
+    expect(log).toEqual(['inner down #1']);
+  });
+
+  it('stops the walk at a touch sink, whose own recognizers still take the press', () => {
+    Object.entries(touchSinkProps).forEach(([name, value]) => inner.setAttribute(name, value));
+    expect(inner.hasAttribute(TOUCH_SINK_ATTRIBUTE)).toBe(true);
+    router.register(outer, [new Recorder('outer', log)]);
+    pointer('pointerdown', leaf, { clientX: 0, clientY: 0 });
+    expect(log).toEqual([]);
+    router.register(inner, [new Recorder('sink', log)]);
+    pointer('pointerdown', leaf, { pointerId: 6, clientX: 0, clientY: 0 });
+    expect(log).toEqual(['sink down #1']);
+  });
+
+  it('forgets recognizers that were unregistered', () => {
+    const unregister = router.register(inner, [new Recorder('inner', log)]);
+    unregister();
+    pointer('pointerdown', leaf, { clientX: 0, clientY: 0 });
+    expect(log).toEqual([]);
+  });
+});

@@ -1,0 +1,113 @@
+// Cost of one pointer move through the DOM router, the arena and the recognizers, with 100 stickers'
+// worth of registered views. Prints figures; asserts nothing about time.
+
+import { it } from 'vitest';
+import {
+  DoubleTapGestureRecognizer,
+  DomGestureRouter,
+  GbPanGestureRecognizer,
+  LongPressGestureRecognizer,
+  PanGestureRecognizer,
+  TapGestureRecognizer,
+  type PointerEventLike,
+} from '../../src/platform/gestures';
+
+const STICKERS = 100;
+
+interface StickerElements {
+  text: HTMLElement;
+  handle: HTMLElement;
+}
+
+// Each sticker: box {tap, pan} > body {tap, double tap, long press} > text {tap}, plus a handle {immediate pan}.
+function buildStickers(router: DomGestureRouter, root: HTMLElement): StickerElements[] {
+  const stickers: StickerElements[] = [];
+  let sink = 0;
+  const count = () => sink++;
+  for (let i = 0; i < STICKERS; i++) {
+    const box = document.createElement('div');
+    const body = document.createElement('div');
+    const text = document.createElement('div');
+    const handle = document.createElement('div');
+    body.appendChild(text);
+    box.append(body, handle);
+    root.appendChild(box);
+    const boxTap = new TapGestureRecognizer();
+    boxTap.onTap = count;
+    const boxPan = new PanGestureRecognizer();
+    boxPan.onUpdate = count;
+    const bodyTap = new TapGestureRecognizer();
+    bodyTap.onTap = count;
+    const doubleTap = new DoubleTapGestureRecognizer();
+    doubleTap.onDoubleTap = count;
+    const longPress = new LongPressGestureRecognizer();
+    longPress.onLongPress = count;
+    const textTap = new TapGestureRecognizer();
+    textTap.onTap = count;
+    const handlePan = new GbPanGestureRecognizer();
+    handlePan.onStart = count;
+    handlePan.onUpdate = count;
+    router.register(box, [boxTap, boxPan]);
+    router.register(body, [bodyTap, doubleTap, longPress]);
+    router.register(text, [textTap]);
+    router.register(handle, [handlePan]);
+    stickers.push({ text, handle });
+  }
+  return stickers;
+}
+
+let time = 0;
+function event(type: string, target: EventTarget, x: number, y: number, buttons = 1): PointerEventLike {
+  time += 8;
+  return { type, pointerId: 7, pointerType: 'touch', buttons, clientX: x, clientY: y, timeStamp: time, target };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Milliseconds per move of an accepted drag, median of several rounds. */
+function measureMoves(router: DomGestureRouter, target: HTMLElement, moves: number): number {
+  const rounds: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    router.handleDomEvent(event('pointerdown', target, 100, 100));
+    let x = 100;
+    for (let i = 0; i < 30; i++) router.handleDomEvent(event('pointermove', target, ++x, 100));
+    const start = performance.now();
+    for (let i = 0; i < moves; i++) router.handleDomEvent(event('pointermove', target, ++x, 100 + (i & 1)));
+    rounds.push((performance.now() - start) / moves);
+    router.handleDomEvent(event('pointerup', target, x, 100, 0));
+  }
+  return median(rounds.slice(2));
+}
+
+/** Milliseconds per event of whole short drags: press, 20 moves, release. */
+function measureSequences(router: DomGestureRouter, target: HTMLElement, sequences: number): number {
+  const start = performance.now();
+  for (let s = 0; s < sequences; s++) {
+    router.handleDomEvent(event('pointerdown', target, 100, 100));
+    for (let i = 1; i <= 20; i++) router.handleDomEvent(event('pointermove', target, 100 + 2 * i, 100));
+    router.handleDomEvent(event('pointerup', target, 140, 100, 0));
+  }
+  return (performance.now() - start) / (sequences * 22);
+}
+
+it('pointer move cost with 100 stickers registered', () => {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  // Presses measure layout through probes; happy-dom has no layout, so identity stands in for it here.
+  const router = new DomGestureRouter(root, { measure: (elements) => elements.map(() => null) });
+  const stickers = buildStickers(router, root);
+  const middle = stickers[STICKERS / 2];
+
+  const handleMove = measureMoves(router, middle.handle, 20_000);
+  const bodyMove = measureMoves(router, middle.text, 20_000);
+  const sequenceEvent = measureSequences(router, middle.text, 2_000);
+
+  const ms = (v: number) => `${v.toFixed(5)} ms`;
+  console.log(`gestures: ${STICKERS} stickers, ${STICKERS * 4} registered elements, budget 0.05 ms per move`);
+  console.log(`gestures: move of an accepted handle drag (immediate pan):      ${ms(handleMove)}`);
+  console.log(`gestures: move of an accepted body drag (6 recognizers pressed): ${ms(bodyMove)}`);
+  console.log(`gestures: mean event of press + 20 moves + release on the text:  ${ms(sequenceEvent)}`);
+});
