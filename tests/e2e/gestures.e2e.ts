@@ -91,6 +91,17 @@ describe('gestures with real touch input', () => {
     expect(log.some((e) => e.name.startsWith('pan'))).toBe(false);
   });
 
+  it('a drag on a box turned in perspective reports deltas in its own plane', async () => {
+    // From the centre line 40 px to the right: the drawn x is x cos t / (1 - 0.002 x sin t) from the centre,
+    // so the box's own x moved by 40 / (cos t + 0.08 sin t).
+    await touch.drag({ x: 195, y: 670 }, { x: 235, y: 670 }, 4);
+    const updates = (await recorded()).log.filter((e) => e.name === 'flip update');
+    expect(updates.length).toBeGreaterThan(0);
+    expect(sum(updates.map((u) => u.delta!.x))).toBeCloseTo(40 / (Math.SQRT1_2 + 0.08 * Math.SQRT1_2), 1);
+    expect(sum(updates.map((u) => u.delta!.y))).toBeCloseTo(0, 1);
+    expect(sum(updates.map((u) => u.globalDelta!.x))).toBeCloseTo(40, 6);
+  });
+
   it('a two-finger drag reaches the handle with every move of both fingers', async () => {
     const fingers = [
       { x: 150, y: 460, id: 0 },
