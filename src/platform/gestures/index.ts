@@ -72,7 +72,7 @@ export {
   type DragUpdateDetails,
 } from './drag';
 export { offset, ZERO_OFFSET, type Offset, type OffsetPair } from './geometry';
-export { identityMatrix, invertMatrix, matrixFromRows, transformPoint, type Matrix4 } from './matrix4';
+export { identityMatrix, invertMatrix, matrixFromRows, multiplyMatrices, transformPoint, type Matrix4 } from './matrix4';
 export { DEFAULT_GESTURE_OPTIONS, type GestureOptions, type PerDeviceKind } from './options';
 export { PRIMARY_BUTTON, pointerRecord, transformRecord, type PointerDeviceKind, type PointerEventType, type PointerRecord } from './pointerEvents';
 export { LongPressGestureRecognizer, PrimaryPointerGestureRecognizer, TapGestureRecognizer } from './primaryPointer';

@@ -20,7 +20,10 @@ describe('matrix4', () => {
     const inverse = invertMatrix(m)!;
     const product = multiplyMatrices(m, inverse);
     for (let i = 0; i < 16; i++) expect(product[i]).toBeCloseTo(i % 5 === 0 ? 1 : 0, 12);
-    close(transformPoint(inverse, transformPoint(m, offset(30, -7))), offset(30, -7));
+    for (const p of [offset(0, 0), offset(30, -7), offset(-120, 45)]) {
+      close(transformPoint(inverse, transformPoint(m, p)), p);
+      close(transformPoint(m, transformPoint(inverse, p)), p);
+    }
   });
 
   it('finds no inverse for a flattened matrix', () => {

@@ -125,10 +125,6 @@ export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
     if (event.type === 'up' || event.type === 'cancel') this.stopTrackingPointer(event.pointer);
   }
 
-  protected isTracking(pointer: number): boolean {
-    return this._trackedPointers.has(pointer);
-  }
-
   override dispose(): void {
     this.resolve('rejected');
     for (const pointer of this._trackedPointers) this.binding.pointerRouter.removeRoute(pointer, this);
