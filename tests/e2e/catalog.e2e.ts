@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp, Touch } from './harness';
+import { solidPng } from './fixtures';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof startApp>>;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(() => app.cloud.setFaults({}));
+
+const sections = () => Object.keys(app.cloud.catalog);
+const namesOf = (key: string) => app.cloud.catalog[key].names as string[];
+const downloadUrl = (key: string, name: string) =>
+  `${app.url.slice(0, -1)}/v0/b/${app.cloud.bucket}/o/${encodeURIComponent(`${key}/${name}`)}?alt=media&token=${app.cloud.tokens.downloadToken(app.cloud.bucket, `${key}/${name}`)}`;
+
+async function editor(): Promise<{ page: Page; touch: Touch }> {
+  const context = await newPhoneContext(browser, app.url);
+  const page = await context.newPage();
+  await openEditorWithPhoto(page, solidPng(390, 300));
+  await page.getByRole('img', { name: 'Photo' }).waitFor();
+  return { page, touch: await Touch.on(page) };
+}
+
+const panel = (page: Page) => page.getByRole('dialog', { name: 'Sticker catalog' });
+const spinner = (page: Page) => panel(page).getByRole('progressbar', { name: 'Loading the sticker catalog' });
+const chip = (page: Page, name: string) => panel(page).getByRole('button', { name, exact: true });
+const currentPage = (page: Page) => panel(page).locator('[aria-roledescription="page"][aria-current="true"]');
+const cellNames = (page: Page) => currentPage(page).getByRole('button').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')));
+const pressedChips = (page: Page) => panel(page).locator('[aria-pressed="true"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label')));
+const imageStickers = (page: Page) => page.locator('[data-sticker="image"]');
+
+async function centre(locator: Locator) {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function openCatalog(page: Page) {
+  await page.getByRole('button', { name: 'Stickers' }).click();
+  await panel(page).waitFor();
+}
+
+/** The pager's horizontal offset in pages (0 at the first page). */
+const pagerOffset = (page: Page) =>
+  panel(page).getByLabel('Sticker pages').evaluate((viewport) => {
+    const track = viewport.firstElementChild as HTMLElement;
+    return -new DOMMatrixReadOnly(getComputedStyle(track).transform).m41 / viewport.clientWidth;
+  });
+
+async function firstShownPicture(page: Page) {
+  const cell = currentPage(page).getByRole('button').first();
+  await expect.poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.style.visibility === 'visible').catch(() => false)).toBe(true);
+  return cell;
+}
+
+describe('sticker catalog', () => {
+  it('shows a spinner, then every section with the last one highlighted and its pictures on page 0', async () => {
+    app.cloud.setFaults({ delayMs: { database: 400 } });
+    const { page } = await editor();
+    await openCatalog(page);
+    await spinner(page).waitFor();
+    const keys = sections();
+    const last = keys[keys.length - 1];
+    await chip(page, app.cloud.catalog[last].metadata.name).waitFor();
+    expect(await spinner(page).count()).toBe(0);
+    expect(await panel(page).getByRole('toolbar').getByRole('button').evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label')))).toEqual(
+      keys.map((key) => app.cloud.catalog[key].metadata.name),
+    );
+    expect(await pressedChips(page)).toEqual([app.cloud.catalog[last].metadata.name]);
+    expect(await currentPage(page).getAttribute('aria-label')).toBe(`Page 1 of ${keys.length}`);
+    expect(await pagerOffset(page)).toBeCloseTo(0, 5);
+    expect(await cellNames(page)).toEqual(namesOf(last));
+    await firstShownPicture(page);
+
+    const colours = (name: string) => chip(page, name).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('span')!).color]);
+    expect(await colours(app.cloud.catalog[last].metadata.name)).toEqual(['rgb(75, 12, 44)', 'rgb(255, 255, 255)']);
+    expect(await colours(app.cloud.catalog[keys[0]].metadata.name)).toEqual(['rgb(158, 158, 158)', 'rgb(0, 0, 0)']);
+    // Four square cells to a row, no gaps, across the full width.
+    const boxes = await currentPage(page).getByRole('button').evaluateAll((cells) => cells.slice(0, 5).map((c) => c.getBoundingClientRect().toJSON()));
+    expect(boxes[0].width).toBeCloseTo(390 / 4, 0);
+    expect(boxes[0].height).toBeCloseTo(boxes[0].width, 0);
+    expect(boxes[1].x).toBeCloseTo(boxes[0].x + boxes[0].width, 0);
+    expect(boxes[4].y).toBeCloseTo(boxes[0].y + boxes[0].height, 0);
+  });
+
+  it('a tap on chip 0 shows the first section while the pager stays at page 0', async () => {
+    const { page, touch } = await editor();
+    await openCatalog(page);
+    const first = sections()[0];
+    const name = app.cloud.catalog[first].metadata.name;
+    await chip(page, name).waitFor();
+    await touch.tap(await centre(chip(page, name)));
+    await expect.poll(() => pressedChips(page)).toEqual([name]);
+    expect(await cellNames(page)).toEqual(namesOf(first));
+    expect(await currentPage(page).getAttribute('aria-label')).toBe(`Page 1 of ${sections().length}`);
+    expect(await pagerOffset(page)).toBeCloseTo(0, 5);
+  });
+
+  it('a swipe from page 0 to page 1 selects the second section', async () => {
+    const { page, touch } = await editor();
+    await openCatalog(page);
+    const [, second] = sections();
+    await chip(page, app.cloud.catalog[second].metadata.name).waitFor();
+    const pager = (await panel(page).getByLabel('Sticker pages').boundingBox())!;
+    const y = pager.y + pager.height / 2;
+    await touch.drag({ x: 330, y }, { x: 60, y }, 12);
+    await expect.poll(() => pressedChips(page)).toEqual([app.cloud.catalog[second].metadata.name]);
+    await expect.poll(async () => Math.round((await pagerOffset(page)) * 1000) / 1000).toBe(1);
+    expect(await currentPage(page).getAttribute('aria-label')).toBe(`Page 2 of ${sections().length}`);
+    expect(await cellNames(page)).toEqual(namesOf(second));
+  });
+
+  it('a cell whose address is pending ignores taps', async () => {
+    app.cloud.setFaults({ delayMs: { storage: 60_000 } });
+    const { page, touch } = await editor();
+    await openCatalog(page);
+    const cell = currentPage(page).getByRole('button').first();
+    await cell.waitFor();
+    expect(await cell.isDisabled()).toBe(true);
+    await touch.tap(await centre(cell));
+    await page.waitForTimeout(400);
+    expect(await panel(page).isVisible()).toBe(true);
+    expect(await imageStickers(page).count()).toBe(0);
+  });
+
+  it('a tap on a loaded picture closes the panel and adds exactly one image sticker at (200, 0), 300 wide', async () => {
+    const { page, touch } = await editor();
+    await openCatalog(page);
+    const keys = sections();
+    const last = keys[keys.length - 1];
+    const cell = await firstShownPicture(page);
+    await touch.tap(await centre(cell));
+    await panel(page).waitFor({ state: 'hidden' });
+    await expect.poll(() => imageStickers(page).count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await imageStickers(page).count()).toBe(1);
+    const sticker = imageStickers(page);
+    expect(await sticker.getAttribute('data-sticker-url')).toBe(downloadUrl(last, namesOf(last)[0]));
+    expect(await sticker.evaluate((el: HTMLElement) => [el.offsetLeft, el.offsetTop, el.offsetWidth])).toEqual([200, 0, 300]);
+  });
+
+  it('a missing picture shows the placeholder, and tapping it adds the placeholder’s address', async () => {
+    const keys = sections();
+    const last = keys[keys.length - 1];
+    app.cloud.setFaults({ missingObjects: [`${last}/${namesOf(last)[0]}`] });
+    const { page, touch } = await editor();
+    await openCatalog(page);
+    const cell = await firstShownPicture(page);
+    expect(await cell.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([200, 150]);
+    await touch.tap(await centre(cell));
+    await expect.poll(() => imageStickers(page).count()).toBe(1);
+    expect(await imageStickers(page).getAttribute('data-sticker-url')).toBe(`${app.url}placeholder-200x150.png`);
+  });
+
+  it.each([
+    ['sign-in is refused', { signInRefused: true }],
+    ['the read never answers', { delayMs: { database: 60_000 } }],
+  ])('keeps the spinner while %s, until the panel is closed by a tap outside', async (_label, faults) => {
+    app.cloud.setFaults(faults);
+    const { page, touch } = await editor();
+    await openCatalog(page);
+    await page.waitForTimeout(1500);
+    expect(await spinner(page).isVisible()).toBe(true);
+    expect(await panel(page).getByRole('toolbar').count()).toBe(0);
+    await touch.tap({ x: 200, y: 120 });
+    await panel(page).waitFor({ state: 'hidden' });
+    expect(await imageStickers(page).count()).toBe(0);
+  });
+
+  it('skips a malformed section between valid ones', async () => {
+    app.cloud.setFaults({ node: 'malformed-between' });
+    const { page } = await editor();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openCatalog(page);
+    const names = sections().map((key) => app.cloud.catalog[key].metadata.name);
+    await chip(page, names[names.length - 1]).waitFor();
+    expect(await panel(page).getByRole('toolbar').getByRole('button').evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label')))).toEqual(names);
+    await expect.poll(() => errors.filter((m) => m.includes('skipped')).length).toBe(1);
+  });
+
+  it.each(['absent', 'list'] as const)('shows no chips and no pages when the node is %s', async (node) => {
+    app.cloud.setFaults({ node });
+    const { page } = await editor();
+    await openCatalog(page);
+    await panel(page).getByRole('toolbar').waitFor();
+    expect(await spinner(page).count()).toBe(0);
+    expect(await panel(page).getByRole('toolbar').getByRole('button').count()).toBe(0);
+    expect(await panel(page).locator('[aria-roledescription="page"]').count()).toBe(0);
+  });
+
+  it('a downward drag closes the panel, and opening it again loads the catalog again', async () => {
+    const { page, touch } = await editor();
+    const reads = app.cloud.stats.reads;
+    await openCatalog(page);
+    const name = app.cloud.catalog[sections()[0]].metadata.name;
+    await chip(page, name).waitFor();
+    expect(app.cloud.stats.reads).toBe(reads + 1);
+    const top = (await panel(page).boundingBox())!.y;
+    await touch.drag({ x: 200, y: top + 40 }, { x: 200, y: 830 }, 12);
+    await panel(page).waitFor({ state: 'hidden' });
+    await openCatalog(page);
+    await chip(page, name).waitFor();
+    expect(app.cloud.stats.reads).toBe(reads + 2);
+  });
+
+  it('the local cloud refuses a read without sign-in and every write, from the page too', async () => {
+    const { page } = await editor();
+    const bucket = app.cloud.bucket;
+    const result = await page.evaluate(async (bucketName) => {
+      const object = `/v0/b/${bucketName}/o/${encodeURIComponent('smileys/1f600.png')}`;
+      const unsignedMetadata = (await fetch(object)).status;
+      const upload = (await fetch(`/v0/b/${bucketName}/o?name=evil.png`, { method: 'POST', body: 'x' })).status;
+      const removal = (await fetch(object, { method: 'DELETE' })).status;
+      const database = await new Promise<string[]>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/.ws?v=5&ns=demo-zelvik-default-rtdb`);
+        const replies: string[] = [];
+        ws.onopen = () => {
+          ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/stickers', q: {} } } }));
+          ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/stickers', d: null } } }));
+        };
+        ws.onmessage = (event) => {
+          const message = JSON.parse(event.data);
+          if (message.t !== 'd') return;
+          replies.push(message.d.b.s);
+          if (replies.length === 2) resolve(replies);
+        };
+      });
+      return { unsignedMetadata, upload, removal, database };
+    }, bucket);
+    expect(result).toEqual({ unsignedMetadata: 403, upload: 403, removal: 403, database: ['permission_denied', 'permission_denied'] });
+  });
+});
