@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import pixelmatch from 'pixelmatch';
+import { PNG } from 'pngjs';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from './harness';
+import { samplePhoto } from './fixtures';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof startApp>>;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await app?.close();
+});
+
+async function editor(options: Parameters<typeof newPhoneContext>[2] = {}, init?: () => void): Promise<Page> {
+  const context = await newPhoneContext(browser, app.url, options);
+  contexts.push(context);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await openEditorWithPhoto(page, samplePhoto());
+  await page.getByRole('img', { name: 'Photo' }).waitFor();
+  await page.getByRole('img', { name: 'Photo' }).evaluate((img: HTMLImageElement) => img.decode());
+  return page;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const created = (n: number) => `Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`;
+
+/** The file's bytes from the origin-private file system, or null. */
+async function readOpfs(page: Page, path: string): Promise<Buffer | null> {
+  const bytes = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
+    } catch {
+      return null;
+    }
+  }, path);
+  return bytes && Buffer.from(bytes);
+}
+
+const listOpfs = (page: Page, folder: string) =>
+  page.evaluate(async (f) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of f.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);
+
+const boundaryBox = (page: Page) =>
+  page.locator('[data-capture-boundary]').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
+
+/** Pixels of `a` and `b` (same size) that differ, as a share of all. */
+function differing(a: PNG, b: PNG): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  return pixelmatch(a.data, b.data, null, a.width, a.height, { threshold: 0.1 }) / (a.width * a.height);
+}
+
+async function saveAndWait(page: Page, n: number) {
+  await button(page, 'Save').click();
+  await page.getByText(created(n)).waitFor({ timeout: 15_000 });
+}
+
+describe('save', () => {
+  it('writes the whole canvas at twice its laid-out size and downloads it as Zelvik-1.png', async () => {
+    const page = await editor();
+    const download = page.waitForEvent('download');
+    await saveAndWait(page, 1);
+    expect((await download).suggestedFilename()).toBe('Zelvik-1.png');
+    const png = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    const box = await boundaryBox(page);
+    expect([png.width, png.height]).toEqual([Math.floor(box.width * 2), Math.floor(box.height * 2)]);
+  });
+
+  it('writes exactly the photo rectangle in crop mode', async () => {
+    const page = await editor();
+    const photo = await page.getByRole('img', { name: 'Photo' }).boundingBox();
+    await button(page, 'Crop').click();
+    await saveAndWait(page, 1);
+    const png = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    expect([png.width, png.height]).toEqual([Math.floor(photo!.width), Math.floor(photo!.height)]);
+  });
+
+  it('captures a selected sticker unselected, matching what the screen then shows', async () => {
+    const page = await editor({ deviceScaleFactor: 1 });
+    await button(page, 'Crop').click();
+    await button(page, 'Add text').click();
+    await page.keyboard.type('Zelvik');
+    const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
+    const clip = { x: photo.x, y: photo.y, width: Math.floor(photo.width), height: Math.floor(photo.height) };
+    const selected = PNG.sync.read(await page.screenshot({ clip }));
+    await saveAndWait(page, 1);
+    await expect.poll(() => page.getByRole('button', { name: 'Close editing' }).count()).toBe(0);
+    const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    const screen = PNG.sync.read(await page.screenshot({ clip }));
+    expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
+    // The selected look differs visibly, so the match above is the unselected one.
+    expect(differing(selected, screen)).toBeGreaterThan(0.005);
+  });
+
+  it('fills the gap in the numbers, then continues after the highest', async () => {
+    const page = await editor();
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('Pictures', { create: true })).getDirectoryHandle('Zelvik', { create: true });
+      for (const name of ['Zelvik-1.png', 'Zelvik-3.png']) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(name);
+        await writable.close();
+      }
+    });
+    await saveAndWait(page, 2);
+    await saveAndWait(page, 4);
+    expect(await listOpfs(page, '/Pictures/Zelvik')).toEqual(['Zelvik-1.png', 'Zelvik-2.png', 'Zelvik-3.png', 'Zelvik-4.png']);
+    expect((await readOpfs(page, '/Pictures/Zelvik/Zelvik-3.png'))!.toString()).toBe('Zelvik-3.png');
+  });
+
+  it('gives 20 saves started together 20 distinct files', async () => {
+    const page = await editor();
+    await button(page, 'Save').evaluate((el: HTMLElement) => {
+      for (let i = 0; i < 20; i++) el.click();
+    });
+    const names = Array.from({ length: 20 }, (_, i) => `Zelvik-${i + 1}.png`).sort();
+    // A file being written shows as a swap file beside it, so wait for the final names.
+    await expect.poll(() => listOpfs(page, '/Pictures/Zelvik'), { timeout: 40_000 }).toEqual(names);
+    const signatures = await page.evaluate(async (files) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('Pictures')).getDirectoryHandle('Zelvik');
+      const heads = files.map(async (name) => Array.from(new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).slice(0, 8).arrayBuffer())));
+      return Promise.all(heads);
+    }, names);
+    for (const head of signatures) expect(head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
+  it('tells a permanently denied permission first, and still saves', async () => {
+    const page = await editor({}, () => {
+      const query = Permissions.prototype.query;
+      Permissions.prototype.query = function (descriptor: PermissionDescriptor) {
+        if (descriptor.name === 'persistent-storage') return Promise.resolve({ state: 'denied' } as PermissionStatus);
+        return query.call(this, descriptor);
+      };
+      StorageManager.prototype.persist = () => Promise.resolve(false);
+    });
+    await button(page, 'Save').click();
+    await page.getByText('Please check storage permissions').waitFor();
+    await page.getByText(created(1)).waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('share', () => {
+  it('hands zelvik_captured.png with title and text to the share sheet', async () => {
+    const page = await editor({}, () => {
+      const calls: unknown[] = [];
+      Object.assign(window, { shareCalls: calls });
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          const file = data.files![0];
+          calls.push({ title: data.title, text: data.text, name: file.name, type: file.type, size: file.size });
+        },
+      });
+    });
+    await button(page, 'Share').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls)).toHaveLength(1);
+    const [call] = await page.evaluate(() => (window as unknown as { shareCalls: { size: number }[] }).shareCalls);
+    expect(call).toMatchObject({ title: 'Zelvik', text: 'Zelvik by Quorint', name: 'zelvik_captured.png', type: 'image/png' });
+    const written = await readOpfs(page, '/tmp/zelvik_captured.png');
+    expect(written?.length).toBe(call.size);
+    expect(PNG.sync.read(written!).width).toBeGreaterThan(0);
+  });
+
+  it('downloads the file where the browser cannot share', async () => {
+    const page = await editor();
+    const download = page.waitForEvent('download');
+    await button(page, 'Share').click();
+    expect((await download).suggestedFilename()).toBe('zelvik_captured.png');
+    expect(await readOpfs(page, '/tmp/zelvik_captured.png')).not.toBeNull();
+  });
+});
