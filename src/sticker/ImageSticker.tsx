@@ -1,9 +1,35 @@
+import { memo, useCallback, useState } from 'react';
+import { NetworkImage } from '../platform/images/NetworkImage';
+import { BODY_PADDING, StickerFrame } from './StickerFrame';
+import { _ImageStickerState } from './StickerState';
 import type { ImageStickerProps } from './types';
+import { useStickerState } from './useStickerState';
 
-export function ImageSticker({ url, x, y, onTap }: ImageStickerProps) {
+export const ImageSticker = memo(function ImageSticker(props: ImageStickerProps) {
+  const state = useStickerState(props, (widget, setState) => new _ImageStickerState(widget, setState));
   return (
-    <div data-sticker="image" data-sticker-url={url} onClick={onTap} style={{ position: 'absolute', left: x, top: y, width: 300, padding: 16 }}>
-      <img src={url} alt="" crossOrigin="anonymous" draggable={false} style={{ width: '100%', display: 'block' }} />
+    <StickerFrame state={state} boxAttributes={{ 'data-sticker': 'image', 'data-sticker-url': state.url }}>
+      <StretchedImage url={state.url} width={Math.max(0, state.width - 2 * BODY_PADDING)} />
+    </StickerFrame>
+  );
+});
+
+/** The picture stretched to `width` and to the height its aspect ratio gives; nothing while it loads. */
+function StretchedImage({ url, width }: { url: string; width: number }) {
+  const [aspect, setAspect] = useState<number | null>(null);
+  // The loader draws into a box of our size; its picture's load event tells the aspect ratio.
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    const onLoad = (event: Event) => {
+      const img = event.target;
+      if (img instanceof HTMLImageElement && img.naturalWidth > 0) setAspect(img.naturalHeight / img.naturalWidth);
+    };
+    element.addEventListener('load', onLoad, true);
+    return () => element.removeEventListener('load', onLoad, true);
+  }, []);
+  return (
+    <div ref={ref} style={{ width, height: aspect === null ? 0 : width * aspect, overflow: 'hidden' }}>
+      <NetworkImage url={url} fit="fill" />
     </div>
   );
 }

@@ -3,37 +3,19 @@
 
 import { AnimationController, browserFrameClock, type FrameClock } from './animation/AnimationController';
 import { elasticOut } from './animation/curves';
+import type { Offset } from '../platform/gestures/geometry';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
-import type { TextStyle } from './types';
+import type { ImageStickerProps, StickerProps, TextStickerProps, TextStyle } from './types';
 
 export const APPEAR_DURATION_MS = 500;
 export const INITIAL_WIDTH = 300;
 /** Fixed offset of the handle in the turn arithmetic. */
 const HANDLE_OFFSET = 24;
 
-export interface Offset {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** What the canvas hands the state on every rebuild. */
-export interface StickerWidget {
-  isSelected: boolean;
-  x: number;
-  y: number;
-  height: number;
-  onTap: () => void;
-  onRemove: () => void;
-}
-
-export interface TextStickerWidget extends StickerWidget {
-  text: string;
-  style: TextStyle;
-}
-
-export interface ImageStickerWidget extends StickerWidget {
-  url: string;
-}
+/** What the state reads from the view on every rebuild. */
+export type StickerWidget = StickerProps & { height: number };
+export type TextStickerWidget = TextStickerProps & { height: number };
+export type ImageStickerWidget = ImageStickerProps;
 
 export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   angle = 0;
@@ -161,6 +143,11 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     super.didUpdateWidget(widget);
     this.style = widget.style;
     this.text = widget.text;
+  }
+
+  /** A tap on the text itself. */
+  onContentTap(): void {
+    this.setState(() => this.widget.onTap());
   }
 }
 

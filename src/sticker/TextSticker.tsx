@@ -1,14 +1,48 @@
+import { memo, useLayoutEffect } from 'react';
 import { argbToCss } from '../app/createMaterialColor';
+import { GestureDetector } from '../platform/gestures';
+import { StickerFrame } from './StickerFrame';
+import { _TextStickerState } from './StickerState';
 import type { TextStickerProps } from './types';
+import { useStickerState } from './useStickerState';
 
-export function TextSticker({ text, style, x, y, onTap }: TextStickerProps) {
+/** A text sticker's stored height, whatever its text. */
+const TEXT_STICKER_HEIGHT = 100;
+const MAX_LINES = 5;
+const boxAttributes = { 'data-sticker': 'text' } as const;
+
+export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
+  const state = useStickerState({ ...props, height: TEXT_STICKER_HEIGHT }, (widget, setState) => new _TextStickerState(widget, setState));
   return (
-    <div
-      data-sticker="text"
-      onClick={onTap}
-      style={{ position: 'absolute', left: x, top: y, width: 300, padding: 16, color: argbToCss(style.color), fontSize: style.fontSize }}
+    <StickerFrame state={state} boxAttributes={boxAttributes}>
+      <TextContent state={state} />
+    </StickerFrame>
+  );
+});
+
+/** `_getContent`: the text, wrapped at the body's inner width, at most five lines. */
+function TextContent({ state }: { state: _TextStickerState }) {
+  // Built while unselected, the text takes the keyboard focus from whatever holds it.
+  useLayoutEffect(() => {
+    if (!state.isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  });
+  return (
+    <GestureDetector
+      data-sticker-text=""
+      onTap={() => state.onContentTap()}
+      style={{
+        maxWidth: '100%',
+        fontFamily: 'Andina, sans-serif',
+        color: argbToCss(state.style.color),
+        fontSize: state.style.fontSize,
+        textAlign: 'start',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'break-word',
+        maxHeight: `${MAX_LINES}lh`,
+        overflow: 'hidden',
+      }}
     >
-      {text}
-    </div>
+      {state.text}
+    </GestureDetector>
   );
 }

@@ -1,0 +1,54 @@
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { GestureDetector } from '../platform/gestures';
+import { AnimatedTransitionState } from './AnimatedTransitionState';
+import { toCssMatrix3d } from './flipMatrix';
+
+export interface AnimatedTransitionProps {
+  children: ReactNode;
+  onRemoveMode: (value: boolean) => void;
+  onTap: () => void;
+}
+
+/**
+ * Mirrors its child with a short turn on a double tap and arms remove mode on a long press. The turn is
+ * written straight to the element's transform on every frame, so only this element is redrawn.
+ */
+export const AnimatedTransition = memo(function AnimatedTransition({ children, onRemoveMode, onTap }: AnimatedTransitionProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new AnimatedTransitionState({ onRemoveMode, onTap }, (change) => {
+        change();
+        rebuild();
+      }),
+  );
+  const element = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    state.widget = { onRemoveMode, onTap };
+  });
+
+  useLayoutEffect(() => {
+    const draw = () => {
+      const el = element.current;
+      // At rest the turn is the identity on the page; leaving it out spares a compositing layer.
+      if (el) el.style.transform = state._controller.value === 0 ? '' : toCssMatrix3d(state._getMatrix());
+    };
+    draw();
+    return state._controller.addListener(draw);
+  }, [state]);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <GestureDetector
+      ref={element}
+      onTap={() => state.onTap()}
+      onDoubleTap={() => state.onDoubleTap()}
+      onLongPress={() => state.onLongPress()}
+      style={{ pointerEvents: 'auto' }}
+    >
+      {children}
+    </GestureDetector>
+  );
+});

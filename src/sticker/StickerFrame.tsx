@@ -1,0 +1,103 @@
+import CropRotate from '@mui/icons-material/CropRotate';
+import Delete from '@mui/icons-material/Delete';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useCallback, type ReactNode } from 'react';
+import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRecognizer, useRecognizer } from '../platform/gestures';
+import { AnimatedTransition } from './AnimatedTransition';
+import { AppearReveal } from './AppearReveal';
+import type { _StickerState } from './StickerState';
+
+/** Padding of the body box on every side. */
+export const BODY_PADDING = 16;
+const BADGE_SIZE = 48;
+
+const badgeStyle = {
+  width: BADGE_SIZE,
+  height: BADGE_SIZE,
+  borderRadius: '50%',
+  bgcolor: 'primary.main',
+  color: 'primary.contrastText',
+  boxShadow: 3,
+} as const;
+
+export interface StickerFrameProps {
+  state: _StickerState;
+  /** Attributes of the outer box, the element placed at (left, top). */
+  boxAttributes: Readonly<Record<`data-${string}`, string>>;
+  /** The content of the body box. */
+  children: ReactNode;
+}
+
+/**
+ * One sticker on the canvas: the box at (left, top) that moves and selects it, and inside it, turned by
+ * `angle` about the box centre, the body (appear animation, mirror wrapper, padded body box) above the
+ * control row. Only the body and the controls take touches, the way they are drawn.
+ */
+export function StickerFrame({ state, boxAttributes, children }: StickerFrameProps) {
+  const handle = useOwnedRecognizer(() => new GbPanGestureRecognizer());
+  handle.onStart = () => state.onHandleStart();
+  handle.onUpdate = (details) => state.onHandleUpdate(details.globalPosition);
+  const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
+
+  return (
+    <GestureDetector
+      {...boxAttributes}
+      onTap={() => state.widget.onTap()}
+      onPanUpdate={(details) => state.onMoveUpdate(details.delta)}
+      style={{ position: 'absolute', left: state.left, top: state.top, pointerEvents: 'none' }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transform: `rotate(${state.angle}rad)` }}>
+        <AppearReveal state={state}>
+          <AnimatedTransition onRemoveMode={state._isRemoving} onTap={onWrapperTap}>
+            <div
+              data-sticker-body=""
+              style={{
+                width: state.width,
+                padding: BODY_PADDING,
+                boxSizing: 'border-box',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+              }}
+            >
+              {children}
+            </div>
+          </AnimatedTransition>
+        </AppearReveal>
+        {state.isSelected && (state.removeMode ? <DeleteButton onRemove={() => state.widget.onRemove()} /> : <RotateHandle key={1} recognizer={handle} />)}
+      </div>
+    </GestureDetector>
+  );
+}
+
+/** The handle: its recognizer belongs to the sticker, so a drag survives every rebuild it causes. */
+function RotateHandle({ recognizer }: { recognizer: GbPanGestureRecognizer }) {
+  const ref = useRecognizer(recognizer);
+  return (
+    <Box
+      ref={ref}
+      role="button"
+      aria-label="Rotate and resize"
+      sx={{ ...badgeStyle, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'auto' }}
+      style={GESTURE_AREA_STYLE}
+    >
+      <CropRotate />
+    </Box>
+  );
+}
+
+function DeleteButton({ onRemove }: { onRemove: () => void }) {
+  return (
+    <GestureDetector onTap={onRemove} style={{ pointerEvents: 'auto', borderRadius: '50%' }}>
+      <IconButton
+        aria-label="Delete sticker"
+        // Taps arrive through the gesture layer; a click without a pointer is the keyboard's.
+        onClick={(event) => event.detail === 0 && onRemove()}
+        sx={{ ...badgeStyle, '&:hover': { bgcolor: 'primary.dark' } }}
+      >
+        <Delete />
+      </IconButton>
+    </GestureDetector>
+  );
+}

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import pixelmatch from 'pixelmatch';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp, Touch, type TouchPoint } from './harness';
+import { samplePhoto } from './fixtures';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof startApp>>;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openEditor(): Promise<{ page: Page; touch: Touch }> {
+  const context = await newPhoneContext(browser, app.url);
+  const page = await context.newPage();
+  await openEditorWithPhoto(page, samplePhoto());
+  await page.getByRole('img', { name: 'Photo' }).waitFor();
+  return { page, touch: await Touch.on(page) };
+}
+
+const stickers = (page: Page) => page.locator('[data-sticker]');
+const handle = (page: Page) => page.getByRole('button', { name: 'Rotate and resize' });
+const textField = (page: Page) => page.getByLabel('Sticker text');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Where a sticker sits and how it is drawn, read from the page. */
+function geometry(sticker: Locator) {
+  return sticker.evaluate(async (box: HTMLElement) => {
+    // Let the rebuilds of the last input land first.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const matrixOf = (el: Element) => {
+      const t = getComputedStyle(el).transform;
+      return t === 'none' ? new DOMMatrix() : new DOMMatrix(t);
+    };
+    const turn = matrixOf(box.firstElementChild!);
+    const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
+    const flip = matrixOf(body.parentElement!);
+    return {
+      left: box.offsetLeft,
+      top: box.offsetTop,
+      angle: Math.atan2(turn.b, turn.a),
+      width: body.offsetWidth,
+      mirrored: flip.m11 < -0.999,
+      text: body.textContent,
+    };
+  });
+}
+
+async function centreOf(locator: Locator): Promise<TouchPoint> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const bodyOf = (sticker: Locator) => sticker.locator('[data-sticker-body]');
+
+/** Adds a text sticker and waits for its appear animation to end. */
+async function addText(page: Page, text?: string): Promise<Locator> {
+  const count = await stickers(page).count();
+  await page.getByRole('button', { name: 'Add text' }).click();
+  const sticker = stickers(page).nth(count);
+  await sticker.waitFor();
+  if (text !== undefined) await textField(page).fill(text);
+  await sleep(600);
+  return sticker;
+}
+
+/** Drags the body of `sticker` so that its top-left corner moves by (dx, dy). */
+async function move(touch: Touch, sticker: Locator, dx: number, dy: number) {
+  const from = await centreOf(bodyOf(sticker));
+  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 12);
+}
+
+/** Drags the selected sticker's handle by (dx, dy). */
+async function turnWithHandle(page: Page, touch: Touch, dx: number, dy: number) {
+  const from = await centreOf(handle(page));
+  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
+}
+
+async function doubleTap(touch: Touch, at: TouchPoint) {
+  await touch.tap(at);
+  await sleep(60);
+  await touch.tap(at);
+}
+
+function mirroredHorizontally(png: PNG): PNG {
+  const out = new PNG({ width: png.width, height: png.height });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const from = (y * png.width + (png.width - 1 - x)) * 4;
+      png.data.copy(out.data, (y * png.width + x) * 4, from, from + 4);
+    }
+  }
+  return out;
+}
+
+describe('sticker views', () => {
+  it('reveals a new sticker about its middle line, overshooting and settling at its natural height', async () => {
+    const { page } = await openEditor();
+    // Record the body's revealed height on every frame from the click on.
+    await page.evaluate(() => {
+      const w = window as unknown as { heights: number[] };
+      w.heights = [];
+      const sample = () => {
+        const body = document.querySelector('[data-sticker-body]');
+        if (body) w.heights.push(body.parentElement!.parentElement!.parentElement!.getBoundingClientRect().height);
+        if (w.heights.length < 60) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.getByRole('button', { name: 'Add text' }).click();
+    await sleep(1200);
+    const heights = await page.evaluate(() => (window as unknown as { heights: number[] }).heights);
+    const natural = await bodyOf(stickers(page).first()).evaluate((el) => (el as HTMLElement).offsetHeight);
+    expect(heights[0]).toBeLessThan(natural * 0.6);
+    expect(Math.max(...heights) / natural).toBeGreaterThan(1.2);
+    expect(Math.max(...heights) / natural).toBeLessThan(1.28);
+    expect(heights.at(-1)).toBe(natural);
+  });
+
+  it('moves a sticker by the finger\'s movement, turned or not', async () => {
+    const { page, touch } = await openEditor();
+    const sticker = await addText(page);
+    const start = await geometry(sticker);
+    await move(touch, sticker, -150, 100);
+    const moved = await geometry(sticker);
+    expect([moved.left - start.left, moved.top - start.top]).toEqual([-150, 100]);
+
+    await turnWithHandle(page, touch, -100, 60);
+    const turned = await geometry(sticker);
+    expect(Math.abs(turned.angle)).toBeGreaterThan(0.3);
+    await move(touch, sticker, 40, -60);
+    const after = await geometry(sticker);
+    expect([after.left - turned.left, after.top - turned.top]).toEqual([40, -60]);
+    expect(after.angle).toBeCloseTo(turned.angle, 9);
+  });
+
+  it('turns a sticker with the handle without moving it, following the finger through every rebuild', async () => {
+    const { page, touch } = await openEditor();
+    const sticker = await addText(page);
+    await move(touch, sticker, -150, 0);
+    const start = await geometry(sticker);
+    const from = await centreOf(handle(page));
+    await touch.start([from]);
+    const angles: number[] = [];
+    for (const to of [{ x: 300, y: 560 }, { x: 320, y: 420 }, { x: 120, y: 330 }]) {
+      for (let i = 1; i <= 5; i++) await touch.move([{ x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5 }]);
+      from.x = to.x;
+      from.y = to.y;
+      angles.push((await geometry(sticker)).angle);
+    }
+    await touch.end();
+    const end = await geometry(sticker);
+    expect([end.left, end.top, end.width]).toEqual([start.left, start.top, 300]);
+    expect(new Set(angles.map((a) => a.toFixed(3))).size).toBe(3);
+    expect(end.angle).toBeCloseTo(angles[2], 9);
+  });
+
+  it('selects the sticker on a tap on the handle, changing nothing else', async () => {
+    const { page, touch } = await openEditor();
+    const sticker = await addText(page);
+    expect(await textField(page).inputValue()).toBe('');
+    const before = await geometry(sticker);
+    await touch.tap(await centreOf(handle(page)));
+    // Selecting a text sticker loads its text into the field.
+    await expect.poll(() => textField(page).inputValue()).toBe('image');
+    expect(await geometry(sticker)).toEqual(before);
+  });
+
+  it('mirrors the body on a double tap, leaving the handle as it was', async () => {
+    const { page, touch } = await openEditor();
+    const sticker = await addText(page);
+    // Over the plain canvas below the photo, so that only the sticker itself is in the picture.
+    await move(touch, sticker, -160, 300);
+    const text = sticker.locator('[data-sticker-text]');
+    const plain = PNG.sync.read(await bodyOf(sticker).screenshot());
+    const handleBefore = await handle(page).boundingBox();
+    await doubleTap(touch, await centreOf(text));
+    await sleep(120);
+    expect((await geometry(sticker)).mirrored).toBe(false);
+    await sleep(300);
+    expect((await geometry(sticker)).mirrored).toBe(true);
+    const flipped = PNG.sync.read(await bodyOf(sticker).screenshot());
+    const expected = mirroredHorizontally(plain);
+    const differing = pixelmatch(expected.data, flipped.data, null, plain.width, plain.height, { threshold: 0.1 });
+    expect(differing / (plain.width * plain.height)).toBeLessThan(0.005);
+    expect(await handle(page).boundingBox()).toEqual(handleBefore);
+    expect(await handle(page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+
+    await doubleTap(touch, await centreOf(text));
+    await sleep(450);
+    expect((await geometry(sticker)).mirrored).toBe(false);
+  });
+
+  it('deletes exactly the long-pressed sticker; the ones above keep everything', async () => {
+    const { page, touch } = await openEditor();
+    const alpha = await addText(page, 'alpha');
+    await move(touch, alpha, -170, -150);
+    const bravo = await addText(page, 'bravo');
+    await move(touch, bravo, -170, -20);
+    const charlie = await addText(page, 'charlie');
+    await move(touch, charlie, -170, 260);
+    await turnWithHandle(page, touch, 55, 15);
+    await doubleTap(touch, await centreOf(bodyOf(charlie)));
+    await sleep(400);
+    const alphaBefore = await geometry(alpha);
+    const charlieBefore = await geometry(charlie);
+    expect(charlieBefore.mirrored).toBe(true);
+    expect(Math.abs(charlieBefore.angle)).toBeGreaterThan(0.3);
+
+    // Select bravo, then arm remove mode with a long press.
+    await touch.tap(await centreOf(bodyOf(bravo)));
+    await expect.poll(() => textField(page).inputValue()).toBe('bravo');
+    expect(await page.getByRole('button', { name: 'Delete sticker' }).count()).toBe(0);
+    await touch.longPress(await centreOf(bodyOf(bravo)));
+    await touch.tap(await centreOf(page.getByRole('button', { name: 'Delete sticker' })));
+
+    await expect.poll(() => stickers(page).count()).toBe(2);
+    expect(await geometry(stickers(page).nth(0))).toEqual(alphaBefore);
+    expect(await geometry(stickers(page).nth(1))).toEqual(charlieBefore);
+  });
+
+  it('shows the first five lines of a longer text', async () => {
+    const { page } = await openEditor();
+    const sticker = await addText(page, ['one', 'two', 'three', 'four', 'five', 'six', 'seven'].join('\n'));
+    const lines = await sticker.locator('[data-sticker-text]').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = el.getBoundingClientRect();
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      return { all: tops.size, shown: [...tops].filter((top) => top < box.bottom - 1).length };
+    });
+    expect(lines.all).toBe(7);
+    expect(lines.shown).toBe(5);
+  });
+});
