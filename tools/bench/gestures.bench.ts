@@ -1,7 +1,14 @@
 // Cost of one pointer move through the DOM router, the arena and the recognizers, with 100 stickers'
-// worth of registered views. Prints figures; asserts nothing about time.
+// worth of registered views: once in this process with event-like records, and once in Chromium with
+// real DOM events and layout-measured transforms. Prints figures; asserts nothing about time.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { createServer } from 'vite';
 import { it } from 'vitest';
+import { launchBrowser, newPhoneContext } from '../../tests/e2e/harness';
 import {
   DoubleTapGestureRecognizer,
   DomGestureRouter,
@@ -110,4 +117,34 @@ it('pointer move cost with 100 stickers registered', () => {
   console.log(`gestures: move of an accepted handle drag (immediate pan):      ${ms(handleMove)}`);
   console.log(`gestures: move of an accepted body drag (6 recognizers pressed): ${ms(bodyMove)}`);
   console.log(`gestures: mean event of press + 20 moves + release on the text:  ${ms(sequenceEvent)}`);
+});
+
+it('pointer move cost in Chromium with 100 sticker views', async () => {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'zelvik-gestures-bench-'));
+  const server = await createServer({
+    configFile: false,
+    root: resolve(import.meta.dirname, '../../tests/e2e/fixtures/gestures'),
+    cacheDir,
+    plugins: [react()],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0 },
+    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
+  });
+  await server.listen();
+  const browser = await launchBrowser();
+  try {
+    const page = await (await newPhoneContext(browser, server.resolvedUrls!.local[0])).newPage();
+    await page.goto('/bench.html');
+    await page.waitForSelector('[data-handle="99"]');
+    const figures = await page.evaluate(() => window.__benchGestures(5000));
+    const ms = (v: number) => `${v.toFixed(5)} ms`;
+    console.log('gestures in Chromium (synthetic DOM pointer events, dev build), 100 sticker views:');
+    console.log(`gestures: move of an accepted handle drag:  ${ms(figures.handleMove)} (${figures.handleUpdates} updates arrived)`);
+    console.log(`gestures: move of an accepted body drag:    ${ms(figures.bodyMove)}`);
+    console.log(`gestures: press, transforms measured by layout: ${ms(figures.press)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
+  }
 });
