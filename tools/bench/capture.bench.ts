@@ -30,6 +30,7 @@ const page = `<!doctype html>
 
 const main = `
 import { renderToPng } from '${repo}/src/platform/capture/renderToPng.ts';
+import { encodePng } from '${repo}/src/platform/capture/encodePng.ts';
 import fontUrl from '${repo}/assets/fonts/Andina.woff2?url';
 import stickerUrl from '${repo}/node_modules/@twemoji/svg/1f98b.svg?url';
 
@@ -86,13 +87,16 @@ async function timed(work) {
   return { ms, stall: Math.max(stall, performance.now() - last), result };
 }
 
-async function bareToBlob(bytes) {
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+// The same picture on a plain canvas, encoded by canvas.toBlob and by the app's worker encoder.
+async function encoders(png) {
+  const bitmap = await createImageBitmap(png);
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
   canvas.getContext('2d').drawImage(bitmap, 0, 0);
-  return timed(() => new Promise((done) => canvas.toBlob(done, 'image/png')));
+  const bare = await timed(() => new Promise((done) => canvas.toBlob(done, 'image/png')));
+  const worker = await timed(() => encodePng(canvas));
+  return { bare, worker, size: bitmap.width + 'x' + bitmap.height };
 }
 
 window.ready = (async () => {
@@ -103,19 +107,21 @@ window.ready = (async () => {
 
 window.measure = async (rect, ratio, runs) => {
   const boundary = document.getElementById('boundary');
-  const capture = [], bare = [], captureStall = [], bareStall = [];
+  const photo = document.getElementById('photo');
+  const runs_ = { capture: [], bare: [], captureStall: [], bareStall: [], workerStall: [] };
   let size = '';
+  let first = 0;
   for (let i = 0; i < runs; i++) {
-    const c = await timed(() => renderToPng(boundary, rect, ratio, document.getElementById("photo")));
-    const b = await bareToBlob(c.result);
-    const bitmap = await createImageBitmap(new Blob([c.result]));
-    size = bitmap.width + 'x' + bitmap.height;
-    // The first run loads the renderer's resources; budgets are about the steady state and the first.
-    if (i === 0) { window.first = c.ms; continue; }
-    capture.push(c.ms); bare.push(b.ms); captureStall.push(c.stall); bareStall.push(b.stall);
+    const c = await timed(() => renderToPng(boundary, rect, ratio, photo));
+    const e = await encoders(c.result);
+    size = e.size;
+    // The first capture also starts the encoder worker and loads fonts and pictures: reported on its own.
+    if (i === 0) { first = c.ms; continue; }
+    runs_.capture.push(c.ms); runs_.bare.push(e.bare.ms);
+    runs_.captureStall.push(c.stall); runs_.bareStall.push(e.bare.stall); runs_.workerStall.push(e.worker.stall);
   }
-  return { size, first: window.first, capture: median(capture), bare: median(bare),
-    captureStall: Math.max(...captureStall), bareStall: Math.max(...bareStall) };
+  return { size, first, capture: median(runs_.capture), bare: median(runs_.bare),
+    captureStall: median(runs_.captureStall), bareStall: median(runs_.bareStall), workerStall: median(runs_.workerStall) };
 };
 `;
 
@@ -155,9 +161,10 @@ test('capture and encode against a bare canvas.toBlob of the same bitmap', async
     );
     const f = (ms: number | string) => `${Number(ms).toFixed(0)} ms`;
     console.log(
-      `${name} (${r.size}): capture+encode ${f(r.capture)} (first run ${f(r.first)}), bare toBlob ${f(r.bare)}, ` +
+      `${name} (${r.size}): capture+encode ${f(r.capture)} (first capture ${f(r.first)}), bare toBlob ${f(r.bare)}, ` +
         `ratio ${(Number(r.capture) / Number(r.bare)).toFixed(2)} (budget 1.30); ` +
-        `longest main-thread stall: capture ${f(r.captureStall)}, bare toBlob ${f(r.bareStall)}`,
+        `longest main-thread stall (median of runs): whole capture ${f(r.captureStall)}, ` +
+        `encoding alone in the worker ${f(r.workerStall)}, bare toBlob ${f(r.bareStall)}`,
     );
   }
   await context.close();
