@@ -102,6 +102,21 @@ describe('gestures with real touch input', () => {
     expect(sum(updates.map((u) => u.globalDelta!.x))).toBeCloseTo(40, 6);
   });
 
+  it.each([
+    // The handle, 160 px square, turned a quarter clockwise about its centre (195, 500).
+    ['#handle', { x: 195, y: 500 }, { x: 80, y: 80 }],
+    ['#handle', { x: 275, y: 420 }, { x: 0, y: 0 }],
+    ['#handle', { x: 115, y: 420 }, { x: 0, y: 160 }],
+    // The box turned in perspective, 200 x 100 about its centre (195, 670): the drawn x is
+    // x cos t / (1 - 0.002 x sin t) from the centre, so 40 px right of it is 40 / (cos t + 0.08 sin t).
+    ['#flip', { x: 195, y: 670 }, { x: 100, y: 50 }],
+    ['#flip', { x: 235, y: 670 }, { x: 100 + 40 / (Math.SQRT1_2 * 1.08), y: 50 }],
+  ])('maps window point %s %o into local space', async (selector, at, local) => {
+    const mapped = await page.evaluate(([s, x, y]) => window.__localOf(s, x, y), [selector, at.x, at.y] as const);
+    expect(mapped.x).toBeCloseTo(local.x, 1);
+    expect(mapped.y).toBeCloseTo(local.y, 1);
+  });
+
   it('a two-finger drag reaches the handle with every move of both fingers', async () => {
     const fingers = [
       { x: 150, y: 460, id: 0 },
