@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { readFile } from '../../platform/files/fileSystem';
 import { placePhoto, sharedPhotoPath } from './photoIntake';
+import { receiveSharedPhoto, sharedPhotoMissingMessage } from './shareTarget';
 const samplePhotoUrl = 'samples/ladybird.jpg';
 
 /** Opens a new editor run: a full page load, so the canvas starts empty. */
@@ -38,6 +39,14 @@ export function HostPage() {
       setBusy(false);
     }
   };
+
+  // A photo shared to the installed app goes through the same checks as a chosen one.
+  useEffect(() => {
+    void receiveSharedPhoto().then((shared) => {
+      if (shared.kind === 'file') void take(shared.file);
+      else if (shared.kind === 'missing') setError(sharedPhotoMissingMessage);
+    });
+  }, []);
 
   useEffect(() => {
     const onPaste = (e: ClipboardEvent) => {
