@@ -116,13 +116,15 @@ describe('DomGestureRouter', () => {
   });
 
   it('captures a pointer that landed on a registered view, and ignores one that did not', () => {
-    const capture = vi.spyOn(root, 'setPointerCapture').mockImplementation(() => {});
+    const capture = vi.spyOn(Element.prototype, 'setPointerCapture').mockImplementation(() => {});
     router.register(inner, [new Recorder('inner', log)]);
     pointer('pointerdown', root, { pointerId: 8, clientX: 0, clientY: 0 });
     pointer('pointermove', root, { pointerId: 8, clientX: 5, clientY: 0 });
     expect(capture).not.toHaveBeenCalled();
     pointer('pointerdown', leaf, { pointerId: 9, clientX: 0, clientY: 0 });
     expect(capture).toHaveBeenCalledWith(9);
+    expect(capture.mock.contexts).toEqual([leaf]);
+    capture.mockRestore();
     expect(log).toEqual(['inner down #1']);
   });
 

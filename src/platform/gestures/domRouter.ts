@@ -149,8 +149,9 @@ export class DomGestureRouter {
       buttons: event.buttons,
     };
     this.active.set(event.pointerId, state);
+    // Captured by the element pressed, so that clicks still reach controls inside the views.
     try {
-      this.root.setPointerCapture(event.pointerId);
+      (event.target as Element).setPointerCapture(event.pointerId);
     } catch {
       // The pointer is already gone; its end event follows.
     }

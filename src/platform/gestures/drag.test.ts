@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offset, type Offset } from './geometry';
-import { GbPanGestureRecognizer, PanGestureRecognizer, type DragStartBehavior, type DragState } from './drag';
+import { GbPanGestureRecognizer, PanGestureRecognizer, type DragStartBehavior, type _DragState } from './drag';
 import { matrixFromRows, type Matrix4 } from './matrix4';
 import { LongPressGestureRecognizer, TapGestureRecognizer } from './primaryPointer';
 import { GestureTester, hitTarget, type PressOptions } from './testing';
@@ -30,7 +30,7 @@ const up = (p: number): Step => ({ tester }) => tester.up(p);
 const cancel = (p: number): Step => ({ tester }) => tester.cancel(p);
 const wait = (ms: number): Step => () => vi.advanceTimersByTime(ms);
 const dispose: Step = ({ drag }) => drag.dispose();
-const expectState = (state: DragState): Step => ({ drag }) => expect(drag.state).toBe(state);
+const expectState = (state: _DragState): Step => ({ drag }) => expect(drag.state).toBe(state);
 
 const rigPath = new WeakMap<GbPanGestureRecognizer, ReturnType<typeof hitTarget>[]>();
 

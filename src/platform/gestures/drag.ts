@@ -19,7 +19,7 @@ import { OneSequenceGestureRecognizer } from './recognizer';
 /** Where a drag's start is placed: at the press (`down`) or where the pointer was when it was claimed (`start`). */
 export type DragStartBehavior = 'down' | 'start';
 
-export type DragState = 'ready' | 'possible' | 'accepted';
+export type _DragState = 'ready' | 'possible' | 'accepted';
 
 export interface DragStartDetails {
   readonly timestamp: number;
@@ -40,14 +40,14 @@ export abstract class GbDragGestureRecognizer extends OneSequenceGestureRecogniz
   dragStartBehavior: DragStartBehavior = 'start';
   onStart: ((details: DragStartDetails) => void) | null = null;
   onUpdate: ((details: DragUpdateDetails) => void) | null = null;
-  private _state: DragState = 'ready';
+  private _state: _DragState = 'ready';
   private _initialPosition: OffsetPair = ZERO_PAIR;
   protected _pendingDragOffset: OffsetPair = ZERO_PAIR;
   private _lastPendingEventTimestamp: number | null = null;
   private _initialButtons: number | null = null;
   private _lastTransform: Matrix4 | null = null;
 
-  get state(): DragState {
+  get state(): _DragState {
     return this._state;
   }
 

@@ -4,8 +4,12 @@
 // - DOM pointer events (touch, mouse, pen) reach one DomGestureRouter listening on a root element
 //   (defaultGestureRouter(): the document element). It turns them into PointerRecords: a fresh pointer
 //   id per press, device kind, buttons, window position and delta, timestamp in microseconds, and per
-//   receiving view the window-to-local transform (every CSS transform of its ancestors included). It
-//   captures the pointer on the root, so a pointer's later events keep coming.
+//   receiving view the window-to-local transform (every CSS transform of its ancestors included, 3D
+//   and perspective too; see domTransform.ts). Transforms are measured at the press and kept for the
+//   pointer's sequence. Coalesced moves are delivered one by one; moves that change neither position
+//   nor buttons are dropped; a release away from the last move is preceded by a move there. The
+//   router captures the pointer on the pressed element, so its later events keep coming (and still
+//   bubble to the root if that element is removed meanwhile).
 // - A press is hit-tested by walking from the event target up through the elements that have
 //   recognizers registered (innermost first; an element bearing TOUCH_SINK_ATTRIBUTE ends the walk).
 //   Each recognizer may join the pointer's arena; the arena closes once the press is dispatched.
@@ -42,8 +46,10 @@
 //   disposed with it; set onStart/onUpdate at each render.
 // - useRecognizer(recognizer): a callback ref registering it on an element (give that element
 //   GESTURE_AREA_STYLE).
-// - touchSinkProps ({'data-touch-sink': ''}): spread on a strip or panel whose presses must never reach
-//   the recognizers of views around it. It does not stop the DOM event, so its own controls still work.
+// - Presses reach only the views the DOM hit-tests, so a strip or panel drawn over the stickers (not
+//   inside them) already keeps its touches from them. touchSinkProps ({'data-touch-sink': ''}) is for
+//   an element inside a registered view whose presses must not reach that view's recognizers; it does
+//   not stop the DOM event, so its own controls still work.
 //
 // Tests: GestureTester (testing.ts) drives a GestureBinding with plain records and hitTarget() paths.
 
@@ -68,7 +74,6 @@ export {
   PanGestureRecognizer,
   type DragStartBehavior,
   type DragStartDetails,
-  type DragState,
   type DragUpdateDetails,
 } from './drag';
 export { offset, ZERO_OFFSET, type Offset, type OffsetPair } from './geometry';
