@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from './harness';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp, Touch, type TouchPoint } from './harness';
 import { samplePhoto } from './fixtures';
 
 let browser: Browser;
@@ -69,6 +69,31 @@ function differing(a: PNG, b: PNG): number {
   return pixelmatch(a.data, b.data, null, a.width, a.height, { threshold: 0.1 }) / (a.width * a.height);
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function centreOf(locator: Locator): Promise<TouchPoint> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags the selected sticker's handle by (dx, dy), turning the sticker. */
+async function turnSelected(page: Page, touch: Touch, dx: number, dy: number) {
+  const from = await centreOf(page.getByRole('button', { name: 'Rotate and resize' }));
+  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
+}
+
+/** Picks the catalog's first picture and waits for its sticker to have appeared. */
+async function addPictureSticker(page: Page) {
+  await button(page, 'Stickers').click();
+  const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
+  await expect.poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
+  await cell.click();
+  const sticker = page.locator('[data-sticker="image"]');
+  await expect.poll(() => sticker.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
+  await sleep(700);
+  return sticker;
+}
+
 async function saveAndWait(page: Page, n: number) {
   await button(page, 'Save').click();
   await page.getByText(created(n)).waitFor({ timeout: 15_000 });
@@ -109,6 +134,34 @@ describe('save', () => {
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
     // The selected look differs visibly, so the match above is the unselected one.
     expect(differing(selected, screen)).toBeGreaterThan(0.005);
+  });
+
+  it('saves in crop mode exactly what the screen shows: a turned, mirrored picture and turned text', async () => {
+    const page = await editor({ deviceScaleFactor: 1 });
+    const touch = await Touch.on(page);
+    const picture = await addPictureSticker(page);
+    const body = picture.locator('[data-sticker-body]');
+    const from = await centreOf(body);
+    await touch.drag(from, { x: 120, y: 400 }, 12);
+    await turnSelected(page, touch, -60, 20);
+    const at = await centreOf(body);
+    await touch.tap(at);
+    await sleep(60);
+    await touch.tap(at);
+    await sleep(700);
+    expect(await body.evaluate((el) => new DOMMatrix(getComputedStyle(el.parentElement!).transform).m11)).toBeLessThan(-0.999);
+
+    await button(page, 'Add text').click();
+    await page.keyboard.type('Zelvik by Quorint');
+    await sleep(700);
+    await turnSelected(page, touch, 50, -30);
+
+    await button(page, 'Crop').click();
+    const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
+    await saveAndWait(page, 1);
+    const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    const screen = PNG.sync.read(await page.screenshot({ clip: { x: photo.x, y: photo.y, width: saved.width, height: saved.height } }));
+    expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });
 
   it('fills the gap in the numbers, then continues after the highest', async () => {
