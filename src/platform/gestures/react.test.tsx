@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GbPanGestureRecognizer } from './drag';
 import { GESTURE_AREA_STYLE } from './domRouter';
@@ -78,6 +79,14 @@ describe('GestureDetector', () => {
     expect(onLongPress).toHaveBeenCalledOnce();
   });
 
+  it('hands its div to a forwarded ref', () => {
+    const ref = createRef<HTMLDivElement>();
+    const { unmount } = render(<GestureDetector aria-label="area" ref={ref} onTap={() => {}} />);
+    expect(ref.current).toBe(screen.getByLabelText('area'));
+    unmount();
+    expect(ref.current).toBeNull();
+  });
+
   it('runs no callback after it is unmounted', () => {
     const onPanUpdate = vi.fn();
     const { unmount } = render(<GestureDetector aria-label="area" onPanUpdate={onPanUpdate} />);
@@ -112,6 +121,30 @@ function Sticker({ log }: { log: string[] }) {
     </GestureDetector>
   );
 }
+
+describe('useOwnedRecognizer', () => {
+  function Handle({ onUpdate }: { onUpdate: () => void }) {
+    const recognizer = useOwnedRecognizer(() => new GbPanGestureRecognizer());
+    recognizer.onUpdate = onUpdate;
+    return <div aria-label="handle" ref={useRecognizer(recognizer)} />;
+  }
+
+  it('keeps one recognizer across rebuilds and disposes of it with the component', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const { rerender, unmount } = render(<Handle onUpdate={first} />);
+    const drag = press(screen.getByLabelText('handle'));
+    drag.moveBy(1, 0);
+    rerender(<Handle onUpdate={second} />);
+    drag.moveBy(1, 0);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledOnce();
+    unmount();
+    drag.moveBy(1, 0);
+    drag.release();
+    expect(second).toHaveBeenCalledOnce();
+  });
+});
 
 describe('nested detectors resolve as on a sticker', () => {
   let log: string[];
