@@ -141,7 +141,7 @@ it('pointer move cost in Chromium with 100 sticker views', async () => {
     console.log('gestures in Chromium (synthetic DOM pointer events, dev build), 100 sticker views:');
     console.log(`gestures: move of an accepted handle drag:  ${ms(figures.handleMove)} (${figures.handleUpdates} updates arrived)`);
     console.log(`gestures: move of an accepted body drag:    ${ms(figures.bodyMove)}`);
-    console.log(`gestures: press, transforms measured by layout: ${ms(figures.press)}`);
+    console.log(`gestures: press, transforms of its 3 views measured: ${ms(figures.press)}`);
   } finally {
     await browser.close();
     await server.close();
