@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { memoryCaches } from './memoryCaches.testing';
-import { SHARE_FILES_FIELD, receiveShare, stashSharedFile, takeStashedFile } from './shareStash';
+import { receiveShare, stashSharedFile, takeStashedFile } from './shareStash';
 
 const sharePost = (form: FormData | string) =>
   new Request('https://zelvik.example/app/share-target', { method: 'POST', body: form });
 
 const formWith = (...entries: (File | string)[]) => {
   const form = new FormData();
-  for (const entry of entries) form.append(SHARE_FILES_FIELD, entry);
+  for (const [i, entry] of entries.entries()) form.append(typeof entry === 'string' ? 'title' : `photo${i}`, entry);
   return form;
 };
 

@@ -1,10 +1,6 @@
 // A photo shared to the installed app arrives as a POST that only the service worker sees. It keeps the
 // file in Cache Storage and sends the browser on to the host page, which takes the file from there.
 
-/** The share target's address, relative to the app's scope. */
-export const SHARE_TARGET_ACTION = 'share-target';
-/** The form field that carries the shared files. */
-export const SHARE_FILES_FIELD = 'photos';
 /** Present in the host page's address when it was opened by a share. */
 export const SHARE_LANDING_FLAG = 'shared';
 
@@ -37,8 +33,9 @@ export async function takeStashedFile(caches: CacheStorage): Promise<File | null
 export async function receiveShare(request: Request, caches: CacheStorage): Promise<Response> {
   let file: File | null = null;
   try {
-    const shared = (await request.formData()).getAll(SHARE_FILES_FIELD);
-    file = shared.find((entry): entry is File => typeof entry !== 'string') ?? null;
+    // Whatever the manifest names the field, the photo is the form's first file.
+    const entries = [...(await request.formData()).values()];
+    file = entries.find((entry): entry is File => typeof entry !== 'string') ?? null;
   } catch {
     // A body that is not a form is a share without a photo; the host page says so.
   }

@@ -3,13 +3,12 @@ import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'wor
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { IMAGE_CACHE_NAME } from '../../platform/images/imageCache';
-import { SHARE_TARGET_ACTION, receiveShare } from './shareStash';
+import { receiveShare } from './shareStash';
 
 // The few worker globals used here, declared locally: the worker library's types would clash with the DOM's
 // for the whole project.
 declare const self: {
   __WB_MANIFEST: (PrecacheEntry | string)[];
-  registration: ServiceWorkerRegistration;
   caches: CacheStorage;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -20,8 +19,8 @@ self.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
-const shareTargetPath = new URL(SHARE_TARGET_ACTION, self.registration.scope).pathname;
-registerRoute(({ url }) => url.pathname === shareTargetPath, ({ request }) => receiveShare(request, self.caches), 'POST');
+// The app posts no forms of its own: a page-opening POST is the system share sheet at the manifest's share target.
+registerRoute(({ request }) => request.mode === 'navigate', ({ request }) => receiveShare(request, self.caches), 'POST');
 
 // Pages are precached without their query ("index.html?shared" is the host page).
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
