@@ -164,8 +164,8 @@ describe('offline', () => {
     await page.getByRole('button', { name: 'Add text' }).click();
     await expect.poll(() => page.getByText('image', { exact: true }).count()).toBe(1);
 
-    // The host page and its sample photo come from the app shell too.
-    await page.goto('/index.html');
+    // The start address (the host page) and its sample photo come from the app shell too.
+    await page.goto('/');
     await page.getByRole('button', { name: 'Use sample photo' }).click();
     await page.waitForURL('**/editor.html');
     expect(await photoSize(page)).toEqual([390, (390 * 1600) / 1200]);
