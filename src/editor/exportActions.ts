@@ -20,7 +20,7 @@ export interface ExportServices {
   log(line: string): void;
 }
 
-export const webExportServices: ExportServices = {
+const webExportServices: ExportServices = {
   requestStoragePermission,
   storagePermissionStatus,
   getPicturesDirectory,
@@ -41,7 +41,7 @@ const permissionMessage = 'Please check storage permissions';
 const album = 'Zelvik';
 
 /** A failure's text as the user sees it: the message, prefixed by the kind of failure when it has one. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
 }

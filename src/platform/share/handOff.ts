@@ -44,7 +44,7 @@ export async function saveToGallery(path: string, _album: string): Promise<boole
   return true;
 }
 
-export const sharedFileName = 'zelvik_captured.png';
+const sharedFileName = 'zelvik_captured.png';
 
 /**
  * Writes the PNG to "zelvik_captured.png" in the temporary directory, replacing the last one, and opens
