@@ -1,7 +1,14 @@
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { FirebaseApp } from 'firebase/app';
 import { useState } from 'react';
+import { loadCatalogCloud } from '../platform/cloud/catalogCloud';
+import { prepareImageCache } from '../platform/images/imageCache';
 import { GridViewLoaders } from './GridViewLoaders';
+
+// This code loads when the catalog first opens. The cloud services and the picture cache each take a
+// while to get ready on a fresh start, so both begin now, alongside the panel's first showing.
+void loadCatalogCloud();
+prepareImageCache();
 
 export interface CatalogSheetProps {
   open: boolean;

@@ -1,12 +1,12 @@
-import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { FirebaseApp } from 'firebase/app';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { NetworkImage } from '../platform/images/NetworkImage';
 import { defaultEnvironment, _GridViewLoadersState, type GridViewLoadersEnvironment } from './GridViewLoadersState';
 import type { SectionStickers } from './records';
+import { CellSpinner } from './CellSpinner';
 import { SectionPager } from './SectionPager';
 
 export interface GridViewLoadersProps {
@@ -68,26 +68,31 @@ function PreviewSticker({ requestUrl, name, onPicked }: PreviewStickerProps) {
       live = false;
     };
   }, [request]);
-  const spinner = <CircularProgress size={24} aria-label={`Loading ${name}`} />;
+  const spinner = <CellSpinner label={`Loading ${name}`} />;
   return (
-    <ButtonBase
-      aria-label={name}
-      disabled={url === null}
-      onClick={() => url !== null && onPicked(url)}
-      sx={{
-        aspectRatio: '1 / 1',
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        // Touches stay with the cell while its spinner gives way to the picture; a swipe in progress would end otherwise.
-        '& > *': { pointerEvents: 'none' },
-      }}
-    >
-      {url === null ? spinner : <NetworkImage url={url} placeholder={spinner} />}
-    </ButtonBase>
+    <button type="button" aria-label={name} disabled={url === null} onClick={() => url !== null && onPicked(url)} style={cellStyle}>
+      {url === null ? spinner : <NetworkImage url={url} placeholder={spinner} style={untouchable} />}
+    </button>
   );
 }
+
+// Touches land on the cell itself, never on its spinner or picture: the target stays put while one gives
+// way to the other, which would otherwise end a swipe in progress.
+const untouchable: CSSProperties = { pointerEvents: 'none' };
+
+// A plain button: a grid page holds dozens of cells, each rebuilt on every selection change.
+const cellStyle: CSSProperties = {
+  aspectRatio: '1 / 1',
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
 
 /** The catalog panel: section chips over a pager whose every page shows the selected section's pictures. */
 export function GridViewLoaders({ cloudApp, onStickerSelected, closePanel, environment = defaultEnvironment }: GridViewLoadersProps) {
@@ -116,7 +121,7 @@ export function GridViewLoaders({ cloudApp, onStickerSelected, closePanel, envir
   };
 
   return (
-    <Box sx={{ bgcolor: 'common.white', borderRadius: '16px 16px 0 0', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box sx={{ '--catalog-spinner-color': (theme) => theme.palette.primary.main, bgcolor: 'common.white', borderRadius: '16px 16px 0 0', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       {!state || state.isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading the sticker catalog" />

@@ -15,6 +15,7 @@ export interface SectionPagerProps {
 export function SectionPager({ controller, pageCount, onPageChanged, renderPage }: SectionPagerProps) {
   const [viewportRef, embla] = useEmblaCarousel({ startIndex: controller.page, align: 'start', containScroll: false });
   const [current, setCurrent] = useState(controller.page);
+  const [swiping, setSwiping] = useState(false);
   const onPageChangedRef = useRef(onPageChanged);
   useEffect(() => {
     onPageChangedRef.current = onPageChanged;
@@ -29,9 +30,11 @@ export function SectionPager({ controller, pageCount, onPageChanged, renderPage 
       setCurrent(page);
       onPageChangedRef.current(page);
     };
-    embla.on('select', onSelect);
+    const onSwipeStart = () => setSwiping(true);
+    const onSettle = () => setSwiping(false);
+    embla.on('select', onSelect).on('pointerDown', onSwipeStart).on('settle', onSettle);
     return () => {
-      embla.off('select', onSelect);
+      embla.off('select', onSelect).off('pointerDown', onSwipeStart).off('settle', onSettle);
       detach();
     };
   }, [embla, controller]);
@@ -41,8 +44,8 @@ export function SectionPager({ controller, pageCount, onPageChanged, renderPage 
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {Array.from({ length: pageCount }, (_, page) => (
           <Box key={page} role="group" aria-roledescription="page" aria-label={`Page ${page + 1} of ${pageCount}`} aria-current={page === current ? 'true' : undefined} sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
-            {/* Only the pages a swipe can bring into view are built. */}
-            {Math.abs(page - current) <= 1 ? renderPage(page) : null}
+            {/* Only the pages in view are built: the neighbours while a swipe may bring them in. */}
+            {page === current || (swiping && Math.abs(page - current) === 1) ? renderPage(page) : null}
           </Box>
         ))}
       </Box>

@@ -55,7 +55,7 @@ const pagerOffset = (page: Page) =>
 
 async function firstShownPicture(page: Page) {
   const cell = currentPage(page).getByRole('button').first();
-  await expect.poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.style.visibility === 'visible').catch(() => false)).toBe(true);
+  await expect.poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility !== 'hidden').catch(() => false)).toBe(true);
   return cell;
 }
 

@@ -1,6 +1,6 @@
 // Firebase Authentication, Realtime Database and Cloud Storage for the catalog. Loaded on demand only.
 import type { FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, initializeAuth, signInAnonymously, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, ref as databaseRef } from 'firebase/database';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, type FirebaseStorage } from 'firebase/storage';
 import type { CatalogCloud } from './catalogCloud';
@@ -37,8 +37,17 @@ function connectOnce<T extends object>(service: T, connect: (service: T, local: 
   return service;
 }
 
-function authOf(app: FirebaseApp) {
-  return connectOnce(getAuth(app), (auth, local) => connectAuthEmulator(auth, local.origin, { disableWarnings: true }));
+const auths = new WeakMap<FirebaseApp, Auth>();
+
+// Anonymous sign-in needs neither the popup and redirect machinery nor IndexedDB, which getAuth() brings
+// and waits for: the user is kept in local storage.
+function authOf(app: FirebaseApp): Auth {
+  let auth = auths.get(app);
+  if (!auth) {
+    auth = initializeAuth(app, { persistence: browserLocalPersistence });
+    auths.set(app, auth);
+  }
+  return connectOnce(auth, (a, local) => connectAuthEmulator(a, local.origin, { disableWarnings: true }));
 }
 
 function databaseOf(app: FirebaseApp) {

@@ -21,7 +21,6 @@ describe('NetworkImage', () => {
     expect(screen.getByText('loading')).toBeTruthy();
     fireEvent.load(img);
     expect(screen.queryByText('loading')).toBeNull();
-    expect(img.style.visibility).toBe('visible');
   });
 
   it('shows the cached picture through an object URL and releases it', async () => {

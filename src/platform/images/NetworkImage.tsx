@@ -1,5 +1,4 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import Box from '@mui/material/Box';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { loadCachedImage } from './imageCache';
 
@@ -49,7 +48,16 @@ export function NetworkImage({ url, fit = 'contain', placeholder, alt = '', styl
   const failed = source.kind === 'failed' || (src !== null && brokenSrc === src);
   const shown = src !== null && shownSrc === src;
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%' }} style={style}>
+    <div style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
+      {failed ? (
+        <div style={centred}>
+          <BrokenImageOutlined color="disabled" aria-label="Picture not available" />
+        </div>
+      ) : (
+        !shown && placeholder !== undefined && <div style={centred}>{placeholder}</div>
+      )}
+      {/* Over the placeholder, so that the picture shows the moment it is decoded, a render before the
+          placeholder goes. */}
       {src !== null && !failed && (
         <img
           src={src}
@@ -58,16 +66,9 @@ export function NetworkImage({ url, fit = 'contain', placeholder, alt = '', styl
           draggable={false}
           onLoad={() => setShownSrc(src)}
           onError={() => setBrokenSrc(src)}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, visibility: shown ? 'visible' : 'hidden' }}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }}
         />
       )}
-      {failed ? (
-        <div style={centred}>
-          <BrokenImageOutlined color="disabled" aria-label="Picture not available" />
-        </div>
-      ) : (
-        !shown && placeholder !== undefined && <div style={centred}>{placeholder}</div>
-      )}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { IMAGE_CACHE_NAME, loadCachedImage, type ImageCacheEnvironment } from './imageCache';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearImageMemory, IMAGE_CACHE_NAME, loadCachedImage, type ImageCacheEnvironment } from './imageCache';
+
+beforeEach(clearImageMemory);
 
 /** A Cache Storage holding one cache in memory. */
 function memoryCaches() {
@@ -27,15 +29,28 @@ describe('loadCachedImage', () => {
     expect(fetch).toHaveBeenCalledWith(url, { mode: 'cors', credentials: 'omit' });
     expect(caches.open).toHaveBeenCalledWith(IMAGE_CACHE_NAME);
     expect(entries.has(url)).toBe(true);
+    clearImageMemory();
     const second = await loadCachedImage(url, env);
     expect(new Uint8Array(await second!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a picture again from memory, and a fresh download without waiting for the disk', async () => {
+    const { caches, cache } = memoryCaches();
+    cache.put.mockImplementation(() => new Promise(() => undefined));
+    const url = freshUrl();
+    const first = await loadCachedImage(url, { caches, fetch: async () => png([7]) });
+    expect(cache.put).toHaveBeenCalledTimes(1);
+    const again = await loadCachedImage(url, { caches, fetch: async () => png([8]) });
+    expect(again).toBe(first);
+    expect(cache.match).toHaveBeenCalledTimes(1);
   });
 
   it('serves a kept picture while offline', async () => {
     const { caches } = memoryCaches();
     const url = freshUrl();
     await loadCachedImage(url, { caches, fetch: async () => png([9]) });
+    clearImageMemory();
     const offline = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     const blob = await loadCachedImage(url, { caches, fetch: offline });
     expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(new Uint8Array([9]));
