@@ -16,6 +16,7 @@ import { stickerKey } from './stickerIdentity';
 import { FocusHandle, TextController } from './textInput';
 import { Toolbar } from './Toolbar';
 import { useStateObject } from './useChangeAndRebuild';
+import { LazyCatalogSheet } from '../catalog/LazyCatalogSheet';
 
 export interface MyHomePageState {
   imagePath: string | null;
@@ -70,7 +71,8 @@ function createState(): MyHomePageState {
 const HelpDialog = lazy(() => import('./HelpDialog'));
 
 // The catalog brings the cloud services with it; they load when it first opens, not at start-up.
-const CatalogSheet = lazy(() => import('../catalog/CatalogSheet'));
+// (Not React.lazy: under a new Suspense boundary React holds revealed content back for 300 ms.)
+const CatalogSheet = LazyCatalogSheet;
 
 const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
 
