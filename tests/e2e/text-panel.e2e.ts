@@ -61,7 +61,7 @@ describe('text editing panel', () => {
     for (let i = 0; i < 10; i++) await page.keyboard.press('PageUp');
     const grown = Number(await slider(page).getAttribute('aria-valuenow'));
     expect(grown).toBeGreaterThan(20);
-    expect(await page.locator('[data-sticker="text"]').first().evaluate((el) => getComputedStyle(el.querySelector('*') ?? el).fontSize)).toBe(`${grown}px`);
+    expect(await page.locator('[data-sticker="text"]').first().evaluate((el) => getComputedStyle(el.querySelector('[data-sticker-text]')!).fontSize)).toBe(`${grown}px`);
     await page.getByRole('button', { name: 'Add text' }).click();
     expect(await slider(page).getAttribute('aria-valuenow')).toBe('20');
   });
