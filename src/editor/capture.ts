@@ -1,6 +1,6 @@
 // The capture routine behind save and share: the canvas's capture boundary rendered to PNG.
 import { afterNextFrame as afterNextFramePlatform } from '../platform/capture/afterNextFrame';
-import { renderToPng as renderToPngPlatform, type CaptureRect } from '../platform/capture/renderToPng';
+import type { CaptureRect } from '../platform/capture/renderToPng';
 import type { Offset, Size } from './crop';
 
 /** An in-memory PNG file. */
@@ -34,6 +34,10 @@ export interface CaptureDependencies {
   afterNextFrame?: (callback: () => void) => void;
   renderToPng?: (element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null) => Promise<PngBytes | null>;
 }
+
+// The renderer and its DOM-to-image library load with the first capture, not at start-up.
+const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) =>
+  import('../platform/capture/renderToPng').then((m) => m.renderToPng(...args));
 
 export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;
 
