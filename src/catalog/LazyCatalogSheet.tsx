@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import { loadCatalogCloud } from '../platform/cloud/catalogCloud';
 import type { CatalogSheetProps } from './CatalogSheet';
 
 let loaded: ComponentType<CatalogSheetProps> | null = null;
@@ -14,6 +15,8 @@ export function LazyCatalogSheet(props: CatalogSheetProps) {
   useEffect(() => {
     if (!wanted) return;
     let live = true;
+    // The cloud services come in their own chunk, fetched alongside the sheet's rather than after it.
+    void loadCatalogCloud();
     void import('./CatalogSheet').then((module) => {
       loaded = module.default;
       if (live) setSheet(() => module.default);

@@ -8,18 +8,28 @@ import { solidPng } from '../../tests/e2e/fixtures';
 
 const runs = 9;
 
-/** Presses the sticker button and resolves to the milliseconds until a catalog picture is shown. */
-async function timeToFirstPicture(page: Page): Promise<number> {
+interface Timing {
+  /** From the press of the sticker button. */
+  pressed: number;
+  /** From the frame in which the panel first appears. */
+  panel: number;
+}
+
+/** Presses the sticker button and times the first catalog picture on screen. */
+async function timeToFirstPicture(page: Page): Promise<Timing> {
   await page.evaluate(() => {
-    const w = window as unknown as { firstPicture: Promise<number> };
+    const w = window as unknown as { firstPicture: Promise<Timing> };
     w.firstPicture = new Promise((resolve) => {
       document.addEventListener(
         'click',
         () => {
           const pressed = performance.now();
+          let panel = 0;
           const watch = () => {
+            const now = performance.now();
+            if (!panel && document.querySelector('[role="dialog"]')) panel = now;
             const shown = [...document.querySelectorAll<HTMLImageElement>('[role="dialog"] img')].some((img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility !== 'hidden');
-            if (shown) resolve(performance.now() - pressed);
+            if (shown) resolve({ pressed: now - pressed, panel: now - panel });
             else requestAnimationFrame(watch);
           };
           watch();
@@ -29,7 +39,7 @@ async function timeToFirstPicture(page: Page): Promise<number> {
     });
   });
   await page.getByRole('button', { name: 'Stickers' }).click();
-  return page.evaluate(() => (window as unknown as { firstPicture: Promise<number> }).firstPicture);
+  return page.evaluate(() => (window as unknown as { firstPicture: Promise<Timing> }).firstPicture);
 }
 
 async function closeCatalog(page: Page) {
@@ -37,7 +47,9 @@ async function closeCatalog(page: Page) {
   await page.getByRole('dialog', { name: 'Sticker catalog' }).waitFor({ state: 'hidden' });
 }
 
-const summary = (times: number[]) => {
+const summary = (timings: Timing[]) => `from the press ${figures(timings.map((t) => t.pressed))}; from the panel shown ${figures(timings.map((t) => t.panel))}`;
+
+const figures = (times: number[]) => {
   const sorted = [...times].sort((a, b) => a - b);
   return `median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms (${sorted.map((t) => t.toFixed(0)).join(', ')})`;
 };
@@ -45,8 +57,8 @@ const summary = (times: number[]) => {
 it('catalog: panel opened to first picture shown', async () => {
   const [browser, app] = await Promise.all([launchBrowser(), startApp()]);
   try {
-    const first: number[] = [];
-    const again: number[] = [];
+    const first: Timing[] = [];
+    const again: Timing[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await (await newPhoneContext(browser, app.url)).newPage();
       await openEditorWithPhoto(page, solidPng(390, 300));
