@@ -145,6 +145,28 @@ describe('sticker catalog', () => {
     expect(await sticker.evaluate((el: HTMLElement) => [el.offsetLeft, el.offsetTop, el.offsetWidth])).toEqual([200, 0, 300]);
   });
 
+  it('shows pictures kept in the disk cache in a later run, while the picture downloads hang', async () => {
+    const { page } = await editor();
+    await openCatalog(page);
+    await firstShownPicture(page);
+    const keys = sections();
+    const last = keys[keys.length - 1];
+    await expect
+      .poll(() => page.evaluate(async (url) => Boolean(await (await caches.open('zelvik-images')).match(url)), downloadUrl(last, namesOf(last)[0])))
+      .toBe(true);
+    app.cloud.setFaults({ delayMs: { pictures: 60_000 } });
+    const downloads = app.cloud.stats.pictures;
+    // A new page of the same browser profile: nothing in memory, the same Cache Storage.
+    const later = await page.context().newPage();
+    await later.goto('/editor.html');
+    await later.getByRole('img', { name: 'Photo' }).waitFor();
+    await openCatalog(later);
+    const cell = await firstShownPicture(later);
+    await (await Touch.on(later)).tap(await centre(cell));
+    await expect.poll(() => imageStickers(later).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0)).toBe(256);
+    expect(app.cloud.stats.pictures).toBe(downloads);
+  });
+
   it('a missing picture shows the placeholder, and tapping it adds the placeholder’s address', async () => {
     const keys = sections();
     const last = keys[keys.length - 1];
