@@ -30,11 +30,12 @@ export function SectionPager({ controller, pageCount, onPageChanged, renderPage 
       setCurrent(page);
       onPageChangedRef.current(page);
     };
-    const onSwipeStart = () => setSwiping(true);
+    // Moving, not merely touched: a tap or a vertical scroll of the grid builds no neighbours.
+    const onMove = () => setSwiping(true);
     const onSettle = () => setSwiping(false);
-    embla.on('select', onSelect).on('pointerDown', onSwipeStart).on('settle', onSettle);
+    embla.on('select', onSelect).on('scroll', onMove).on('settle', onSettle);
     return () => {
-      embla.off('select', onSelect).off('pointerDown', onSwipeStart).off('settle', onSettle);
+      embla.off('select', onSelect).off('scroll', onMove).off('settle', onSettle);
       detach();
     };
   }, [embla, controller]);
