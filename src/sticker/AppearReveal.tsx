@@ -19,6 +19,8 @@ export function AppearReveal({ state, children }: { state: _StickerState; childr
     const draw = () => {
       const done = controller.value === 1 && !controller.isAnimating;
       outerEl.style.height = done ? '' : `${natural * state._animation}px`;
+      // At its natural height the child fits exactly; without the clip the page has less to composite.
+      outerEl.style.overflow = done ? '' : 'hidden';
       if (done) stop();
     };
     const resize = new ResizeObserver(() => {
@@ -38,7 +40,7 @@ export function AppearReveal({ state, children }: { state: _StickerState; childr
   return (
     <div
       ref={outer}
-      style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', overflow: 'hidden', pointerEvents: 'none' }}
+      style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', pointerEvents: 'none' }}
     >
       <div ref={inner} style={{ flexShrink: 0 }}>
         {children}

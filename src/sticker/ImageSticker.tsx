@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { NetworkImage } from '../platform/images/NetworkImage';
 import { BODY_PADDING, StickerFrame } from './StickerFrame';
 import { _ImageStickerState } from './StickerState';
@@ -7,9 +7,12 @@ import { useStickerState } from './useStickerState';
 
 export const ImageSticker = memo(function ImageSticker(props: ImageStickerProps) {
   const state = useStickerState(props, (widget, setState) => new _ImageStickerState(widget, setState));
+  const { url, width } = state;
+  const boxAttributes = useMemo(() => ({ 'data-sticker': 'image', 'data-sticker-url': url }), [url]);
+  const content = useMemo(() => <StretchedImage url={url} width={Math.max(0, width - 2 * BODY_PADDING)} />, [url, width]);
   return (
-    <StickerFrame state={state} boxAttributes={{ 'data-sticker': 'image', 'data-sticker-url': state.url }}>
-      <StretchedImage url={state.url} width={Math.max(0, state.width - 2 * BODY_PADDING)} />
+    <StickerFrame state={state} boxAttributes={boxAttributes}>
+      {content}
     </StickerFrame>
   );
 });

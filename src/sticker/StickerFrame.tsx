@@ -2,7 +2,7 @@ import CropRotate from '@mui/icons-material/CropRotate';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRecognizer, useRecognizer } from '../platform/gestures';
 import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
@@ -39,33 +39,51 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
   handle.onStart = () => state.onHandleStart();
   handle.onUpdate = (details) => state.onHandleUpdate(details.globalPosition);
   const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
+  const onRemove = useCallback(() => state.widget.onRemove(), [state]);
+  const { width, isSelected, removeMode } = state;
+
+  // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
+  const body = useMemo(
+    () => (
+      <AppearReveal state={state}>
+        <AnimatedTransition onRemoveMode={state._isRemoving} onTap={onWrapperTap}>
+          <div
+            data-sticker-body=""
+            style={{ width, padding: BODY_PADDING, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+          >
+            {children}
+          </div>
+        </AnimatedTransition>
+      </AppearReveal>
+    ),
+    [state, onWrapperTap, width, children],
+  );
+  const controlRow = useMemo(
+    () => isSelected && (removeMode ? <DeleteButton onRemove={onRemove} /> : <RotateHandle key={1} recognizer={handle} />),
+    [isSelected, removeMode, onRemove, handle],
+  );
 
   return (
     <GestureDetector
       {...boxAttributes}
       onTap={() => state.widget.onTap()}
+      onPanStart={() => state.onMoveStart()}
       onPanUpdate={(details) => state.onMoveUpdate(details.delta)}
       style={{ position: 'absolute', left: state.left, top: state.top, pointerEvents: 'none' }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transform: `rotate(${state.angle}rad)` }}>
-        <AppearReveal state={state}>
-          <AnimatedTransition onRemoveMode={state._isRemoving} onTap={onWrapperTap}>
-            <div
-              data-sticker-body=""
-              style={{
-                width: state.width,
-                padding: BODY_PADDING,
-                boxSizing: 'border-box',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-              }}
-            >
-              {children}
-            </div>
-          </AnimatedTransition>
-        </AppearReveal>
-        {state.isSelected && (state.removeMode ? <DeleteButton onRemove={() => state.widget.onRemove()} /> : <RotateHandle key={1} recognizer={handle} />)}
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          transform: state.angle === 0 ? undefined : `rotate(${state.angle}rad)`,
+          // The sticker being worked on gets a layer of its own: moving or turning it then redraws
+          // neither it nor the photo and stickers under it.
+          willChange: isSelected ? 'transform' : undefined,
+        }}
+      >
+        {body}
+        {controlRow}
       </div>
     </GestureDetector>
   );

@@ -112,15 +112,35 @@ describe('moving', () => {
   it('follows the pointer in canvas coordinates whatever the angle, leaves remove mode and selects', () => {
     const counter = rebuildCounter();
     const onTap = vi.fn();
-    const state = new _ImageStickerState(imageWidget({ onTap }), counter.setState);
+    const state = new _ImageStickerState(imageWidget({ onTap, isSelected: false }), counter.setState);
     state.angle = 2;
     state._isRemoving(true);
+    state.onMoveStart();
     state.onMoveUpdate({ x: 12, y: -5 });
     state.onMoveUpdate({ x: 3, y: 1 });
     expect([state.left, state.top, state.angle, state.width]).toEqual([215, -4, 2, 300]);
     expect(state.removeMode).toBe(false);
-    expect(onTap).toHaveBeenCalledTimes(2);
+    expect(onTap).toHaveBeenCalled();
     expect(counter.rebuilds).toBe(3);
+  });
+
+  it('asks for the selection once per drag while the view stays selected, and again when it is not', () => {
+    const onTap = vi.fn();
+    const state = new _ImageStickerState(imageWidget({ onTap, isSelected: false }), rebuildCounter().setState);
+    state.onMoveStart();
+    state.onMoveUpdate({ x: 1, y: 0 });
+    state.didUpdateWidget(imageWidget({ onTap, isSelected: true }));
+    state.onMoveUpdate({ x: 1, y: 0 });
+    state.onMoveUpdate({ x: 1, y: 0 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    // The selection was cleared in the middle of the drag.
+    state.didUpdateWidget(imageWidget({ onTap, isSelected: false }));
+    state.onMoveUpdate({ x: 1, y: 0 });
+    expect(onTap).toHaveBeenCalledTimes(2);
+    state.didUpdateWidget(imageWidget({ onTap, isSelected: true }));
+    state.onMoveStart();
+    state.onMoveUpdate({ x: 1, y: 0 });
+    expect(onTap).toHaveBeenCalledTimes(3);
   });
 });
 

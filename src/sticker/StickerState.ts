@@ -32,6 +32,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   startTop = 0;
   centerY?: number;
   centerX?: number;
+  private _selectedByThisDrag = false;
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
@@ -70,13 +71,22 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     });
   };
 
+  onMoveStart(): void {
+    this._selectedByThisDrag = false;
+  }
+
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
   onMoveUpdate(delta: Offset): void {
     this.setState(() => {
       this.left += delta.x;
       this.top += delta.y;
       this.removeMode = false;
-      this.widget.onTap();
+      // Selecting again what this drag already selected changes nothing but costs an editor rebuild
+      // per move, so the request is made once per drag, and again only if the selection moved away.
+      if (!this._selectedByThisDrag || !this.isSelected) {
+        this._selectedByThisDrag = true;
+        this.widget.onTap();
+      }
     });
   }
 

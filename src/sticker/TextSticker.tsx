@@ -1,9 +1,9 @@
-import { memo, useLayoutEffect } from 'react';
+import { memo, useLayoutEffect, useMemo } from 'react';
 import { argbToCss } from '../app/createMaterialColor';
 import { GestureDetector } from '../platform/gestures';
 import { StickerFrame } from './StickerFrame';
 import { _TextStickerState } from './StickerState';
-import type { TextStickerProps } from './types';
+import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
 
 /** A text sticker's stored height, whatever its text. */
@@ -13,28 +13,40 @@ const boxAttributes = { 'data-sticker': 'text' } as const;
 
 export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const state = useStickerState({ ...props, height: TEXT_STICKER_HEIGHT }, (widget, setState) => new _TextStickerState(widget, setState));
+  const { text, style, isSelected } = state;
+  const content = useMemo(
+    () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} />,
+    [state, text, style, isSelected],
+  );
   return (
     <StickerFrame state={state} boxAttributes={boxAttributes}>
-      <TextContent state={state} />
+      {content}
     </StickerFrame>
   );
 });
 
+interface TextContentProps {
+  text: string;
+  style: TextStyle;
+  isSelected: boolean;
+  onTap: () => void;
+}
+
 /** `_getContent`: the text, wrapped at the body's inner width, at most five lines. */
-function TextContent({ state }: { state: _TextStickerState }) {
+function TextContent({ text, style, isSelected, onTap }: TextContentProps) {
   // Built while unselected, the text takes the keyboard focus from whatever holds it.
   useLayoutEffect(() => {
-    if (!state.isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
   });
   return (
     <GestureDetector
       data-sticker-text=""
-      onTap={() => state.onContentTap()}
+      onTap={onTap}
       style={{
         maxWidth: '100%',
         fontFamily: 'Andina, sans-serif',
-        color: argbToCss(state.style.color),
-        fontSize: state.style.fontSize,
+        color: argbToCss(style.color),
+        fontSize: style.fontSize,
         textAlign: 'start',
         whiteSpace: 'pre-wrap',
         overflowWrap: 'break-word',
@@ -42,7 +54,7 @@ function TextContent({ state }: { state: _TextStickerState }) {
         overflow: 'hidden',
       }}
     >
-      {state.text}
+      {text}
     </GestureDetector>
   );
 }

@@ -1,0 +1,78 @@
+import { act, render } from '@testing-library/react';
+import type { FirebaseApp } from 'firebase/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../app/MyApp';
+import type { StickerFrameProps } from './StickerFrame';
+
+// Counts the renders of every sticker view, by its state object.
+const renders = new Map<object, number>();
+vi.mock('./StickerFrame', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./StickerFrame')>();
+  return {
+    ...original,
+    StickerFrame: (props: StickerFrameProps) => {
+      renders.set(props.state, (renders.get(props.state) ?? 0) + 1);
+      return original.StickerFrame(props);
+    },
+  };
+});
+// The photo never arrives: the canvas keeps its spinner, which does not matter here.
+vi.mock('../platform/files/fileSystem', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/files/fileSystem')>()),
+  getTemporaryDirectory: () => new Promise<string>(() => {}),
+}));
+
+let pointerTime = 0;
+function pointer(type: string, target: Element, x: number, y: number) {
+  pointerTime += 16;
+  const event = new PointerEvent(type, {
+    bubbles: true,
+    pointerId: 1,
+    pointerType: 'touch',
+    buttons: type === 'pointerup' ? 0 : 1,
+    clientX: x,
+    clientY: y,
+  });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+}
+
+function drag(target: Element, steps: number) {
+  pointer('pointerdown', target, 100, 100);
+  for (let i = 1; i <= steps; i++) pointer('pointermove', target, 100 + 5 * i, 100 + 3 * i);
+  pointer('pointerup', target, 100 + 5 * steps, 100 + 3 * steps);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  renders.clear();
+  vi.restoreAllMocks();
+});
+
+describe('sticker renders', () => {
+  it('re-renders only the sticker that is dragged or turned, among 100', () => {
+    const { getByRole, container } = render(<MyApp cloudApp={{} as FirebaseApp} />);
+    const addText = getByRole('button', { name: 'Add text' });
+    for (let i = 0; i < 100; i++) act(() => addText.click());
+    const boxes = [...container.querySelectorAll('[data-sticker]')];
+    expect(boxes).toHaveLength(100);
+    const text = boxes[40].querySelector('[data-sticker-text]')!;
+
+    // The first drag selects the sticker, which unselects the last one added: both change.
+    drag(text, 10);
+    renders.clear();
+    drag(text, 10);
+    expect(renders.size).toBe(1);
+    const [moved, count] = [...renders][0];
+    expect(count).toBeGreaterThanOrEqual(6);
+
+    renders.clear();
+    const handle = boxes[40].querySelector('[aria-label="Rotate and resize"]')!;
+    drag(handle, 10);
+    expect([...renders.keys()]).toEqual([moved]);
+    expect(renders.get(moved)).toBe(9);
+  });
+});
