@@ -21,7 +21,7 @@ const ignoreSwipeOpen = () => undefined;
 
 /**
  * The catalog as a modal bottom panel that closes on a tap outside it and on a downward drag. Each opening
- * starts a new catalog state; the old one stays on screen while the panel slides away.
+ * starts a new catalog state; closing discards it at once, while its last view slides away.
  */
 export default function CatalogSheet({ open, onClose, cloudApp, onStickerSelected }: CatalogSheetProps) {
   const [opening, setOpening] = useState({ count: 0, wasOpen: false, mounted: false });
@@ -39,7 +39,7 @@ export default function CatalogSheet({ open, onClose, cloudApp, onStickerSelecte
         transition: { onExited: () => setOpening((o) => (o.wasOpen ? o : { ...o, mounted: false })) },
       }}
     >
-      {opening.mounted && <GridViewLoaders key={opening.count} cloudApp={cloudApp} onStickerSelected={onStickerSelected} closePanel={onClose} />}
+      {opening.mounted && <GridViewLoaders key={opening.count} cloudApp={cloudApp} onStickerSelected={onStickerSelected} closePanel={onClose} active={open} />}
     </SwipeableDrawer>
   );
 }

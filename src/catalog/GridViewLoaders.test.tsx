@@ -110,3 +110,18 @@ describe('GridViewLoaders', () => {
     expect(screen.queryByRole('toolbar')).toBeNull();
   });
 });
+
+describe('GridViewLoaders closing', () => {
+  it('discards a catalog that arrives once the panel is closing, and keeps showing the spinner', async () => {
+    let deliver!: (value: unknown) => void;
+    const env = environment({ readCatalogNode: () => new Promise((resolve) => (deliver = resolve)) });
+    const props = { cloudApp: app, onStickerSelected: () => undefined, closePanel: () => undefined, environment: env };
+    const { rerender } = render(<GridViewLoaders {...props} active />);
+    await flush();
+    rerender(<GridViewLoaders {...props} active={false} />);
+    await act(async () => deliver(catalog));
+    await flush();
+    expect(screen.getByLabelText('Loading the sticker catalog')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Travel' })).toBeNull();
+  });
+});

@@ -14,13 +14,15 @@ export interface GridViewLoadersProps {
   onStickerSelected: (url: string) => void;
   /** Closes the modal panel that holds the catalog. */
   closePanel: () => void;
+  /** False from the moment the panel starts closing: the state is discarded, the last view stays. */
+  active?: boolean;
   environment?: GridViewLoadersEnvironment;
 }
 
 const noSubscription = () => () => undefined;
 
 /** One state per mounting: each opening of the panel loads the catalog again. */
-function useGridViewLoadersState(cloudApp: FirebaseApp, environment: GridViewLoadersEnvironment) {
+function useGridViewLoadersState(cloudApp: FirebaseApp, environment: GridViewLoadersEnvironment, active: boolean) {
   const [state, setState] = useState<_GridViewLoadersState | null>(null);
   useEffect(() => {
     const next = new _GridViewLoadersState(cloudApp, environment);
@@ -28,6 +30,9 @@ function useGridViewLoadersState(cloudApp: FirebaseApp, environment: GridViewLoa
     setState(next);
     return () => next.dispose();
   }, [cloudApp, environment]);
+  useEffect(() => {
+    if (!active) state?.dispose();
+  }, [active, state]);
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.generation ?? -1);
   return state;
 }
@@ -95,8 +100,8 @@ const cellStyle: CSSProperties = {
 };
 
 /** The catalog panel: section chips over a pager whose every page shows the selected section's pictures. */
-export function GridViewLoaders({ cloudApp, onStickerSelected, closePanel, environment = defaultEnvironment }: GridViewLoadersProps) {
-  const state = useGridViewLoadersState(cloudApp, environment);
+export function GridViewLoaders({ cloudApp, onStickerSelected, closePanel, active = true, environment = defaultEnvironment }: GridViewLoadersProps) {
+  const state = useGridViewLoadersState(cloudApp, environment, active);
 
   const _buildWidgetPreviewSticker = (folder: string, name: string, key: string) => (
     <PreviewSticker

@@ -123,6 +123,8 @@ describe('sticker catalog', () => {
     const cell = currentPage(page).getByRole('button').first();
     await cell.waitFor();
     expect(await cell.isDisabled()).toBe(true);
+    // Its spinner, like every spinner of the app, in the theme's primary colour.
+    expect(await cell.getByRole('progressbar').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(75, 12, 44)');
     await touch.tap(await centre(cell));
     await page.waitForTimeout(400);
     expect(await panel(page).isVisible()).toBe(true);
