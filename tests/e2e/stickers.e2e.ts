@@ -45,7 +45,7 @@ function geometry(sticker: Locator) {
       left: box.offsetLeft,
       top: box.offsetTop,
       angle: Math.atan2(turn.b, turn.a),
-      width: body.offsetWidth,
+      width: parseFloat(body.style.width),
       mirrored: flip.m11 < -0.999,
       text: body.textContent,
     };
@@ -223,6 +223,35 @@ describe('sticker views', () => {
     await expect.poll(() => stickers(page).count()).toBe(2);
     expect(await geometry(stickers(page).nth(0))).toEqual(alphaBefore);
     expect(await geometry(stickers(page).nth(1))).toEqual(charlieBefore);
+  });
+
+  it('grows a picture sticker to √2 times the finger\'s distance from its stored centre, the picture stretched to the body', async () => {
+    const { page, touch } = await openEditor();
+    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+    const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
+    await expect.poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
+    await cell.click();
+    const sticker = page.locator('[data-sticker="image"]');
+    const picture = sticker.locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
+    await sleep(600);
+    // Layout sizes, before the sticker's turn.
+    const pictureBox = () =>
+      picture.evaluate((img: HTMLImageElement) => ({ width: img.offsetWidth, height: img.offsetHeight, aspect: img.naturalHeight / img.naturalWidth }));
+    const start = await geometry(sticker);
+    expect([start.left, start.top, start.width]).toEqual([200, 0, 300]);
+    const before = await pictureBox();
+    expect(before.width).toBe(268);
+    expect(before.height).toBeCloseTo(268 * before.aspect, 0);
+
+    // The stored centre is (200 + 300/2, 0 + 300/2) whatever the picture's height.
+    const to = { x: 330, y: 260 };
+    await turnWithHandle(page, touch, to.x - (await centreOf(handle(page))).x, to.y - (await centreOf(handle(page))).y);
+    const after = await geometry(sticker);
+    expect(after.width).toBeCloseTo(Math.SQRT2 * Math.hypot(to.x - 350, to.y - 150), 2);
+    const grown = await pictureBox();
+    expect(grown.width).toBeCloseTo(after.width - 32, 0);
+    expect(grown.height).toBeCloseTo(grown.width * grown.aspect, 0);
   });
 
   it('shows the first five lines of a longer text', async () => {
