@@ -152,10 +152,12 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   const _addSprite = (url: string) => model.add(new ImageSingleSticker(url));
 
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
-    const common = { key: stickerKey(sticker), isSelected: m.selectedSticker === sticker, ...callbacksOf(sticker) };
+    const key = stickerKey(sticker);
+    const common = { isSelected: m.selectedSticker === sticker, ...callbacksOf(sticker) };
     if (sticker instanceof TextSingleSticker) {
       return (
         <TextSticker
+          key={key}
           {...common}
           text={sticker.text}
           style={textStyleOf(sticker)}
@@ -164,7 +166,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
         />
       );
     }
-    if (sticker instanceof ImageSingleSticker) return <ImageSticker {...common} url={sticker.url} x={200} y={0} height={300} />;
+    if (sticker instanceof ImageSingleSticker) return <ImageSticker key={key} {...common} url={sticker.url} x={200} y={0} height={300} />;
     return null;
   };
 

@@ -26,8 +26,11 @@ export type TaskScheduler = (task: () => void) => void;
 export class GestureArenaManager {
   private readonly arenas = new Map<number, Arena>();
 
-  /** `schedule` runs a task right after the current event; a lone member is declared the winner there. */
-  constructor(private readonly schedule: TaskScheduler = queueMicrotask) {}
+  /**
+   * `schedule` runs a task right after the current event; a lone member is declared the winner there.
+   * The default wraps `queueMicrotask`: called as a method of the arena, browsers throw "Illegal invocation".
+   */
+  constructor(private readonly schedule: TaskScheduler = (task) => queueMicrotask(task)) {}
 
   /** Adds a member in hit-test order (innermost first). */
   add(pointer: number, member: GestureArenaMember): GestureArenaEntry {
