@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
+import { addText, bodyOf, centreOf, doubleTap, geometry, move, openStickerEditor, sleep, stickers, turnWithHandle } from './stickerDriver';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = useBrowserAndApp();
 
 /** An editor on a 200x150 photo, centred at (195, 422), with one text sticker whose corner is at that centre. */
 async function editorWithSticker(): Promise<{ page: Page; lines: string[] }> {
-  const page = await (await newPhoneContext(browser, app.url)).newPage();
+  const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await openEditorWithPhoto(page, solidPng(200, 150));
@@ -64,8 +56,50 @@ describe('crop mode', () => {
     expect(await clipPath()).not.toBe(before);
   });
 
+  it('leaves every sticker as it was across switches: place, turn, size, mirroring, no new appear animation', async () => {
+    const { page, touch } = await openStickerEditor(env);
+    const first = await addText(page, 'first');
+    await move(touch, first, -120, -100);
+    await turnWithHandle(page, touch, 60, 30);
+    await doubleTap(touch, await centreOf(bodyOf(first)));
+    await sleep(400);
+    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+    const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
+    await expect.poll(() => cell.locator('img').count()).toBe(1);
+    await cell.click();
+    await sleep(600);
+    await turnWithHandle(page, touch, -40, 70);
+    const all = () => Promise.all([0, 1].map((i) => geometry(stickers(page).nth(i))));
+    const before = await all();
+    expect(before[0].mirrored).toBe(true);
+    expect(before[1].width).not.toBe(300);
+
+    // Watch the bodies' revealed heights on every frame across both switches.
+    await page.evaluate(() => {
+      const w = window as unknown as { reveals: number[][]; watching: boolean };
+      w.reveals = [];
+      w.watching = true;
+      const sample = () => {
+        w.reveals.push([...document.querySelectorAll('[data-sticker-body]')].map((b) => b.parentElement!.parentElement!.parentElement!.getBoundingClientRect().height));
+        if (w.watching) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await crop(page).click();
+    expect(await all()).toEqual(before);
+    await crop(page).click();
+    expect(await all()).toEqual(before);
+    const reveals = await page.evaluate(() => {
+      const w = window as unknown as { reveals: number[][]; watching: boolean };
+      w.watching = false;
+      return w.reveals;
+    });
+    expect(reveals.length).toBeGreaterThan(2);
+    expect(new Set(reveals.map((r) => r.join()))).toEqual(new Set([reveals[0].join()]));
+  });
+
   it('measures nothing before a photo view exists', async () => {
-    const page = await (await newPhoneContext(browser, app.url)).newPage();
+    const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await openEditorWithPhoto(page, null);

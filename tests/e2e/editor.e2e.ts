@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { samplePhoto, solidPng } from './fixtures';
+import { addText, move, openStickerEditor, sleep } from './stickerDriver';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = useBrowserAndApp();
 
 async function phonePage(): Promise<Page> {
-  const context = await newPhoneContext(browser, app.url);
+  const context = await newPhoneContext(env.browser, env.app.url);
   return context.newPage();
 }
 
@@ -91,6 +83,27 @@ describe('editor screen', () => {
     expect(await panelHeight(page)).toBeGreaterThan(0);
     await page.touchscreen.tap(60, 330); // on the photo, away from the sticker
     await expect.poll(() => panelHeight(page)).toBe(0);
+  });
+
+  it('keeps every touch on the toolbar strip from the sticker under it', async () => {
+    const { page, touch } = await openStickerEditor(env);
+    const sticker = await addText(page);
+    await move(touch, sticker, -150, -400); // clamped by nothing: its top now lies under the strip
+    await page.touchscreen.tap(60, 400); // on the photo: clears the selection
+    await expect.poll(() => panelHeight(page)).toBe(0);
+    const strip = { x: 200, y: 30 }; // the strip's empty middle, over the sticker's text
+    const under = await page.evaluate(({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      const box = document.querySelector('[data-sticker]')!.getBoundingClientRect();
+      return { onStrip: hit?.closest('[role="toolbar"]') !== null, stickerThere: box.top <= y && box.left <= x && box.right >= x };
+    }, strip);
+    expect(under).toEqual({ onStrip: true, stickerThere: true });
+    await touch.tap(strip);
+    await touch.longPress(strip);
+    await touch.drag(strip, { x: 200, y: 300 });
+    await sleep(400);
+    expect(await panelHeight(page)).toBe(0);
+    expect(await sticker.evaluate((el) => [(el as HTMLElement).offsetLeft, (el as HTMLElement).offsetTop])).toEqual([45, 22]);
   });
 
   it('shows the help texts with the crop icon of the moment, and closes by "Close" and by a tap outside', async () => {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { LocalCloudOptions } from '../../tools/local-cloud/index.mjs';
 
@@ -137,4 +138,22 @@ export async function startApp(options: { cloud?: LocalCloudOptions } = {}) {
       await server.close();
     },
   };
+}
+
+export interface BrowserAndApp {
+  browser: Browser;
+  app: Awaited<ReturnType<typeof startApp>>;
+}
+
+/** One Chromium and one served app for the test file, closed after its last test. */
+export function useBrowserAndApp(options: Parameters<typeof startApp>[0] = {}): BrowserAndApp {
+  const env = {} as BrowserAndApp;
+  beforeAll(async () => {
+    [env.browser, env.app] = await Promise.all([launchBrowser(), startApp(options)]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.app?.close();
+  });
+  return env;
 }

@@ -26,10 +26,9 @@ async function phonePage(baseURL = app.url): Promise<Page> {
   return context.newPage();
 }
 
-/** Waits until the service worker has installed the app shell and controls the page. */
 async function untilControlled(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The worker claims the page once it is active, that is once the shell is stored.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 }
 
 /** A page of the installed app, after one online visit. */

@@ -1,92 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp, Touch, type TouchPoint } from './harness';
-import { samplePhoto } from './fixtures';
+import { useBrowserAndApp } from './harness';
+import { addText, bodyOf, centreOf, doubleTap, geometry, handle, move, openStickerEditor, sleep, stickers, textField, turnWithHandle } from './stickerDriver';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function openEditor(): Promise<{ page: Page; touch: Touch }> {
-  const context = await newPhoneContext(browser, app.url);
-  const page = await context.newPage();
-  await openEditorWithPhoto(page, samplePhoto());
-  await page.getByRole('img', { name: 'Photo' }).waitFor();
-  return { page, touch: await Touch.on(page) };
-}
-
-const stickers = (page: Page) => page.locator('[data-sticker]');
-const handle = (page: Page) => page.getByRole('button', { name: 'Rotate and resize' });
-const textField = (page: Page) => page.getByLabel('Sticker text');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Where a sticker sits and how it is drawn, read from the page. */
-function geometry(sticker: Locator) {
-  return sticker.evaluate(async (box: HTMLElement) => {
-    // Let the rebuilds of the last input land first.
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const matrixOf = (el: Element) => {
-      const t = getComputedStyle(el).transform;
-      return t === 'none' ? new DOMMatrix() : new DOMMatrix(t);
-    };
-    const turn = matrixOf(box.firstElementChild!);
-    const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
-    const flip = matrixOf(body.parentElement!);
-    return {
-      left: box.offsetLeft,
-      top: box.offsetTop,
-      angle: Math.atan2(turn.b, turn.a),
-      width: parseFloat(body.style.width),
-      mirrored: flip.m11 < -0.999,
-      text: body.textContent,
-    };
-  });
-}
-
-async function centreOf(locator: Locator): Promise<TouchPoint> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-const bodyOf = (sticker: Locator) => sticker.locator('[data-sticker-body]');
-
-/** Adds a text sticker and waits for its appear animation to end. */
-async function addText(page: Page, text?: string): Promise<Locator> {
-  const count = await stickers(page).count();
-  await page.getByRole('button', { name: 'Add text' }).click();
-  const sticker = stickers(page).nth(count);
-  await sticker.waitFor();
-  if (text !== undefined) await textField(page).fill(text);
-  await sleep(600);
-  return sticker;
-}
-
-/** Drags the body of `sticker` so that its top-left corner moves by (dx, dy). */
-async function move(touch: Touch, sticker: Locator, dx: number, dy: number) {
-  const from = await centreOf(bodyOf(sticker));
-  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 12);
-}
-
-/** Drags the selected sticker's handle by (dx, dy). */
-async function turnWithHandle(page: Page, touch: Touch, dx: number, dy: number) {
-  const from = await centreOf(handle(page));
-  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
-}
-
-async function doubleTap(touch: Touch, at: TouchPoint) {
-  await touch.tap(at);
-  await sleep(60);
-  await touch.tap(at);
-}
+const env = useBrowserAndApp();
+const openEditor = () => openStickerEditor(env);
 
 function mirroredHorizontally(png: PNG): PNG {
   const out = new PNG({ width: png.width, height: png.height });

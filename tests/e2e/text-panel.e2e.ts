@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
+import { centreOf, openStickerEditor, sleep, stickers } from './stickerDriver';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = useBrowserAndApp();
 
 async function editorWithText(): Promise<Page> {
-  const page = await (await newPhoneContext(browser, app.url)).newPage();
+  const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
   await openEditorWithPhoto(page, solidPng(390, 500, [230, 230, 230, 255]));
   await page.getByRole('img', { name: 'Photo' }).waitFor();
   await page.getByRole('button', { name: 'Add text' }).click();
@@ -97,5 +89,24 @@ describe('text editing panel', () => {
     await page.getByRole('button', { name: 'Close editing' }).click();
     await expect.poll(() => panelHeight(page)).toBe(0);
     expect(await stickerTexts(page)).toEqual(['Hello']);
+  });
+});
+
+describe('text editing panel after a delete', () => {
+  it('stays open on the deleted sticker, whose edits show nowhere', async () => {
+    const { page, touch } = await openStickerEditor(env);
+    await page.getByRole('button', { name: 'Add text' }).click();
+    await field(page).fill('keep me');
+    await sleep(600);
+    const body = page.locator('[data-sticker-body]');
+    await touch.longPress(await centreOf(body));
+    await touch.tap(await centreOf(page.getByRole('button', { name: 'Delete sticker' })));
+    await expect.poll(() => stickers(page).count()).toBe(0);
+    expect(await panelHeight(page)).toBeGreaterThan(0);
+    expect(await field(page).inputValue()).toBe('keep me');
+    await field(page).fill('gone');
+    expect(await stickers(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Close editing' }).click();
+    await expect.poll(() => panelHeight(page)).toBe(0);
   });
 });

@@ -1,0 +1,76 @@
+// Drives sticker views through real touch input and reads back how they sit and are drawn.
+import type { Locator, Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, Touch, type BrowserAndApp, type TouchPoint } from './harness';
+import { samplePhoto } from './fixtures';
+
+export async function openStickerEditor({ browser, app }: BrowserAndApp, photo: Uint8Array = samplePhoto()): Promise<{ page: Page; touch: Touch }> {
+  const context = await newPhoneContext(browser, app.url);
+  const page = await context.newPage();
+  await openEditorWithPhoto(page, photo);
+  await page.getByRole('img', { name: 'Photo' }).waitFor();
+  return { page, touch: await Touch.on(page) };
+}
+
+export const stickers = (page: Page) => page.locator('[data-sticker]');
+export const handle = (page: Page) => page.getByRole('button', { name: 'Rotate and resize' });
+export const textField = (page: Page) => page.getByLabel('Sticker text');
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Where a sticker sits and how it is drawn, read from the page. */
+export function geometry(sticker: Locator) {
+  return sticker.evaluate(async (box: HTMLElement) => {
+    // Let the rebuilds of the last input land first.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const matrixOf = (el: Element) => {
+      const t = getComputedStyle(el).transform;
+      return t === 'none' ? new DOMMatrix() : new DOMMatrix(t);
+    };
+    const turn = matrixOf(box.firstElementChild!);
+    const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
+    const flip = matrixOf(body.parentElement!);
+    return {
+      left: box.offsetLeft,
+      top: box.offsetTop,
+      angle: Math.atan2(turn.b, turn.a),
+      width: parseFloat(getComputedStyle(body).width),
+      mirrored: flip.m11 < -0.999,
+      text: body.textContent,
+    };
+  });
+}
+
+export async function centreOf(locator: Locator): Promise<TouchPoint> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export const bodyOf = (sticker: Locator) => sticker.locator('[data-sticker-body]');
+
+/** Adds a text sticker and waits for its appear animation to end. */
+export async function addText(page: Page, text?: string): Promise<Locator> {
+  const count = await stickers(page).count();
+  await page.getByRole('button', { name: 'Add text' }).click();
+  const sticker = stickers(page).nth(count);
+  await sticker.waitFor();
+  if (text !== undefined) await textField(page).fill(text);
+  await sleep(600);
+  return sticker;
+}
+
+/** Drags the body of `sticker` so that its top-left corner moves by (dx, dy). */
+export async function move(touch: Touch, sticker: Locator, dx: number, dy: number) {
+  const from = await centreOf(bodyOf(sticker));
+  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 12);
+}
+
+/** Drags the selected sticker's handle by (dx, dy). */
+export async function turnWithHandle(page: Page, touch: Touch, dx: number, dy: number) {
+  const from = await centreOf(handle(page));
+  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
+}
+
+export async function doubleTap(touch: Touch, at: TouchPoint) {
+  await touch.tap(at);
+  await sleep(60);
+  await touch.tap(at);
+}
