@@ -88,7 +88,7 @@ describe('gestures with real touch input', () => {
       expect(u.globalDelta!.y).toBeCloseTo(0, 3);
     }
     expect(updates.at(-1)!.globalPosition).toEqual({ x: 220, y: 480 });
-    expect(log.some((e) => e.name.startsWith('pan'))).toBe(false);
+    expect(log.some((e) => e.name.startsWith('pan') || e.name.startsWith('outer'))).toBe(false);
   });
 
   it('a drag on a box turned in perspective reports deltas in its own plane', async () => {
@@ -96,7 +96,8 @@ describe('gestures with real touch input', () => {
     // so the box's own x moved by 40 / (cos t + 0.08 sin t).
     await touch.drag({ x: 195, y: 670 }, { x: 235, y: 670 }, 4);
     const updates = (await recorded()).log.filter((e) => e.name === 'flip update');
-    expect(updates.length).toBeGreaterThan(0);
+    // Its pan is the arena's lone member, so it wins at the press and every move is an update.
+    expect(updates).toHaveLength(4);
     expect(sum(updates.map((u) => u.delta!.x))).toBeCloseTo(40 / (Math.SQRT1_2 + 0.08 * Math.SQRT1_2), 1);
     expect(sum(updates.map((u) => u.delta!.y))).toBeCloseTo(0, 1);
     expect(sum(updates.map((u) => u.globalDelta!.x))).toBeCloseTo(40, 6);
