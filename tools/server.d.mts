@@ -13,4 +13,4 @@ export interface RunningServer {
 }
 
 export function resolveStaticPath(root: string, urlPath: string): string | null;
-export function startServer(options?: { port?: number; host?: string; root?: string; cloud?: LocalCloudHandler }): Promise<RunningServer>;
+export function startServer(options?: { port?: number; host?: string; root?: string | null; cloud?: LocalCloudHandler }): Promise<RunningServer>;

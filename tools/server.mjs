@@ -52,16 +52,16 @@ async function serveStatic(root, req, res) {
 }
 
 /**
- * Starts the server. `cloud`, when given, is a local cloud with
+ * Starts the server; with `root` null it serves no files. `cloud`, when given, is a local cloud with
  * `handleRequest(req, res) -> boolean` and `handleUpgrade(req, socket, head) -> boolean`.
  * Resolves to { url, port, close() }.
  */
 export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist', cloud } = {}) {
-  const rootDir = resolve(root);
+  const rootDir = root === null ? null : resolve(root);
   const server = createServer(async (req, res) => {
     try {
       if (cloud && (await cloud.handleRequest(req, res))) return;
-      if (await serveStatic(rootDir, req, res)) return;
+      if (rootDir && (await serveStatic(rootDir, req, res))) return;
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not found');
     } catch (error) {

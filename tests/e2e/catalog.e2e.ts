@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp, Touch } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
+const env = useBrowserAndApp();
+beforeEach(() => env.app.cloud.setFaults({}));
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(() => app.cloud.setFaults({}));
-
-const sections = () => Object.keys(app.cloud.catalog);
-const namesOf = (key: string) => app.cloud.catalog[key].names as string[];
+const sections = () => Object.keys(env.app.cloud.catalog);
+const namesOf = (key: string) => env.app.cloud.catalog[key].names as string[];
 const downloadUrl = (key: string, name: string) =>
-  `${app.url.slice(0, -1)}/v0/b/${app.cloud.bucket}/o/${encodeURIComponent(`${key}/${name}`)}?alt=media&token=${app.cloud.tokens.downloadToken(app.cloud.bucket, `${key}/${name}`)}`;
+  `${env.app.url.slice(0, -1)}/v0/b/${env.app.cloud.bucket}/o/${encodeURIComponent(`${key}/${name}`)}?alt=media&token=${env.app.cloud.tokens.downloadToken(env.app.cloud.bucket, `${key}/${name}`)}`;
 
 async function editor(): Promise<{ page: Page; touch: Touch }> {
-  const context = await newPhoneContext(browser, app.url);
+  const context = await newPhoneContext(env.browser, env.app.url);
   const page = await context.newPage();
   await openEditorWithPhoto(page, solidPng(390, 300));
   await page.getByRole('img', { name: 'Photo' }).waitFor();
@@ -61,26 +52,26 @@ async function firstShownPicture(page: Page) {
 
 describe('sticker catalog', () => {
   it('shows a spinner, then every section with the last one highlighted and its pictures on page 0', async () => {
-    app.cloud.setFaults({ delayMs: { database: 400 } });
+    env.app.cloud.setFaults({ delayMs: { database: 400 } });
     const { page } = await editor();
     await openCatalog(page);
     await spinner(page).waitFor();
     const keys = sections();
     const last = keys[keys.length - 1];
-    await chip(page, app.cloud.catalog[last].metadata.name).waitFor();
+    await chip(page, env.app.cloud.catalog[last].metadata.name).waitFor();
     expect(await spinner(page).count()).toBe(0);
     expect(await panel(page).getByRole('toolbar').getByRole('button').evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label')))).toEqual(
-      keys.map((key) => app.cloud.catalog[key].metadata.name),
+      keys.map((key) => env.app.cloud.catalog[key].metadata.name),
     );
-    expect(await pressedChips(page)).toEqual([app.cloud.catalog[last].metadata.name]);
+    expect(await pressedChips(page)).toEqual([env.app.cloud.catalog[last].metadata.name]);
     expect(await currentPage(page).getAttribute('aria-label')).toBe(`Page 1 of ${keys.length}`);
     expect(await pagerOffset(page)).toBeCloseTo(0, 5);
     expect(await cellNames(page)).toEqual(namesOf(last));
     await firstShownPicture(page);
 
     const colours = (name: string) => chip(page, name).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('span')!).color]);
-    expect(await colours(app.cloud.catalog[last].metadata.name)).toEqual(['rgb(75, 12, 44)', 'rgb(255, 255, 255)']);
-    expect(await colours(app.cloud.catalog[keys[0]].metadata.name)).toEqual(['rgb(158, 158, 158)', 'rgb(0, 0, 0)']);
+    expect(await colours(env.app.cloud.catalog[last].metadata.name)).toEqual(['rgb(75, 12, 44)', 'rgb(255, 255, 255)']);
+    expect(await colours(env.app.cloud.catalog[keys[0]].metadata.name)).toEqual(['rgb(158, 158, 158)', 'rgb(0, 0, 0)']);
     // Four square cells to a row, no gaps, across the full width.
     const boxes = await currentPage(page).getByRole('button').evaluateAll((cells) => cells.slice(0, 5).map((c) => c.getBoundingClientRect().toJSON()));
     expect(boxes[0].width).toBeCloseTo(390 / 4, 0);
@@ -93,7 +84,7 @@ describe('sticker catalog', () => {
     const { page, touch } = await editor();
     await openCatalog(page);
     const first = sections()[0];
-    const name = app.cloud.catalog[first].metadata.name;
+    const name = env.app.cloud.catalog[first].metadata.name;
     await chip(page, name).waitFor();
     await touch.tap(await centre(chip(page, name)));
     await expect.poll(() => pressedChips(page)).toEqual([name]);
@@ -106,18 +97,18 @@ describe('sticker catalog', () => {
     const { page, touch } = await editor();
     await openCatalog(page);
     const [, second] = sections();
-    await chip(page, app.cloud.catalog[second].metadata.name).waitFor();
+    await chip(page, env.app.cloud.catalog[second].metadata.name).waitFor();
     const pager = (await panel(page).getByLabel('Sticker pages').boundingBox())!;
     const y = pager.y + pager.height / 2;
     await touch.drag({ x: 330, y }, { x: 60, y }, 12);
-    await expect.poll(() => pressedChips(page)).toEqual([app.cloud.catalog[second].metadata.name]);
+    await expect.poll(() => pressedChips(page)).toEqual([env.app.cloud.catalog[second].metadata.name]);
     await expect.poll(async () => Math.round((await pagerOffset(page)) * 1000) / 1000).toBe(1);
     expect(await currentPage(page).getAttribute('aria-label')).toBe(`Page 2 of ${sections().length}`);
     expect(await cellNames(page)).toEqual(namesOf(second));
   });
 
   it('a cell whose address is pending ignores taps', async () => {
-    app.cloud.setFaults({ delayMs: { storage: 60_000 } });
+    env.app.cloud.setFaults({ delayMs: { storage: 60_000 } });
     const { page, touch } = await editor();
     await openCatalog(page);
     const cell = currentPage(page).getByRole('button').first();
@@ -156,8 +147,8 @@ describe('sticker catalog', () => {
     await expect
       .poll(() => page.evaluate(async (url) => Boolean(await (await caches.open('zelvik-images')).match(url)), downloadUrl(last, namesOf(last)[0])))
       .toBe(true);
-    app.cloud.setFaults({ delayMs: { pictures: 60_000 } });
-    const downloads = app.cloud.stats.pictures;
+    env.app.cloud.setFaults({ delayMs: { pictures: 60_000 } });
+    const downloads = env.app.cloud.stats.pictures;
     // A new page of the same browser profile: nothing in memory, the same Cache Storage.
     const later = await page.context().newPage();
     await later.goto('/editor.html');
@@ -166,27 +157,27 @@ describe('sticker catalog', () => {
     const cell = await firstShownPicture(later);
     await (await Touch.on(later)).tap(await centre(cell));
     await expect.poll(() => imageStickers(later).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0)).toBe(256);
-    expect(app.cloud.stats.pictures).toBe(downloads);
+    expect(env.app.cloud.stats.pictures).toBe(downloads);
   });
 
   it('a missing picture shows the placeholder, and tapping it adds the placeholder’s address', async () => {
     const keys = sections();
     const last = keys[keys.length - 1];
-    app.cloud.setFaults({ missingObjects: [`${last}/${namesOf(last)[0]}`] });
+    env.app.cloud.setFaults({ missingObjects: [`${last}/${namesOf(last)[0]}`] });
     const { page, touch } = await editor();
     await openCatalog(page);
     const cell = await firstShownPicture(page);
     expect(await cell.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([200, 150]);
     await touch.tap(await centre(cell));
     await expect.poll(() => imageStickers(page).count()).toBe(1);
-    expect(await imageStickers(page).getAttribute('data-sticker-url')).toBe(`${app.url}placeholder-200x150.png`);
+    expect(await imageStickers(page).getAttribute('data-sticker-url')).toBe(`${env.app.url}placeholder-200x150.png`);
   });
 
   it.each([
     ['sign-in is refused', { signInRefused: true }],
     ['the read never answers', { delayMs: { database: 60_000 } }],
   ])('keeps the spinner while %s, until the panel is closed by a tap outside', async (_label, faults) => {
-    app.cloud.setFaults(faults);
+    env.app.cloud.setFaults(faults);
     const { page, touch } = await editor();
     await openCatalog(page);
     await page.waitForTimeout(1500);
@@ -198,19 +189,19 @@ describe('sticker catalog', () => {
   });
 
   it('skips a malformed section between valid ones', async () => {
-    app.cloud.setFaults({ node: 'malformed-between' });
+    env.app.cloud.setFaults({ node: 'malformed-between' });
     const { page } = await editor();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openCatalog(page);
-    const names = sections().map((key) => app.cloud.catalog[key].metadata.name);
+    const names = sections().map((key) => env.app.cloud.catalog[key].metadata.name);
     await chip(page, names[names.length - 1]).waitFor();
     expect(await panel(page).getByRole('toolbar').getByRole('button').evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label')))).toEqual(names);
     await expect.poll(() => errors.filter((m) => m.includes('skipped')).length).toBe(1);
   });
 
   it.each(['absent', 'list'] as const)('shows no chips and no pages when the node is %s', async (node) => {
-    app.cloud.setFaults({ node });
+    env.app.cloud.setFaults({ node });
     const { page } = await editor();
     await openCatalog(page);
     await panel(page).getByRole('toolbar').waitFor();
@@ -221,22 +212,22 @@ describe('sticker catalog', () => {
 
   it('a downward drag closes the panel, and opening it again loads the catalog again', async () => {
     const { page, touch } = await editor();
-    const reads = app.cloud.stats.reads;
+    const reads = env.app.cloud.stats.reads;
     await openCatalog(page);
-    const name = app.cloud.catalog[sections()[0]].metadata.name;
+    const name = env.app.cloud.catalog[sections()[0]].metadata.name;
     await chip(page, name).waitFor();
-    expect(app.cloud.stats.reads).toBe(reads + 1);
+    expect(env.app.cloud.stats.reads).toBe(reads + 1);
     const top = (await panel(page).boundingBox())!.y;
     await touch.drag({ x: 200, y: top + 40 }, { x: 200, y: 830 }, 12);
     await panel(page).waitFor({ state: 'hidden' });
     await openCatalog(page);
     await chip(page, name).waitFor();
-    expect(app.cloud.stats.reads).toBe(reads + 2);
+    expect(env.app.cloud.stats.reads).toBe(reads + 2);
   });
 
   it('the local cloud refuses a read without sign-in and every write, from the page too', async () => {
     const { page } = await editor();
-    const bucket = app.cloud.bucket;
+    const bucket = env.app.cloud.bucket;
     const result = await page.evaluate(async (bucketName) => {
       const object = `/v0/b/${bucketName}/o/${encodeURIComponent('smileys/1f600.png')}`;
       const unsignedMetadata = (await fetch(object)).status;

@@ -1,47 +1,28 @@
 // Real touch input (CDP touch events) through the gesture layer in Chromium, on a fixture page served
 // by Vite's dev server.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, Touch } from './harness';
 import type { GestureFixtureState } from './fixtures/gestures/main';
+import { startGestureFixture } from './fixtures/gestures/server';
 
-const fixtureRoot = resolve(import.meta.dirname, 'fixtures/gestures');
-
-let server: ViteDevServer;
-let cacheDir: string;
+let fixture: Awaited<ReturnType<typeof startGestureFixture>>;
 let browser: Browser;
 let page: Page;
 let touch: Touch;
 
 beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), 'zelvik-gestures-vite-'));
-  server = await createServer({
-    configFile: false,
-    root: fixtureRoot,
-    cacheDir,
-    plugins: [react()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
-  });
-  await server.listen();
-  browser = await launchBrowser();
+  [fixture, browser] = await Promise.all([startGestureFixture(), launchBrowser()]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  await rm(cacheDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 beforeEach(async () => {
-  const context = await newPhoneContext(browser, server.resolvedUrls!.local[0]);
+  const context = await newPhoneContext(browser, fixture.url);
   page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => window.__gestures?.ready && document.getElementById('handle') !== null);

@@ -1,28 +1,16 @@
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from './harness';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-const contexts: BrowserContext[] = [];
+const env = useBrowserAndApp();
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await app?.close();
-});
-
-async function phonePage(baseURL = app.url): Promise<Page> {
-  const context = await newPhoneContext(browser, baseURL);
-  contexts.push(context);
+async function phonePage(baseURL = env.app.url): Promise<Page> {
+  const context = await newPhoneContext(env.browser, baseURL);
   return context.newPage();
 }
 
@@ -42,7 +30,7 @@ async function installedApp(): Promise<Page> {
 /** Cuts the network and makes sure it is cut: an address outside the app shell no longer loads. */
 async function goOffline(page: Page) {
   await page.context().setOffline(true);
-  const probe = await page.evaluate((url) => fetch(url).then(() => 'loaded', () => 'failed'), `${app.url}never-seen.png`);
+  const probe = await page.evaluate((url) => fetch(url).then(() => 'loaded', () => 'failed'), `${env.app.url}never-seen.png`);
   expect(probe).toBe('failed');
 }
 
@@ -136,7 +124,7 @@ describe('installable app', () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return { controller: navigator.serviceWorker.controller?.scriptURL, state: registration?.active?.state, scope: registration?.scope };
     });
-    expect(worker).toEqual({ controller: `${app.url}sw.js`, state: 'activated', scope: app.url });
+    expect(worker).toEqual({ controller: `${env.app.url}sw.js`, state: 'activated', scope: env.app.url });
 
     for (const path of ['/index.html', '/editor.html']) {
       await page.goto(path);

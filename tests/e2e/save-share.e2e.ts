@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp, Touch, type TouchPoint } from './harness';
+import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from './harness';
 import { samplePhoto } from './fixtures';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await app?.close();
-});
+const env = useBrowserAndApp();
 
 async function editor(options: Parameters<typeof newPhoneContext>[2] = {}, init?: () => void): Promise<Page> {
-  const context = await newPhoneContext(browser, app.url, options);
-  contexts.push(context);
+  const context = await newPhoneContext(env.browser, env.app.url, options);
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   await openEditorWithPhoto(page, samplePhoto());

@@ -2,13 +2,9 @@
 // worth of registered views: once in this process with event-like records, and once in Chromium with
 // real DOM events and layout-measured transforms. Prints figures; asserts nothing about time.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { createServer } from 'vite';
 import { it } from 'vitest';
 import { launchBrowser, newPhoneContext } from '../../tests/e2e/harness';
+import { startGestureFixture } from '../../tests/e2e/fixtures/gestures/server';
 import {
   DoubleTapGestureRecognizer,
   DomGestureRouter,
@@ -120,20 +116,9 @@ it('pointer move cost with 100 stickers registered', () => {
 });
 
 it('pointer move cost in Chromium with 100 sticker views', async () => {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'zelvik-gestures-bench-'));
-  const server = await createServer({
-    configFile: false,
-    root: resolve(import.meta.dirname, '../../tests/e2e/fixtures/gestures'),
-    cacheDir,
-    plugins: [react()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
-  });
-  await server.listen();
-  const browser = await launchBrowser();
+  const [fixture, browser] = await Promise.all([startGestureFixture(), launchBrowser()]);
   try {
-    const page = await (await newPhoneContext(browser, server.resolvedUrls!.local[0])).newPage();
+    const page = await (await newPhoneContext(browser, fixture.url)).newPage();
     await page.goto('/bench.html');
     await page.waitForSelector('[data-handle="99"]');
     const figures = await page.evaluate(() => window.__benchGestures(5000));
@@ -144,7 +129,6 @@ it('pointer move cost in Chromium with 100 sticker views', async () => {
     console.log(`gestures: press, transforms of its 3 views measured: ${ms(figures.press)}`);
   } finally {
     await browser.close();
-    await server.close();
-    await rm(cacheDir, { recursive: true, force: true });
+    await fixture.close();
   }
 });

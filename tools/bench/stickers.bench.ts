@@ -2,25 +2,16 @@
 // Frame times on the editor with 100 text stickers, in Chromium under 4x CPU throttling: while one
 // sticker is dragged across the canvas and while one is turned with its handle. Budget: p95 ≤ 16.7 ms,
 // no frame over 50 ms. Prints figures; asserts none.
-import { afterAll, beforeAll, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp, Touch, type TouchPoint } from '../../tests/e2e/harness';
+import { it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
 
 const STICKERS = 100;
 const MOVES = 150;
 const MOVE_INTERVAL_MS = 16;
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = useBrowserAndApp();
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -97,7 +88,7 @@ function summary(name: string, { frames, longFrames }: { frames: number[]; longF
 }
 
 it(`frame times with ${STICKERS} stickers under 4x CPU throttling`, async () => {
-  const page = await (await newPhoneContext(browser, app.url)).newPage();
+  const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
   await openEditorWithPhoto(page, samplePhoto());
   await page.getByRole('img', { name: 'Photo' }).waitFor();
   const touch = await Touch.on(page);

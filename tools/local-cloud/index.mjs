@@ -1,6 +1,6 @@
 // The local cloud: Firebase Authentication, Realtime Database and Cloud Storage stand-ins on one port,
 // seeded from the sample catalog, with fault modes for tests. It plugs into tools/server.mjs or listens alone.
-import { createServer } from 'node:http';
+import { startServer } from '../server.mjs';
 import { readSampleCatalog, renderSamplePictures } from '../sample-catalog/pictures.mjs';
 import { createAuthService } from './auth.mjs';
 import { createDatabaseService } from './database.mjs';
@@ -86,32 +86,13 @@ export async function createLocalCloud({ bucket = DEFAULT_BUCKET, projectId = DE
 /** Runs a local cloud on its own port (for the Vite dev server). Resolves to { cloud, origin, close() }. */
 export async function listenLocalCloud({ port = 0, host = '127.0.0.1', ...options } = {}) {
   const cloud = await createLocalCloud(options);
-  const server = createServer(async (req, res) => {
-    try {
-      if (await cloud.handleRequest(req, res)) return;
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('Not found');
-    } catch (error) {
-      console.error(error);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    }
-  });
-  server.on('upgrade', (req, socket, head) => {
-    if (!cloud.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, ok);
-  });
+  const server = await startServer({ port, host, root: null, cloud });
   return {
     cloud,
-    origin: `http://${host}:${server.address().port}`,
-    close: () =>
-      new Promise((ok) => {
-        cloud.close();
-        server.closeAllConnections?.();
-        server.close(() => ok());
-      }),
+    origin: server.url.replace(/\/$/, ''),
+    close: async () => {
+      cloud.close();
+      await server.close();
+    },
   };
 }
