@@ -14,7 +14,7 @@ const HANDLE_OFFSET = 24;
 
 /** What the state reads from the view on every rebuild. */
 export type StickerWidget = StickerProps & { height: number };
-export type TextStickerWidget = TextStickerProps & { height: number };
+export type TextStickerWidget = TextStickerProps & StickerWidget;
 export type ImageStickerWidget = ImageStickerProps;
 
 export abstract class _StickerState<W extends StickerWidget = StickerWidget> {

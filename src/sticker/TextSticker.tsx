@@ -8,11 +8,13 @@ import { useStickerState } from './useStickerState';
 
 /** A text sticker's stored height, whatever its text. */
 const TEXT_STICKER_HEIGHT = 100;
+const DEFAULT_PLACE = 100;
 const MAX_LINES = 5;
 const boxAttributes = { 'data-sticker': 'text' } as const;
 
 export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
-  const state = useStickerState({ ...props, height: TEXT_STICKER_HEIGHT }, (widget, setState) => new _TextStickerState(widget, setState));
+  const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
+  const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
   const content = useMemo(
     () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} />,

@@ -15,7 +15,11 @@ export interface TextStyle {
   fontSize: number;
 }
 
-export interface TextStickerProps extends StickerProps {
+export interface TextStickerProps extends Omit<StickerProps, 'x' | 'y'> {
+  /** Left edge when first shown; 100 when absent. */
+  x?: number;
+  /** Top edge when first shown; 100 when absent. */
+  y?: number;
   text: string;
   style: TextStyle;
 }
