@@ -38,7 +38,6 @@ export const GESTURE_AREA_STYLE = Object.freeze({
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
 } as const);
-export const GESTURE_AREA_CSS = 'touch-action: none; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;';
 
 export type TransformMeasurer = (elements: readonly HTMLElement[]) => readonly (Matrix4 | null)[];
 

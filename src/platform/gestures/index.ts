@@ -59,7 +59,6 @@ export { DoubleTapGestureRecognizer } from './doubleTap';
 export {
   defaultGestureRouter,
   DomGestureRouter,
-  GESTURE_AREA_CSS,
   GESTURE_AREA_STYLE,
   TOUCH_SINK_ATTRIBUTE,
   touchSinkProps,
