@@ -83,7 +83,8 @@ describe('GridViewLoaders', () => {
     await flush();
     await act(async () => answer('travel/gone.png', new Error('storage/object-not-found')));
     await flush();
-    expect(container.querySelector(`img[src="${PLACEHOLDER}"]`)).not.toBeNull();
+    // Stretched to fill the square cell, like every picture there, though it is 200 by 150.
+    expect(container.querySelector<HTMLImageElement>(`img[src="${PLACEHOLDER}"]`)?.style.objectFit).toBe('fill');
     fireEvent.click(screen.getAllByRole('button', { name: 'gone.png' })[0]);
     expect(picked).toEqual([PLACEHOLDER]);
   });

@@ -76,7 +76,7 @@ function PreviewSticker({ requestUrl, name, onPicked }: PreviewStickerProps) {
   const spinner = <CellSpinner label={`Loading ${name}`} />;
   return (
     <button type="button" aria-label={name} disabled={url === null} onClick={() => url !== null && onPicked(url)} style={cellStyle}>
-      {url === null ? spinner : <NetworkImage url={url} placeholder={spinner} style={untouchable} />}
+      {url === null ? spinner : <NetworkImage url={url} fit="fill" placeholder={spinner} style={untouchable} />}
     </button>
   );
 }
