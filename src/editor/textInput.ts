@@ -41,13 +41,4 @@ export class FocusHandle {
     if (this._element?.isConnected) this._element.focus();
     else this._pending = true;
   }
-
-  get hasFocus(): boolean {
-    return this._element !== null && this._element === document.activeElement;
-  }
-
-  unfocus(): void {
-    this._pending = false;
-    this._element?.blur();
-  }
 }
