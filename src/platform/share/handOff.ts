@@ -1,4 +1,5 @@
 // Handing pictures to the device: the share sheet where the browser can share files, a download otherwise.
+import { isIOS } from '../../app/platform';
 import { getTemporaryDirectory, readFile, writeFile } from '../files/fileSystem';
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
@@ -18,8 +19,7 @@ function download(file: File) {
 /** Installed to the home screen on iOS, where a download lands in Files and never reaches Photos. */
 function isInstalledIosApp(): boolean {
   const standalone = matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
-  const ios = /iPad|iPhone|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
-  return standalone && ios;
+  return standalone && isIOS();
 }
 
 /**
