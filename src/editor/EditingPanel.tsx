@@ -37,6 +37,7 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
   const { state, setState } = editor;
   const [colorDialogOpen, setColorDialogOpen] = useState(false);
   const text = useControllerText(state.textController);
+  const _onTextSizePressed = () => setState((s) => (s.showSizeSlider = !s.showSizeSlider));
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -48,7 +49,7 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
         <LabelledButton label="color" ariaLabel="Text colour" onClick={() => setColorDialogOpen(true)}>
           <span data-color={sticker.color.toString(16)} style={{ width: 28, height: 28, borderRadius: '50%', background: argbToCss(sticker.color) }} />
         </LabelledButton>
-        <LabelledButton label="size" ariaLabel="Text size" onClick={() => setState((s) => (s.showSizeSlider = !s.showSizeSlider))}>
+        <LabelledButton label="size" ariaLabel="Text size" onClick={_onTextSizePressed}>
           <span style={{ fontSize: 23, lineHeight: '28px' }}>Aa</span>
         </LabelledButton>
       </div>
@@ -93,8 +94,10 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
   const model = useStickersModel({ listen: true });
   const selected = model.selectedSticker;
 
+  const _getTextPanel = (sticker: TextSingleSticker, m: StickersModel) => <TextPanel sticker={sticker} model={m} editor={editor} />;
+
   const _getEditingContainer = () => {
-    if (selected instanceof TextSingleSticker) return <TextPanel sticker={selected} model={model} editor={editor} />;
+    if (selected instanceof TextSingleSticker) return _getTextPanel(selected, model);
     if (selected instanceof ImageSingleSticker) return <div style={{ width: '100%', height: 0 }} />;
     return null;
   };

@@ -151,6 +151,10 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
 
   const _addSprite = (url: string) => model.add(new ImageSingleSticker(url));
 
+  const _getImage = () => (
+    <PhotoView path={s.imagePath} imageRef={s.imageKey} onTouchDown={() => setState(() => model.unselectAllStickers())} />
+  );
+
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
     const key = stickerKey(sticker);
     const common = { isSelected: m.selectedSticker === sticker, ...callbacksOf(sticker) };
@@ -190,13 +194,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
             <div style={{ position: 'absolute', inset: 0, clipPath: clipper ? clipper.toClipPath() : undefined }}>
               <CanvasStack
                 stackKey={s.stackKey}
-                photo={
-                  <PhotoView
-                    path={s.imagePath}
-                    imageRef={s.imageKey}
-                    onTouchDown={() => setState(() => model.unselectAllStickers())}
-                  />
-                }
+                photo={_getImage()}
                 buildSticker={_buildSticker}
               />
             </div>
