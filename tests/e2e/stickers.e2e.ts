@@ -144,6 +144,28 @@ describe('sticker views', () => {
     expect(await geometry(stickers(page).nth(1))).toEqual(charlieBefore);
   });
 
+  it('arms remove mode unseen on an unselected sticker, shows the delete button once its text selects it, and a drag brings the handle back', async () => {
+    const { page, touch } = await openEditor();
+    const alpha = await addText(page, 'alpha');
+    await move(touch, alpha, -170, -150);
+    await addText(page, 'bravo');
+    const deleteButton = page.getByRole('button', { name: 'Delete sticker' });
+
+    await touch.longPress(await centreOf(alpha.locator('[data-sticker-text]')));
+    await sleep(100);
+    expect([await deleteButton.count(), await alpha.getByRole('button').count(), await handle(page).count()]).toEqual([0, 0, 1]);
+
+    await touch.tap(await centreOf(alpha.locator('[data-sticker-text]')));
+    await expect.poll(() => textField(page).inputValue()).toBe('alpha');
+    expect([await alpha.getByRole('button', { name: 'Delete sticker' }).count(), await handle(page).count()]).toEqual([1, 0]);
+
+    const before = await geometry(alpha);
+    await move(touch, alpha, 30, 40);
+    const after = await geometry(alpha);
+    expect([after.left - before.left, after.top - before.top]).toEqual([30, 40]);
+    expect([await deleteButton.count(), await alpha.getByRole('button', { name: 'Rotate and resize' }).count()]).toEqual([0, 1]);
+  });
+
   it('grows a picture sticker to √2 times the finger\'s distance from its stored centre, the picture stretched to the body', async () => {
     const { page, touch } = await openEditor();
     await page.getByRole('button', { name: 'Stickers', exact: true }).click();
