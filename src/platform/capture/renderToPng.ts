@@ -1,5 +1,6 @@
 import { createContext, destroyContext, domToCanvas, type Context } from 'modern-screenshot';
 import { encodePng } from './encodePng';
+import { paintedStyleProperties } from './paintedStyleProperties';
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
 
 /** A rectangle in the element's own logical pixels. */
@@ -13,7 +14,9 @@ export interface CaptureRect {
 /** Pictures still decoding or a web font still loading would be drawn blank or in a fallback face. */
 async function settle(element: HTMLElement) {
   await document.fonts?.ready;
-  await Promise.all(Array.from(element.querySelectorAll('img'), (img) => img.decode().catch(() => undefined)));
+  // decode() on a picture already shown still waits for the engine's decoder: only the unfinished ones.
+  const loading = Array.from(element.querySelectorAll('img')).filter((img) => !img.complete || img.naturalWidth === 0);
+  await Promise.all(loading.map((img) => img.decode().catch(() => undefined)));
 }
 
 // WebKit and Gecko may draw an SVG image before the pictures embedded in it are decoded, so the renderer
@@ -38,17 +41,32 @@ function paintsDirectly(element: HTMLElement, photo: HTMLImageElement): boolean 
   return getComputedStyle(element).backgroundImage === 'none';
 }
 
+// Scaling a large photo down while drawing costs more than the rest of the drawing together, so the photo
+// is kept ready at the size the last capture drew it, for the next capture at that size.
+let scaledPhoto: { source: string; width: number; height: number; bitmap: Promise<ImageBitmap> } | null = null;
+
+function photoAt(photo: HTMLImageElement, width: number, height: number): Promise<ImageBitmap> {
+  const source = photo.currentSrc || photo.src;
+  if (scaledPhoto?.source !== source || scaledPhoto.width !== width || scaledPhoto.height !== height) {
+    void scaledPhoto?.bitmap.then((old) => old.close(), () => undefined);
+    const bitmap = createImageBitmap(photo, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    scaledPhoto = { source, width, height, bitmap };
+  }
+  return scaledPhoto.bitmap;
+}
+
 /** Puts the photo, then the element's background colour, behind what the renderer drew. */
-function paintBeneath(canvas: HTMLCanvasElement, element: HTMLElement, photo: HTMLImageElement, rect: CaptureRect) {
-  const g = canvas.getContext('2d')!;
+async function paintBeneath(canvas: HTMLCanvasElement, element: HTMLElement, photo: HTMLImageElement, rect: CaptureRect) {
   const box = element.getBoundingClientRect();
   const at = photo.getBoundingClientRect();
   const sx = canvas.width / rect.width;
   const sy = canvas.height / rect.height;
+  const [x, y, width, height] = [(at.left - box.left - rect.left) * sx, (at.top - box.top - rect.top) * sy, at.width * sx, at.height * sy];
+  const bitmap = await photoAt(photo, Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+  const g = canvas.getContext('2d')!;
   g.save();
   g.globalCompositeOperation = 'destination-over';
-  g.imageSmoothingQuality = 'high';
-  g.drawImage(photo, (at.left - box.left - rect.left) * sx, (at.top - box.top - rect.top) * sy, at.width * sx, at.height * sy);
+  g.drawImage(bitmap, x, y, width, height);
   g.fillStyle = getComputedStyle(element).backgroundColor;
   g.fillRect(0, 0, canvas.width, canvas.height);
   g.restore();
@@ -63,7 +81,10 @@ let rendering: Promise<unknown> = Promise.resolve();
 async function contextFor(element: HTMLElement) {
   if (reused?.element === element) return reused.context;
   if (reused) destroyContext(reused.context);
-  const context = await createContext(element, { features: { fixSvgXmlDecode: drawsSvgImagesLate() } });
+  const context = await createContext(element, {
+    features: { fixSvgXmlDecode: drawsSvgImagesLate() },
+    includeStyleProperties: paintedStyleProperties(getComputedStyle(element)),
+  });
   reused = { element, context };
   return context;
 }
@@ -112,6 +133,6 @@ async function render(element: HTMLElement, rect: CaptureRect, ratio: number, ph
     },
   });
   const canvas = await domToCanvas(context);
-  if (direct) paintBeneath(canvas, element, direct, rect);
+  if (direct) await paintBeneath(canvas, element, direct, rect);
   return canvas;
 }
