@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { samplePhoto, solidPng } from './fixtures';
-import { addText, move, openStickerEditor, sleep } from './stickerDriver';
+import { addText, bodyOf, centreOf, move, openStickerEditor, sleep, stickers, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -104,6 +104,55 @@ describe('editor screen', () => {
     await sleep(400);
     expect(await panelHeight(page)).toBe(0);
     expect(await sticker.evaluate((el) => [(el as HTMLElement).offsetLeft, (el as HTMLElement).offsetTop])).toEqual([45, 22]);
+  });
+
+  it('selects a tapped sticker without raising it, loading a text sticker’s text into the field', async () => {
+    const { page, touch } = await openStickerEditor(env);
+    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+    const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
+    await expect.poll(() => cell.locator('img').count()).toBe(1);
+    await cell.click();
+    await sleep(600);
+    const first = await addText(page, 'first');
+    await move(touch, first, -150, 120);
+    await addText(page, 'second');
+    // The bodies in drawing order: the picture (no text) first, the last added on top.
+    const order = () => page.locator('[data-sticker-body]').allTextContents();
+    expect(await order()).toEqual(['', 'first', 'second']);
+
+    await touch.tap(await centreOf(bodyOf(first)));
+    await expect.poll(() => textField(page).inputValue()).toBe('first');
+    await textField(page).press('End');
+    await page.keyboard.type('!');
+    expect(await order()).toEqual(['', 'first!', 'second']);
+
+    // The picture lies at (200, 0) to (500, 300) of the canvas; its lower left part is clear of the others.
+    const canvas = (await page.getByLabel('Canvas').boundingBox())!;
+    await touch.tap({ x: canvas.x + 230, y: canvas.y + 280 });
+    await expect.poll(() => page.getByRole('button', { name: 'Close editing' }).count()).toBe(0);
+    expect(await panelHeight(page)).toBeGreaterThan(0);
+    expect(await order()).toEqual(['', 'first!', 'second']);
+    await touch.tap(await centreOf(bodyOf(stickers(page).nth(2))));
+    await expect.poll(() => textField(page).inputValue()).toBe('second');
+  });
+
+  it('keeps touches on the open editing panel from the sticker under it', async () => {
+    const { page, touch } = await openStickerEditor(env);
+    const under = await addText(page, 'under');
+    await move(touch, under, -100, -250);
+    await addText(page, 'selected');
+    const panel = (await page.getByLabel('Editing panel').boundingBox())!;
+    const at = await bodyOf(under).evaluate((el, p) => {
+      const box = el.getBoundingClientRect();
+      const y = Math.max(box.top, p.y) + 4;
+      return { x: box.left + 6, y, onPanel: y < p.y + p.height && box.bottom > y };
+    }, panel);
+    expect(at.onPanel).toBe(true);
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[aria-label="Editing panel"]') !== null, at);
+    expect(hit).toBe(true);
+    await touch.tap(at);
+    await sleep(300);
+    expect(await textField(page).inputValue()).toBe('selected');
   });
 
   it('shows the help texts with the crop icon of the moment, and closes by "Close" and by a tap outside', async () => {
