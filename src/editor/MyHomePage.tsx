@@ -70,10 +70,6 @@ function createState(): MyHomePageState {
 
 const HelpDialog = lazy(() => import('./HelpDialog'));
 
-// The catalog brings the cloud services with it; they load when it first opens, not at start-up.
-// (Not React.lazy: under a new Suspense boundary React holds revealed content back for 300 ms.)
-const CatalogSheet = LazyCatalogSheet;
-
 const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
 
 /** The record's text style, the same object for as long as its colour and size stay the same. */
@@ -221,15 +217,14 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
             <HelpDialog cropToImage={s.cropToImage} onClose={() => setState((st) => (st.helpOpen = false))} />
           </Suspense>
         )}
+        {/* The catalog brings the cloud services with it; they load when it first opens, not at start-up. */}
         {s.catalogUsed && (
-          <Suspense fallback={null}>
-            <CatalogSheet
-              open={s.catalogOpen}
-              onClose={() => setState((st) => (st.catalogOpen = false))}
-              cloudApp={cloudApp}
-              onStickerSelected={_addSprite}
-            />
-          </Suspense>
+          <LazyCatalogSheet
+            open={s.catalogOpen}
+            onClose={() => setState((st) => (st.catalogOpen = false))}
+            cloudApp={cloudApp}
+            onStickerSelected={_addSprite}
+          />
         )}
         {messageBar}
       </div>
