@@ -17,9 +17,9 @@ let textKey: string | undefined;
 /** One identity for the text field for the whole run, so it stays the same field across rebuilds. */
 const _textKey = () => (textKey ??= `text-field-${Date.now().toString(36)}`);
 
-function LabelledButton({ label, ariaLabel, onClick, children }: { label: string; ariaLabel: string; onClick: () => void; children: ReactNode }) {
+function LabelledButton({ label, ariaLabel, margin = 0, onClick, children }: { label: string; ariaLabel: string; margin?: number; onClick: () => void; children: ReactNode }) {
   return (
-    <ButtonBase aria-label={ariaLabel} onClick={onClick} style={{ flexDirection: 'column', margin: 4, borderRadius: 8, color: '#fff' }}>
+    <ButtonBase aria-label={ariaLabel} onClick={onClick} style={{ flexDirection: 'column', margin, borderRadius: 8, color: '#fff' }}>
       {children}
       <span style={{ fontSize: 12 }}>{label}</span>
     </ButtonBase>
@@ -46,7 +46,7 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
         </IconButton>
       </div>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 20 }}>
-        <LabelledButton label="color" ariaLabel="Text colour" onClick={() => setColorDialogOpen(true)}>
+        <LabelledButton label="color" ariaLabel="Text colour" margin={4} onClick={() => setColorDialogOpen(true)}>
           <span data-color={sticker.color.toString(16)} style={{ width: 28, height: 28, borderRadius: '50%', background: argbToCss(sticker.color) }} />
         </LabelledButton>
         <LabelledButton label="size" ariaLabel="Text size" onClick={_onTextSizePressed}>

@@ -44,6 +44,15 @@ describe('text editing panel', () => {
     expect(await stickerTexts(page)).toEqual(['Hi!']);
   });
 
+  it('sets the size button 20 pixels after the colour button and the 4-pixel margin around it', async () => {
+    const page = await editorWithText();
+    const [panel, colour, size] = await Promise.all(
+      [page.getByLabel('Editing panel'), colourButton(page), page.getByRole('button', { name: 'Text size' })].map(async (l) => (await l.boundingBox())!),
+    );
+    expect(colour.x - panel.x).toBeCloseTo(4, 5);
+    expect(size.x - (colour.x + colour.width + 4)).toBeCloseTo(20, 5);
+  });
+
   it('keeps the size slider shown across selections, at the newly selected sticker’s size', async () => {
     const page = await editorWithText();
     expect(await slider(page).count()).toBe(0);
