@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
+import { centreOf } from './stickerDriver';
 
 const env = useBrowserAndApp();
 beforeEach(() => env.app.cloud.setFaults({}));
@@ -26,11 +27,6 @@ const currentPage = (page: Page) => panel(page).locator('[aria-roledescription="
 const cellNames = (page: Page) => currentPage(page).getByRole('button').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')));
 const pressedChips = (page: Page) => panel(page).locator('[aria-pressed="true"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label')));
 const imageStickers = (page: Page) => page.locator('[data-sticker="image"]');
-
-async function centre(locator: Locator) {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 async function openCatalog(page: Page) {
   await page.getByRole('button', { name: 'Stickers' }).click();
@@ -86,7 +82,7 @@ describe('sticker catalog', () => {
     const first = sections()[0];
     const name = env.app.cloud.catalog[first].metadata.name;
     await chip(page, name).waitFor();
-    await touch.tap(await centre(chip(page, name)));
+    await touch.tap(await centreOf(chip(page, name)));
     await expect.poll(() => pressedChips(page)).toEqual([name]);
     expect(await cellNames(page)).toEqual(namesOf(first));
     expect(await currentPage(page).getAttribute('aria-label')).toBe(`Page 1 of ${sections().length}`);
@@ -116,7 +112,7 @@ describe('sticker catalog', () => {
     expect(await cell.isDisabled()).toBe(true);
     // Its spinner, like every spinner of the app, in the theme's primary colour.
     expect(await cell.getByRole('progressbar').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(75, 12, 44)');
-    await touch.tap(await centre(cell));
+    await touch.tap(await centreOf(cell));
     await page.waitForTimeout(400);
     expect(await panel(page).isVisible()).toBe(true);
     expect(await imageStickers(page).count()).toBe(0);
@@ -128,7 +124,7 @@ describe('sticker catalog', () => {
     const keys = sections();
     const last = keys[keys.length - 1];
     const cell = await firstShownPicture(page);
-    await touch.tap(await centre(cell));
+    await touch.tap(await centreOf(cell));
     await panel(page).waitFor({ state: 'hidden' });
     await expect.poll(() => imageStickers(page).count()).toBe(1);
     await page.waitForTimeout(300);
@@ -155,7 +151,7 @@ describe('sticker catalog', () => {
     await later.getByRole('img', { name: 'Photo' }).waitFor();
     await openCatalog(later);
     const cell = await firstShownPicture(later);
-    await (await Touch.on(later)).tap(await centre(cell));
+    await (await Touch.on(later)).tap(await centreOf(cell));
     await expect.poll(() => imageStickers(later).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0)).toBe(256);
     expect(env.app.cloud.stats.pictures).toBe(downloads);
   });
@@ -168,7 +164,7 @@ describe('sticker catalog', () => {
     await openCatalog(page);
     const cell = await firstShownPicture(page);
     expect(await cell.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([200, 150]);
-    await touch.tap(await centre(cell));
+    await touch.tap(await centreOf(cell));
     await expect.poll(() => imageStickers(page).count()).toBe(1);
     expect(await imageStickers(page).getAttribute('data-sticker-url')).toBe(`${env.app.url}placeholder-200x150.png`);
   });

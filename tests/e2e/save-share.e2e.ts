@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from './harness';
+import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { samplePhoto } from './fixtures';
+import { centreOf, sleep, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -55,19 +56,6 @@ const boundaryBox = (page: Page) =>
 function differing(a: PNG, b: PNG): number {
   expect([a.width, a.height]).toEqual([b.width, b.height]);
   return pixelmatch(a.data, b.data, null, a.width, a.height, { threshold: 0.1 }) / (a.width * a.height);
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function centreOf(locator: Locator): Promise<TouchPoint> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Drags the selected sticker's handle by (dx, dy), turning the sticker. */
-async function turnSelected(page: Page, touch: Touch, dx: number, dy: number) {
-  const from = await centreOf(page.getByRole('button', { name: 'Rotate and resize' }));
-  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
 }
 
 /** Picks the catalog's first picture and waits for its sticker to have appeared. */
@@ -131,7 +119,7 @@ describe('save', () => {
     const body = picture.locator('[data-sticker-body]');
     const from = await centreOf(body);
     await touch.drag(from, { x: 120, y: 400 }, 12);
-    await turnSelected(page, touch, -60, 20);
+    await turnWithHandle(page, touch, -60, 20);
     const at = await centreOf(body);
     await touch.tap(at);
     await sleep(60);
@@ -142,7 +130,7 @@ describe('save', () => {
     await button(page, 'Add text').click();
     await page.keyboard.type('Zelvik by Quorint');
     await sleep(700);
-    await turnSelected(page, touch, 50, -30);
+    await turnWithHandle(page, touch, 50, -30);
 
     await button(page, 'Crop').click();
     const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
