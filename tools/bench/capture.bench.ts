@@ -69,6 +69,18 @@ function photo() {
   return new Promise((done) => canvas.toBlob(done, 'image/png'));
 }
 
+// The decoded picture, as text to compare captures by.
+async function pixelsOf(png) {
+  const bitmap = await createImageBitmap(png);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const g = canvas.getContext('2d');
+  g.drawImage(bitmap, 0, 0);
+  const data = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  let hash = 0;
+  for (let i = 0; i < data.length; i++) hash = (Math.imul(hash, 31) + data[i]) | 0;
+  return bitmap.width + 'x' + bitmap.height + ':' + hash;
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // The longest gap between timer ticks while \`work\` runs: how long the page could not respond.
@@ -111,16 +123,21 @@ window.measure = async (rect, ratio, runs) => {
   const runs_ = { capture: [], bare: [], captureStall: [], bareStall: [], workerStall: [] };
   let size = '';
   let first = 0;
+  let firstPixels = '';
+  let changed = 0;
   for (let i = 0; i < runs; i++) {
     const c = await timed(() => renderToPng(boundary, rect, ratio, photo));
     const e = await encoders(c.result);
     size = e.size;
     // The first capture also starts the encoder worker and loads fonts and pictures: reported on its own.
-    if (i === 0) { first = c.ms; continue; }
+    const pixels = await pixelsOf(c.result);
+    if (i === 0) { first = c.ms; firstPixels = pixels; continue; }
+    // What later captures keep from earlier ones must not change the picture.
+    if (pixels !== firstPixels) changed++;
     runs_.capture.push(c.ms); runs_.bare.push(e.bare.ms);
     runs_.captureStall.push(c.stall); runs_.bareStall.push(e.bare.stall); runs_.workerStall.push(e.worker.stall);
   }
-  return { size, first, capture: median(runs_.capture), bare: median(runs_.bare),
+  return { size, first, changed, capture: median(runs_.capture), bare: median(runs_.bare),
     captureStall: median(runs_.captureStall), bareStall: median(runs_.bareStall), workerStall: median(runs_.workerStall) };
 };
 `;
@@ -164,7 +181,8 @@ test('capture and encode against a bare canvas.toBlob of the same bitmap', async
       `${name} (${r.size}): capture+encode ${f(r.capture)} (first capture ${f(r.first)}), bare toBlob ${f(r.bare)}, ` +
         `ratio ${(Number(r.capture) / Number(r.bare)).toFixed(2)} (budget 1.30); ` +
         `longest main-thread stall (median of runs): whole capture ${f(r.captureStall)}, ` +
-        `encoding alone in the worker ${f(r.workerStall)}, bare toBlob ${f(r.bareStall)}`,
+        `encoding alone in the worker ${f(r.workerStall)}, bare toBlob ${f(r.bareStall)}; ` +
+        `later captures differing from the first: ${r.changed}`,
     );
   }
   await context.close();

@@ -42,31 +42,37 @@ function paintsDirectly(element: HTMLElement, photo: HTMLImageElement): boolean 
 }
 
 // Scaling a large photo down while drawing costs more than the rest of the drawing together, so the photo
-// is kept ready at the size the last capture drew it, for the next capture at that size.
-let scaledPhoto: { source: string; width: number; height: number; bitmap: Promise<ImageBitmap> } | null = null;
+// is kept at the size the last capture drew it, for the next capture at that size.
+let scaledPhoto: { source: string; canvas: OffscreenCanvas | HTMLCanvasElement } | null = null;
 
-function photoAt(photo: HTMLImageElement, width: number, height: number): Promise<ImageBitmap> {
+function newCanvas(width: number, height: number) {
+  return typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+}
+
+function photoAt(photo: HTMLImageElement, width: number, height: number) {
   const source = photo.currentSrc || photo.src;
-  if (scaledPhoto?.source !== source || scaledPhoto.width !== width || scaledPhoto.height !== height) {
-    void scaledPhoto?.bitmap.then((old) => old.close(), () => undefined);
-    const bitmap = createImageBitmap(photo, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
-    scaledPhoto = { source, width, height, bitmap };
+  if (scaledPhoto?.source !== source || scaledPhoto.canvas.width !== width || scaledPhoto.canvas.height !== height) {
+    const canvas = newCanvas(width, height);
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(photo, 0, 0, width, height);
+    scaledPhoto = { source, canvas };
   }
-  return scaledPhoto.bitmap;
+  return scaledPhoto.canvas;
 }
 
 /** Puts the photo, then the element's background colour, behind what the renderer drew. */
-async function paintBeneath(canvas: HTMLCanvasElement, element: HTMLElement, photo: HTMLImageElement, rect: CaptureRect) {
+function paintBeneath(canvas: HTMLCanvasElement, element: HTMLElement, photo: HTMLImageElement, rect: CaptureRect) {
   const box = element.getBoundingClientRect();
   const at = photo.getBoundingClientRect();
   const sx = canvas.width / rect.width;
   const sy = canvas.height / rect.height;
   const [x, y, width, height] = [(at.left - box.left - rect.left) * sx, (at.top - box.top - rect.top) * sy, at.width * sx, at.height * sy];
-  const bitmap = await photoAt(photo, Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+  const scaled = photoAt(photo, Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
   const g = canvas.getContext('2d')!;
   g.save();
   g.globalCompositeOperation = 'destination-over';
-  g.drawImage(bitmap, x, y, width, height);
+  g.drawImage(scaled, x, y, width, height);
   g.fillStyle = getComputedStyle(element).backgroundColor;
   g.fillRect(0, 0, canvas.width, canvas.height);
   g.restore();
@@ -133,6 +139,6 @@ async function render(element: HTMLElement, rect: CaptureRect, ratio: number, ph
     },
   });
   const canvas = await domToCanvas(context);
-  if (direct) await paintBeneath(canvas, element, direct, rect);
+  if (direct) paintBeneath(canvas, element, direct, rect);
   return canvas;
 }
