@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
-import { addText, bodyOf, centreOf, doubleTap, geometry, move, openStickerEditor, sleep, stickers, turnWithHandle } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, centreOf, doubleTap, geometry, move, openStickerEditor, sleep, stickers, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -63,11 +63,7 @@ describe('crop mode', () => {
     await turnWithHandle(page, touch, 60, 30);
     await doubleTap(touch, await centreOf(bodyOf(first)));
     await sleep(400);
-    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
-    const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
-    await expect.poll(() => cell.locator('img').count()).toBe(1);
-    await cell.click();
-    await sleep(600);
+    await addPictureSticker(page);
     await turnWithHandle(page, touch, -40, 70);
     const all = () => Promise.all([0, 1].map((i) => geometry(stickers(page).nth(i))));
     const before = await all();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { samplePhoto, solidPng } from './fixtures';
-import { addText, bodyOf, centreOf, move, openStickerEditor, sleep, stickers, textField } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, centreOf, move, openStickerEditor, sleep, stickers, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -108,11 +108,7 @@ describe('editor screen', () => {
 
   it('selects a tapped sticker without raising it, loading a text sticker’s text into the field', async () => {
     const { page, touch } = await openStickerEditor(env);
-    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
-    const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
-    await expect.poll(() => cell.locator('img').count()).toBe(1);
-    await cell.click();
-    await sleep(600);
+    await addPictureSticker(page);
     const first = await addText(page, 'first');
     await move(touch, first, -150, 120);
     await addText(page, 'second');

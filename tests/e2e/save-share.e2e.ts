@@ -4,7 +4,7 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { samplePhoto } from './fixtures';
-import { centreOf, sleep, turnWithHandle } from './stickerDriver';
+import { addPictureSticker, centreOf, sleep, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -56,18 +56,6 @@ const boundaryBox = (page: Page) =>
 function differing(a: PNG, b: PNG): number {
   expect([a.width, a.height]).toEqual([b.width, b.height]);
   return pixelmatch(a.data, b.data, null, a.width, a.height, { threshold: 0.1 }) / (a.width * a.height);
-}
-
-/** Picks the catalog's first picture and waits for its sticker to have appeared. */
-async function addPictureSticker(page: Page) {
-  await button(page, 'Stickers').click();
-  const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
-  await expect.poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
-  await cell.click();
-  const sticker = page.locator('[data-sticker="image"]');
-  await expect.poll(() => sticker.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
-  await sleep(700);
-  return sticker;
 }
 
 async function saveAndWait(page: Page, n: number) {

@@ -1,4 +1,5 @@
 // Drives sticker views through real touch input and reads back how they sit and are drawn.
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type BrowserAndApp, type TouchPoint } from './harness';
 import { samplePhoto } from './fixtures';
@@ -74,3 +75,18 @@ export async function doubleTap(touch: Touch, at: TouchPoint) {
   await sleep(60);
   await touch.tap(at);
 }
+
+/** Picks the first picture of the catalog's current page and waits for its sticker to have appeared. */
+export async function addPictureSticker(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+  const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
+  const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0).catch(() => false);
+  await expect.poll(() => loaded(cell.locator('img'))).toBe(true);
+  const count = await page.locator('[data-sticker="image"]').count();
+  await cell.click();
+  const sticker = page.locator('[data-sticker="image"]').nth(count);
+  await expect.poll(() => loaded(sticker.locator('img'))).toBe(true);
+  await sleep(700);
+  return sticker;
+}
+
