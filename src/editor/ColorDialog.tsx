@@ -68,7 +68,7 @@ export default function ColorDialog({ onColorChanged, onGotIt, onClose }: ColorD
         <Readout color={color} />
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={onGotIt}>
+        <Button variant="contained" aria-label="Got it" onClick={onGotIt}>
           Got it
         </Button>
       </DialogActions>

@@ -89,14 +89,14 @@ export function HostPage() {
           e.target.value = '';
         }}
       />
-      <button type="button" className="primary" disabled={busy} onClick={() => input.current?.click()}>
+      <button type="button" className="primary" aria-label="Choose a photo" disabled={busy} onClick={() => input.current?.click()}>
         Choose a photo
       </button>
-      <button type="button" disabled={busy} onClick={() => void useSample()}>
+      <button type="button" aria-label="Use sample photo" disabled={busy} onClick={() => void useSample()}>
         Use sample photo
       </button>
       {current && (
-        <button type="button" disabled={busy} onClick={openEditor} className="current">
+        <button type="button" aria-label="Continue with the current photo" disabled={busy} onClick={openEditor} className="current">
           <img src={current} alt="Current photo" />
           Continue with the current photo
         </button>
