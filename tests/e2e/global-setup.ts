@@ -10,11 +10,22 @@ declare module 'vitest' {
   }
 }
 
+/** Vitest runs with NODE_ENV=test, which would give the build React's development bundle. */
+async function productionBuild(outDir: string) {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
 // One production build for every browser test file, in a folder of this run's own,
 // so that parallel runs never serve each other's half-written files.
 export default async function setup(project: TestProject) {
   const distDir = process.env.E2E_DIST ?? (await mkdtemp(join(tmpdir(), 'zelvik-e2e-')));
-  if (!process.env.E2E_DIST) await build({ logLevel: 'warn', mode: 'production', build: { outDir: distDir, emptyOutDir: true } });
+  if (!process.env.E2E_DIST) await productionBuild(distDir);
   project.provide('distDir', distDir);
   return async () => {
     if (!process.env.E2E_DIST) await rm(distDir, { recursive: true, force: true });
