@@ -19,7 +19,7 @@ const _textKey = () => (textKey ??= `text-field-${Date.now().toString(36)}`);
 
 function LabelledButton({ label, ariaLabel, margin = 0, onClick, children }: { label: string; ariaLabel: string; margin?: number; onClick: () => void; children: ReactNode }) {
   return (
-    <ButtonBase aria-label={ariaLabel} onClick={onClick} style={{ flexDirection: 'column', margin, borderRadius: 8, color: '#fff' }}>
+    <ButtonBase aria-label={ariaLabel} onClick={onClick} style={{ flexDirection: 'column', margin, borderRadius: 8, color: '#fff', font: 'inherit' }}>
       {children}
       <span style={{ fontSize: 12 }}>{label}</span>
     </ButtonBase>
