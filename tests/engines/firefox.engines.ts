@@ -1,0 +1,3 @@
+import { describeEngine } from './userPath';
+
+describeEngine({ name: 'Firefox', kind: 'firefox' });

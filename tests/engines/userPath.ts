@@ -1,0 +1,310 @@
+// The main user path, run the same way in each engine: the host hands over a photo, stickers are placed and
+// handled, the picture is saved and shared, and the editor reloads offline.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { startApp } from '../e2e/harness';
+import { launchEngine } from './drivers/launch';
+import type { EngineConfig, EngineDriver } from './drivers/types';
+import {
+  backdropOf,
+  bodyCentre,
+  crop,
+  over,
+  type Rect,
+  bodyText,
+  button,
+  centreOf,
+  count,
+  cut,
+  differing,
+  download,
+  geometry,
+  pageErrors,
+  rectOf,
+  sleep,
+  storedFile,
+  tapButton,
+  until,
+  watchErrors,
+} from './page';
+import { recordTiming } from './timings';
+
+const jpegPath = fileURLToPath(new URL('../../public/samples/ladybird.jpg', import.meta.url));
+const created = (n: number) => `Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`;
+const maxDiffering = 0.005;
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+/** A 160 x 120 PNG, left half red, right half blue, so a wrong decode or crop shows. */
+function twoColourPng(): Buffer {
+  const png = new PNG({ width: 160, height: 120 });
+  for (let y = 0; y < 120; y++) for (let x = 0; x < 160; x++) png.data.set(x < 80 ? [220, 40, 30, 255] : [30, 60, 220, 255], (y * 160 + x) * 4);
+  return PNG.sync.write(png);
+}
+
+/** One browser session and one served app (with its local cloud), for one describe block. */
+function useSession(engine: EngineConfig, devicePixelRatio: number) {
+  const env = {} as { d: EngineDriver; app: App; files: string; pngPath: string };
+  beforeAll(async () => {
+    env.files = await mkdtemp(join(tmpdir(), 'zelvik-engines-'));
+    env.pngPath = join(env.files, 'two-colours.png');
+    await writeFile(env.pngPath, twoColourPng());
+    [env.app, env.d] = await Promise.all([startApp(), launchEngine(engine, devicePixelRatio)]);
+  });
+  afterAll(async () => {
+    await env.d?.close();
+    await env.app?.close();
+    if (env.files) await rm(env.files, { recursive: true, force: true });
+  });
+  return env;
+}
+
+/** Chooses `path` on the host page, as the file chooser would; answers the photo the editor then shows. */
+async function handOver(d: EngineDriver, app: App, path: string) {
+  await d.goto(`${app.url}index.html`);
+  await until('the host page', () => rectOf(d, button('Choose a photo')));
+  await d.setInputFile('input[aria-label="Photo file"]', path);
+  const outcome = await until(
+    'the editor with its photo, or the host’s error',
+    () =>
+      d.evaluate(() => {
+        const alert = document.querySelector('[role="alert"]');
+        if (alert) return { error: alert.textContent ?? '' };
+        const img = document.querySelector<HTMLImageElement>('img[alt="Photo"]');
+        if (!location.pathname.endsWith('/editor.html') || !img?.complete || img.naturalWidth === 0) return null;
+        const r = img.getBoundingClientRect();
+        return { natural: [img.naturalWidth, img.naturalHeight], shown: [r.width, r.height] };
+      }),
+    20_000,
+  );
+  expect(outcome).not.toHaveProperty('error');
+  await watchErrors(d);
+  return outcome as { natural: number[]; shown: number[] };
+}
+
+/** Adds a text sticker, types `text` into it and waits for its appear animation; answers its index. */
+async function addText(d: EngineDriver, text: string): Promise<number> {
+  const index = await count(d, '[data-sticker]');
+  await tapButton(d, 'Add text');
+  await until('the new text sticker', async () => ((await count(d, '[data-sticker]')) > index ? true : null));
+  await sleep(100);
+  await d.type(text);
+  await until(`"${text}" on the sticker`, async () => ((await geometry(d, index)).text === text ? true : null));
+  await sleep(600);
+  return index;
+}
+
+/** Picks the first picture of the catalog's current page; answers the index of its sticker once it shows. */
+async function addCatalogPicture(d: EngineDriver): Promise<number> {
+  const index = await count(d, '[data-sticker]');
+  await tapButton(d, 'Stickers');
+  const cell = '[aria-label="Sticker catalog"] [aria-roledescription="page"][aria-current="true"] button';
+  await until('a loaded catalog picture', () =>
+    d.evaluate((sel: string) => {
+      const img = document.querySelector<HTMLImageElement>(`${sel} img`);
+      return img?.complete && img.naturalWidth > 0 ? true : null;
+    }, cell),
+  );
+  await sleep(400); // the panel's slide-in
+  await d.tap(await centreOf(d, cell));
+  await until('the picture sticker, loaded', () =>
+    d.evaluate((i: number) => {
+      const img = document.querySelectorAll('[data-sticker]')[i]?.querySelector('img');
+      return img?.complete && img.naturalWidth > 0 ? true : null;
+    }, index),
+  );
+  await sleep(700);
+  return index;
+}
+
+async function turnWithHandle(d: EngineDriver, dx: number, dy: number) {
+  const from = await centreOf(d, button('Rotate and resize'));
+  await d.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
+}
+
+async function moveSticker(d: EngineDriver, index: number, dx: number, dy: number) {
+  const from = await bodyCentre(d, index);
+  await d.drag(from, { x: from.x + dx, y: from.y + dy }, 12);
+}
+
+/** The scene both capture checks save: a photo, a turned and mirrored picture, turned text. */
+async function buildScene(d: EngineDriver, app: App) {
+  await handOver(d, app, jpegPath);
+  const picture = await addCatalogPicture(d);
+  await moveSticker(d, picture, -120, 300);
+  await turnWithHandle(d, -50, 20);
+  await d.doubleTap(await bodyCentre(d, picture));
+  await sleep(700);
+  const text = await addText(d, 'Zelvik by Quorint');
+  await moveSticker(d, text, -60, -120);
+  await turnWithHandle(d, 50, -30);
+  expect((await geometry(d, picture)).mirrored).toBe(true);
+}
+
+async function untilMessageGone(d: EngineDriver, text: string) {
+  await until(`"${text}" to go`, async () => (!(await bodyText(d)).includes(text) ? true : null), 12_000, 100);
+}
+
+/**
+ * Taps Save and checks what a save must give: the download, the stored file holding the same bytes, the
+ * message; answers the picture and the time from the tap to the finished download.
+ */
+async function saveAndCheck(d: EngineDriver, n: number) {
+  const tapAt = await centreOf(d, button('Save'));
+  const start = performance.now();
+  await d.tap(tapAt);
+  const downloaded = await download(d, `Zelvik-${n}.png`);
+  const saveMs = performance.now() - start;
+  await until(`the message "${created(n)}"`, async () => ((await bodyText(d)).includes(created(n)) ? true : null));
+  const stored = await storedFile(d, `/Pictures/Zelvik/Zelvik-${n}.png`);
+  expect(stored, 'the saved file is kept').not.toBeNull();
+  expect(stored!.bytes.equals(downloaded)).toBe(true);
+  expect(await pageErrors(d)).toEqual([]);
+  return { png: PNG.sync.read(downloaded), saveMs, where: stored!.where };
+}
+
+const boundaryRect = (d: EngineDriver) => until('the capture boundary', () => rectOf(d, '[data-capture-boundary]'));
+
+/**
+ * Compares a whole-canvas picture (pixel ratio 2) with the screen, where the screen shows the canvas: below
+ * the toolbar, which lies over its top, and with the page's backdrop behind the picture's transparent parts.
+ */
+async function differingFromScreen(d: EngineDriver, png: PNG, box: Rect, label: string) {
+  const toolbar = (await rectOf(d, '[aria-label="Editor tools"]'))!;
+  const hidden = Math.max(0, Math.ceil((toolbar.y + toolbar.height - box.y) * 2));
+  const size = { width: png.width, height: png.height - hidden };
+  const saved = crop(over(png, await backdropOf(d, '[data-capture-boundary]')), 0, hidden, size);
+  const screen = cut(await d.screenshot(), { x: box.x, y: box.y + hidden / 2 }, size, d.devicePixelRatio);
+  return differing(saved, screen, label);
+}
+
+export function describeEngine(engine: EngineConfig) {
+  const input = engine.kind === 'firefox' ? 'touch' : 'mouse';
+  const slug = engine.name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+
+  describe(`${engine.name}: main user path at pixel ratio 2`, () => {
+    const env = useSession(engine, 2);
+
+    it('the host hands over a PNG photo, shown at its own size', async () => {
+      const { natural, shown } = await handOver(env.d, env.app, env.pngPath);
+      expect(natural).toEqual([160, 120]);
+      expect(shown).toEqual([160, 120]);
+      // Left red, right blue: the photo arrived as it was.
+      const colours = await env.d.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('img[alt="Photo"]')!;
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return [Array.from(g.getImageData(20, 60, 1, 1).data), Array.from(g.getImageData(140, 60, 1, 1).data)];
+      });
+      expect(colours).toEqual([
+        [220, 40, 30, 255],
+        [30, 60, 220, 255],
+      ]);
+    });
+
+    it('the host hands over a JPEG photo, scaled down to the canvas with its aspect kept', async () => {
+      const { natural, shown } = await handOver(env.d, env.app, jpegPath);
+      expect(natural).toEqual([1200, 1600]);
+      expect(shown[0]).toBeLessThanOrEqual(390);
+      expect(shown[0] / shown[1]).toBeCloseTo(1200 / 1600, 2);
+    });
+
+    it(`a text sticker: typed, dragged, turned by its handle, mirrored by a double tap (${input})`, async () => {
+      const { d } = env;
+      const text = await addText(d, 'Zelvik');
+      const placed = await geometry(d, text);
+      await moveSticker(d, text, -90, 140);
+      const moved = await geometry(d, text);
+      expect(moved.left - placed.left).toBeCloseTo(-90, -0.5);
+      expect(moved.top - placed.top).toBeCloseTo(140, -0.5);
+
+      await turnWithHandle(d, 60, 20);
+      const turned = await geometry(d, text);
+      expect(Math.abs(turned.angle)).toBeGreaterThan(0.2);
+      expect([turned.left, turned.top]).toEqual([moved.left, moved.top]);
+
+      await d.doubleTap(await bodyCentre(d, text));
+      await sleep(700);
+      expect(await geometry(d, text)).toEqual({ ...turned, mirrored: true });
+    });
+
+    it(`a catalog picture placed; a text deleted by a long press and the bin, the others kept (${input})`, async () => {
+      const { d } = env;
+      const picture = await addCatalogPicture(d);
+      expect(await geometry(d, picture)).toMatchObject({ left: 200, top: 0 });
+      await moveSticker(d, picture, -170, 60);
+      await turnWithHandle(d, -40, 30);
+      const before = [await geometry(d, 0), await geometry(d, picture)];
+
+      const doomed = await addText(d, 'bin');
+      await d.longPress(await bodyCentre(d, doomed));
+      await d.tap(await centreOf(d, button('Delete sticker')));
+      await until('the deletion', async () => ((await count(d, '[data-sticker]')) === 2 ? true : null));
+      expect([await geometry(d, 0), await geometry(d, 1)]).toEqual(before);
+    });
+
+    it('Save in whole mode: the file, its download and the message; the PNG matches the screen', async () => {
+      const { d } = env;
+      const { png, saveMs, where } = await saveAndCheck(d, 1);
+      recordTiming(engine.name, 'whole', where, saveMs);
+      const box = await boundaryRect(d);
+      expect([png.width, png.height]).toEqual([Math.floor(box.width * 2), Math.floor(box.height * 2)]);
+      await untilMessageGone(d, created(1));
+      expect(await differingFromScreen(d, png, box, `${slug}-whole`)).toBeLessThanOrEqual(maxDiffering);
+    });
+
+    it('Share, where the browser has no share sheet, downloads zelvik_captured.png: the same picture', async () => {
+      const { d } = env;
+      await tapButton(d, 'Share');
+      const png = PNG.sync.read(await download(d, 'zelvik_captured.png'));
+      expect(await differingFromScreen(d, png, await boundaryRect(d), `${slug}-share`)).toBeLessThanOrEqual(maxDiffering);
+      await sleep(300);
+      expect(await pageErrors(d)).toEqual([]);
+      expect(await bodyText(d)).not.toMatch(/\bError\b/);
+    });
+
+    it('reloads offline with its photo, and still edits', async () => {
+      const { d, app } = env;
+      await until('the service worker to control the page', () => d.evaluate(() => (navigator.serviceWorker.controller ? true : null)), 30_000, 200);
+      const shown = (await rectOf(d, 'img[alt="Photo"]'))!;
+      await app.close();
+      expect(await d.evaluate((url: string) => fetch(url).then(() => 'loaded', () => 'failed'), `${app.url}never-seen.png`)).toBe('failed');
+      await d.reload();
+      const again = await until('the photo, offline', () =>
+        d.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('img[alt="Photo"]');
+          return img?.complete && img.naturalWidth > 0 ? img.getBoundingClientRect().toJSON() : null;
+        }),
+      );
+      expect([again.width, again.height]).toEqual([shown.width, shown.height]);
+      expect(await count(d, '[data-sticker]')).toBe(0);
+      await watchErrors(d);
+      const text = await addText(d, 'offline');
+      expect((await geometry(d, text)).text).toBe('offline');
+    });
+  });
+
+  describe(`${engine.name}: crop mode at pixel ratio 1`, () => {
+    const env = useSession(engine, 1);
+
+    it(`Save in crop mode: the file, its download and the message; the PNG is the photo's rectangle as on screen (${input})`, async () => {
+      const { d, app } = env;
+      await buildScene(d, app);
+      await tapButton(d, 'Crop');
+      await until('crop mode', () => d.evaluate(() => (document.querySelector('[data-capture-boundary="crop"]') ? true : null)));
+      const photo = (await rectOf(d, 'img[alt="Photo"]'))!;
+      const { png, saveMs, where } = await saveAndCheck(d, 1);
+      recordTiming(engine.name, 'crop', where, saveMs);
+      expect([png.width, png.height]).toEqual([Math.floor(photo.width), Math.floor(photo.height)]);
+      await untilMessageGone(d, created(1));
+      const screen = cut(await d.screenshot(), photo, png, d.devicePixelRatio);
+      expect(differing(png, screen, `${slug}-crop`)).toBeLessThanOrEqual(maxDiffering);
+    });
+  });
+}
