@@ -155,9 +155,23 @@ export function finishedDownload(folder: string, name: string): Buffer | null {
   return readFileSync(path);
 }
 
-/** Waits for the download, polling often enough to time it. */
-export const download = (d: EngineDriver, name: string, timeoutMs = 20_000) =>
-  until(`download of ${name}`, async () => finishedDownload(d.downloads, name), timeoutMs, 10);
+/**
+ * Waits for the download, polling often enough to time it; fails at once with what `failure` answers, when
+ * it answers something (the app's error message, say).
+ */
+export async function download(d: EngineDriver, name: string, failure: () => Promise<string | null> = async () => null, timeoutMs = 20_000): Promise<Buffer> {
+  const end = Date.now() + timeoutMs;
+  for (let round = 0; ; round++) {
+    const got = finishedDownload(d.downloads, name);
+    if (got) return got;
+    if (round % 10 === 9) {
+      const reason = await failure();
+      if (reason) throw new Error(`No download of ${name}: ${reason}`);
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for the download of ${name}`);
+    await sleep(10);
+  }
+}
 
 /** `size` pixels of `png` from (x, y), in its own pixels. */
 export function crop(png: PNG, x: number, y: number, size: { width: number; height: number }): PNG {

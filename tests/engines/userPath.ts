@@ -36,6 +36,7 @@ import { recordTiming } from './timings';
 const jpegPath = fileURLToPath(new URL('../../public/samples/ladybird.jpg', import.meta.url));
 const created = (n: number) => `Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`;
 const maxDiffering = 0.005;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -81,9 +82,21 @@ async function handOver(d: EngineDriver, app: App, path: string) {
       }),
     20_000,
   );
-  expect(outcome).not.toHaveProperty('error');
+  expect('error' in outcome ? outcome.error : null, 'the host page’s error message').toBeNull();
   await watchErrors(d);
   return outcome as { natural: number[]; shown: number[] };
+}
+
+/**
+ * Opens the editor on whatever photo is in place when the page is not the editor already: a step whose
+ * hand-over failed leaves the host page, and the editing steps still have something to tell.
+ */
+async function inEditor(d: EngineDriver, app: App) {
+  const there = await d.evaluate(() => location.pathname.endsWith('/editor.html')).catch(() => false);
+  if (there) return;
+  await d.goto(`${app.url}editor.html`);
+  await until('the editor', () => rectOf(d, button('Add text')));
+  await watchErrors(d);
 }
 
 /** Adds a text sticker, types `text` into it and waits for its appear animation; answers its index. */
@@ -145,6 +158,9 @@ async function buildScene(d: EngineDriver, app: App) {
   expect((await geometry(d, picture)).mirrored).toBe(true);
 }
 
+/** The message bar's "Error …" text, once one shows. */
+const failureMessage = async (d: EngineDriver) => (await bodyText(d)).match(/^Error .*$/m)?.[0] ?? null;
+
 async function untilMessageGone(d: EngineDriver, text: string) {
   await until(`"${text}" to go`, async () => (!(await bodyText(d)).includes(text) ? true : null), 12_000, 100);
 }
@@ -157,7 +173,7 @@ async function saveAndCheck(d: EngineDriver, n: number) {
   const tapAt = await centreOf(d, button('Save'));
   const start = performance.now();
   await d.tap(tapAt);
-  const downloaded = await download(d, `Zelvik-${n}.png`);
+  const downloaded = await download(d, `Zelvik-${n}.png`, () => failureMessage(d));
   const saveMs = performance.now() - start;
   await until(`the message "${created(n)}"`, async () => ((await bodyText(d)).includes(created(n)) ? true : null));
   const stored = await storedFile(d, `/Pictures/Zelvik/Zelvik-${n}.png`);
@@ -217,6 +233,7 @@ export function describeEngine(engine: EngineConfig) {
 
     it(`a text sticker: typed, dragged, turned by its handle, mirrored by a double tap (${input})`, async () => {
       const { d } = env;
+      await inEditor(d, env.app);
       const text = await addText(d, 'Zelvik');
       const placed = await geometry(d, text);
       await moveSticker(d, text, -90, 140);
@@ -252,7 +269,7 @@ export function describeEngine(engine: EngineConfig) {
     it('Save in whole mode: the file, its download and the message; the PNG matches the screen', async () => {
       const { d } = env;
       const { png, saveMs, where } = await saveAndCheck(d, 1);
-      recordTiming(engine.name, 'whole', where, saveMs);
+      recordTiming(engine.name, 'whole, first save', where, saveMs);
       const box = await boundaryRect(d);
       expect([png.width, png.height]).toEqual([Math.floor(box.width * 2), Math.floor(box.height * 2)]);
       await untilMessageGone(d, created(1));
@@ -262,11 +279,28 @@ export function describeEngine(engine: EngineConfig) {
     it('Share, where the browser has no share sheet, downloads zelvik_captured.png: the same picture', async () => {
       const { d } = env;
       await tapButton(d, 'Share');
-      const png = PNG.sync.read(await download(d, 'zelvik_captured.png'));
+      const png = PNG.sync.read(await download(d, 'zelvik_captured.png', async () => (await pageErrors(d))[0] ?? null));
       expect(await differingFromScreen(d, png, await boundaryRect(d), `${slug}-share`)).toBeLessThanOrEqual(maxDiffering);
       await sleep(300);
       expect(await pageErrors(d)).toEqual([]);
       expect(await bodyText(d)).not.toMatch(/\bError\b/);
+    });
+
+    it('Save time, tap to finished download, over five more saves of the same scene', async () => {
+      const { d } = env;
+      const times: number[] = [];
+      let store = '';
+      for (let n = 2; n <= 6; n++) {
+        const at = await centreOf(d, button('Save'));
+        const start = performance.now();
+        await d.tap(at);
+        await download(d, `Zelvik-${n}.png`, () => failureMessage(d));
+        times.push(performance.now() - start);
+        const stored = await storedFile(d, `/Pictures/Zelvik/Zelvik-${n}.png`);
+        expect(stored, `Zelvik-${n}.png is kept`).not.toBeNull();
+        store = stored!.where;
+      }
+      recordTiming(engine.name, 'whole', store, median(times), times);
     });
 
     it('reloads offline with its photo, and still edits', async () => {
