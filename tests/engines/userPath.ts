@@ -205,12 +205,13 @@ export function describeEngine(engine: EngineConfig) {
   describe(`${engine.name}: main user path at pixel ratio 2`, () => {
     const env = useSession(engine, 2);
 
-    it('the host hands over a PNG photo, shown at its own size', async () => {
-      const { natural, shown } = await handOver(env.d, env.app, env.pngPath);
+    it('the host hands over a PNG photo, shown at its own size, on the first visit', async () => {
+      const { d } = env;
+      const { natural, shown } = await handOver(d, env.app, env.pngPath);
       expect(natural).toEqual([160, 120]);
       expect(shown).toEqual([160, 120]);
       // Left red, right blue: the photo arrived as it was.
-      const colours = await env.d.evaluate(() => {
+      const colours = await d.evaluate(() => {
         const img = document.querySelector<HTMLImageElement>('img[alt="Photo"]')!;
         const canvas = document.createElement('canvas');
         [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
@@ -222,6 +223,10 @@ export function describeEngine(engine: EngineConfig) {
         [220, 40, 30, 255],
         [30, 60, 220, 255],
       ]);
+      // This first visit installs the app; an editor opened while that runs has no newer version to offer.
+      await until('the service worker to control the page', () => d.evaluate(() => (navigator.serviceWorker.controller ? true : null)), 30_000, 100);
+      await sleep(500);
+      expect(await count(d, '#zelvik-update-prompt')).toBe(0);
     });
 
     it('the host hands over a JPEG photo, scaled down to the canvas with its aspect kept', async () => {
@@ -269,7 +274,7 @@ export function describeEngine(engine: EngineConfig) {
     it('Save in whole mode: the file, its download and the message; the PNG matches the screen', async () => {
       const { d } = env;
       const { png, saveMs, where } = await saveAndCheck(d, 1);
-      recordTiming(engine.name, 'whole, first save', where, saveMs);
+      recordTiming(engine.name, 'whole mode, first save', where, saveMs);
       const box = await boundaryRect(d);
       expect([png.width, png.height]).toEqual([Math.floor(box.width * 2), Math.floor(box.height * 2)]);
       await untilMessageGone(d, created(1));
@@ -300,7 +305,7 @@ export function describeEngine(engine: EngineConfig) {
         expect(stored, `Zelvik-${n}.png is kept`).not.toBeNull();
         store = stored!.where;
       }
-      recordTiming(engine.name, 'whole', store, median(times), times);
+      recordTiming(engine.name, 'whole mode', store, median(times), times);
     });
 
     it('reloads offline with its photo, and still edits', async () => {
@@ -334,7 +339,7 @@ export function describeEngine(engine: EngineConfig) {
       await until('crop mode', () => d.evaluate(() => (document.querySelector('[data-capture-boundary="crop"]') ? true : null)));
       const photo = (await rectOf(d, 'img[alt="Photo"]'))!;
       const { png, saveMs, where } = await saveAndCheck(d, 1);
-      recordTiming(engine.name, 'crop', where, saveMs);
+      recordTiming(engine.name, 'crop mode', where, saveMs);
       expect([png.width, png.height]).toEqual([Math.floor(photo.width), Math.floor(photo.height)]);
       await untilMessageGone(d, created(1));
       const screen = cut(await d.screenshot(), photo, png, d.devicePixelRatio);

@@ -10,5 +10,11 @@ export function startServiceWorker(): void {
     navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
     void update();
   };
-  const update = registerSW({ onNeedRefresh: () => showUpdatePrompt(reloadIntoNewVersion), onNeedReload: () => undefined });
+  // A new version is news only to a page that an older one controls. Without this check, an editor opened
+  // while the first visit still installs the worker (Firefox is slow at it) hears of that install as a new
+  // version: the page is not controlled yet, and came from the network, the newest there is.
+  const onNeedRefresh = () => {
+    if (navigator.serviceWorker.controller) showUpdatePrompt(reloadIntoNewVersion);
+  };
+  const update = registerSW({ onNeedRefresh, onNeedReload: () => undefined });
 }
