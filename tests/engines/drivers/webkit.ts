@@ -109,7 +109,6 @@ export async function launchWebKit(devicePixelRatio: number, features: string): 
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const whole = (p: Point) => ({ x: Math.round(p.x), y: Math.round(p.y) });
 
 class WebKitDriver implements EngineDriver {
@@ -146,9 +145,8 @@ class WebKitDriver implements EngineDriver {
     await this.mouse().move({ ...whole(at), duration: 0 }).press().release().perform();
   }
   async doubleTap(at: Point) {
-    await this.tap(at);
-    await sleep(60);
-    await this.tap(at);
+    // One action sequence, so that driver round trips cannot stretch the gap between the taps.
+    await this.mouse().move({ ...whole(at), duration: 0 }).press().release().pause(60).press().release().perform();
   }
   async longPress(at: Point, ms = 700) {
     await this.mouse().move({ ...whole(at), duration: 0 }).press().pause(ms).release().perform();
