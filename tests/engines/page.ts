@@ -69,12 +69,13 @@ export function geometry(d: EngineDriver, index: number) {
       const t = getComputedStyle(el).transform;
       return t === 'none' ? new DOMMatrix() : new DOMMatrix(t);
     };
-    const turn = matrixOf(box.firstElementChild!);
+    // Placed by its offset, by a translation in the transform that turns it, or both.
+    const turn = matrixOf(box.querySelector('[data-sticker-place]') ?? box.firstElementChild!);
     const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
     const flip = matrixOf(body.parentElement!);
     return {
-      left: box.offsetLeft,
-      top: box.offsetTop,
+      left: box.offsetLeft + turn.e,
+      top: box.offsetTop + turn.f,
       angle: Math.atan2(turn.b, turn.a),
       mirrored: flip.m11 < -0.999,
       text: body.textContent,

@@ -188,13 +188,14 @@ const boundaryRect = (d: EngineDriver) => until('the capture boundary', () => re
 /**
  * Compares a whole-canvas picture (pixel ratio 2) with the screen, where the screen shows the canvas: below
  * the toolbar, which lies over its top, and with the page's backdrop behind the picture's transparent parts.
+ * `shot` is a screenshot taken before, else one is taken now.
  */
-async function differingFromScreen(d: EngineDriver, png: PNG, box: Rect, label: string) {
+async function differingFromScreen(d: EngineDriver, png: PNG, box: Rect, label: string, shot?: PNG) {
   const toolbar = (await rectOf(d, '[aria-label="Editor tools"]'))!;
   const hidden = Math.max(0, Math.ceil((toolbar.y + toolbar.height - box.y) * 2));
   const size = { width: png.width, height: png.height - hidden };
   const saved = crop(over(png, await backdropOf(d, '[data-capture-boundary]')), 0, hidden, size);
-  const screen = cut(await d.screenshot(), { x: box.x, y: box.y + hidden / 2 }, size, d.devicePixelRatio);
+  const screen = cut(shot ?? (await d.screenshot()), { x: box.x, y: box.y + hidden / 2 }, size, d.devicePixelRatio);
   return differing(saved, screen, label);
 }
 
@@ -283,9 +284,13 @@ export function describeEngine(engine: EngineConfig) {
 
     it('Share, where the browser has no share sheet, downloads zelvik_captured.png: the same picture', async () => {
       const { d } = env;
+      // Nothing is selected since the save, so the screen shows now what the share captures; a message the
+      // share may show afterwards would lie over the canvas.
+      const box = await boundaryRect(d);
+      const screen = await d.screenshot();
       await tapButton(d, 'Share');
       const png = PNG.sync.read(await download(d, 'zelvik_captured.png', async () => (await pageErrors(d))[0] ?? null));
-      expect(await differingFromScreen(d, png, await boundaryRect(d), `${slug}-share`)).toBeLessThanOrEqual(maxDiffering);
+      expect(await differingFromScreen(d, png, box, `${slug}-share`, screen)).toBeLessThanOrEqual(maxDiffering);
       await sleep(300);
       expect(await pageErrors(d)).toEqual([]);
       expect(await bodyText(d)).not.toMatch(/\bError\b/);
