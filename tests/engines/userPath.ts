@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { startApp } from '../e2e/harness';
 import { launchEngine } from './drivers/launch';
@@ -55,6 +55,10 @@ function useSession(engine: EngineConfig, devicePixelRatio: number) {
     env.pngPath = join(env.files, 'two-colours.png');
     await writeFile(env.pngPath, twoColourPng());
     [env.app, env.d] = await Promise.all([startApp(), launchEngine(engine, devicePixelRatio)]);
+  });
+  afterEach(({ task }) => {
+    // What the page wrote to the console tells most about a failure in an engine without developer tools here.
+    if (task.result?.state === 'fail' && env.d) console.log(`${engine.name}, page console:\n${env.d.consoleLines().slice(-40).join('\n')}`);
   });
   afterAll(async () => {
     await env.d?.close();
@@ -203,7 +207,7 @@ export function describeEngine(engine: EngineConfig) {
   const input = engine.kind === 'firefox' ? 'touch' : 'mouse';
   const slug = engine.name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
-  describe(`${engine.name}: main user path at pixel ratio 2`, () => {
+  describe(`${engine.name}, ${input} input: main user path at pixel ratio 2`, () => {
     const env = useSession(engine, 2);
 
     it('the host hands over a PNG photo, shown at its own size, on the first visit', async () => {
@@ -334,7 +338,7 @@ export function describeEngine(engine: EngineConfig) {
     });
   });
 
-  describe(`${engine.name}: crop mode at pixel ratio 1`, () => {
+  describe(`${engine.name}, ${input} input: crop mode at pixel ratio 1`, () => {
     const env = useSession(engine, 1);
 
     it(`Save in crop mode: the file, its download and the message; the PNG is the photo's rectangle as on screen (${input})`, async () => {
