@@ -48,13 +48,15 @@ function twoColourPng(): Buffer {
 }
 
 /** One browser session and one served app (with its local cloud), for one describe block. */
-function useSession(engine: EngineConfig, devicePixelRatio: number) {
+function useSession(engine: EngineConfig, devicePixelRatio: number, input: EngineDriver['input']) {
   const env = {} as { d: EngineDriver; app: App; files: string; pngPath: string };
   beforeAll(async () => {
     env.files = await mkdtemp(join(tmpdir(), 'zelvik-engines-'));
     env.pngPath = join(env.files, 'two-colours.png');
     await writeFile(env.pngPath, twoColourPng());
     [env.app, env.d] = await Promise.all([startApp(), launchEngine(engine, devicePixelRatio)]);
+    // The test names say which input the gestures use.
+    expect(env.d.input).toBe(input);
   });
   afterEach(({ task }) => {
     // What the page wrote to the console tells most about a failure in an engine without developer tools here.
@@ -204,11 +206,11 @@ async function differingFromScreen(d: EngineDriver, png: PNG, box: Rect, label: 
 }
 
 export function describeEngine(engine: EngineConfig) {
-  const input = engine.kind === 'firefox' ? 'touch' : 'mouse';
+  const input: EngineDriver['input'] = engine.kind === 'firefox' ? 'touch' : 'mouse';
   const slug = engine.name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
   describe(`${engine.name}, ${input} input: main user path at pixel ratio 2`, () => {
-    const env = useSession(engine, 2);
+    const env = useSession(engine, 2, input);
 
     it('the host hands over a PNG photo, shown at its own size, on the first visit', async () => {
       const { d } = env;
@@ -339,7 +341,7 @@ export function describeEngine(engine: EngineConfig) {
   });
 
   describe(`${engine.name}, ${input} input: crop mode at pixel ratio 1`, () => {
-    const env = useSession(engine, 1);
+    const env = useSession(engine, 1, input);
 
     it(`Save in crop mode: the file, its download and the message; the PNG is the photo's rectangle as on screen (${input})`, async () => {
       const { d, app } = env;
