@@ -2,6 +2,7 @@
 // a persistent data store, a phone-sized window at the chosen pixel ratio and the feature flags under test.
 // The host runs under an Xvfb of its own, started and stopped here.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,28 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Live processes whose parent is `pid` (Linux). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The stat line: pid (command) state ppid …; the command may hold spaces and parentheses.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(ppid) === pid && state !== 'Z';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function untilNoChildren(pid: number | undefined, timeoutMs: number) {
+  const end = Date.now() + timeoutMs;
+  while (pid !== undefined && childrenOf(pid).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
 async function waitForDriver(url: string, driver: ChildProcess) {
   for (let i = 0; i < 100; i++) {
     if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${driver.exitCode}`);
@@ -99,8 +122,10 @@ export async function launchWebKit(devicePixelRatio: number, features: string): 
       .build();
     await driver.manage().setTimeouts({ script: 60_000, pageLoad: 30_000 });
     return new WebKitDriver(driver, devicePixelRatio, downloads, lines, async () => {
-      // Ending the session ends the host; its window going first is no failure.
+      // Ending the session ends the host (its window going first is no failure); the driver is stopped once
+      // the host has gone, so that no browser process outlives the run.
       await driver.quit().catch(() => undefined);
+      await untilNoChildren(driverProcess.pid, 5000);
       await shutDown();
     });
   } catch (error) {
