@@ -29,7 +29,7 @@ export async function loadSecret({ setting, file = DEFAULT_SECRET_FILE } = {}) {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   // Written whole under another name, then linked into place: a crash never leaves a half-written secret,
   // and of two first starts at once the second one reads the first one's secret.
-  const partial = `${file}.${process.pid}.partial`;
+  const partial = `${file}.${randomBytes(6).toString('hex')}.partial`;
   const secret = newSecret();
   await writeFile(partial, `${secret}\n`, { mode: 0o600 });
   try {
