@@ -46,7 +46,8 @@ export function createDatabaseService({ readRoot, rules, origins, tokens, faults
     };
     const reply = (r, body) => send({ t: 'd', d: { r, b: body } });
     const close = (code, reason) => ws.readyState === ws.OPEN && ws.close(code, reason);
-    let credential = null;
+    // Checked once when it arrives; a read then only compares the clock with its expiry.
+    let signedInUntil = 0;
     let framesLeft = 0;
     let frames = '';
 
@@ -55,18 +56,18 @@ export function createDatabaseService({ readRoot, rules, origins, tokens, faults
       if (a === 'auth' || a === 'gauth') {
         if (typeof b.cred !== 'string') return reply(r, MALFORMED);
         // Always accepted: a refused credential makes the SDK reconnect forever. Reads check it instead.
-        credential = b.cred;
+        signedInUntil = tokens.checkIdToken(b.cred)?.expiresAt ?? 0;
         return reply(r, { s: 'ok', d: {} });
       }
       if (a === 'unauth') {
-        credential = null;
+        signedInUntil = 0;
         return reply(r, { s: 'ok', d: {} });
       }
       if (a === 's' || a === 'n') return reply(r, { s: 'ok', d: {} });
       if (a === 'g') {
         if (typeof b.p !== 'string' || (b.q !== undefined && !isObject(b.q))) return reply(r, MALFORMED);
         await sleep(faults().delayMs?.database);
-        if (!rules.canRead(b.p, tokens.verifyIdToken(credential) !== null)) {
+        if (!rules.canRead(b.p, tokens.now() < signedInUntil)) {
           stats.refusedReads++;
           return reply(r, DENIED);
         }

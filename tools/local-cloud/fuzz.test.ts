@@ -123,7 +123,7 @@ function randomAttack(): Buffer[] {
   const kind = int(4);
   if (kind === 0) return [randomUpgrade()];
   if (kind === 1) return [randomHttp()];
-  const opening = [Buffer.from(upgradeRequest('/.ws?v=5'))];
+  const opening: Buffer[] = [Buffer.from(upgradeRequest('/.ws?v=5'))];
   // Signed in half of the time, so that the reads and their rules are reached too.
   if (next() < 0.5) opening.push(frame(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: idToken } } })));
   const count = 1 + int(12);

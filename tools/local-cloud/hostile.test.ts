@@ -245,6 +245,18 @@ describe('tokens', () => {
   });
 });
 
+describe('a token that expires while its socket is open', () => {
+  it('reads until the expiry, and is refused after it', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const db = await databaseSocket(target.origin);
+    await db.request('auth', { cred: mintToken({ iat: now - 3598, exp: now + 2 }) });
+    expect((await db.read('/stickers')).s).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, (now + 2) * 1000 - Date.now() + 50));
+    expect((await db.read('/stickers')).s).toBe('permission_denied');
+    db.close();
+  });
+});
+
 describe('reads and writes', () => {
   it.each([
     ['/', 'permission_denied'],

@@ -55,23 +55,37 @@ export const MAX_BODY = 64 * 1024;
  */
 export function readBody(req, limit = MAX_BODY) {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => {
-      req.removeListener('data', onData);
-      req.resume();
-      reject(new HttpError(413, `Request body over ${limit} bytes`));
-    };
     const chunks = [];
     let size = 0;
-    function onData(chunk) {
+    const onData = (chunk) => {
       size += chunk.length;
       if (size > limit) tooLarge();
       else chunks.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      resolve(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+    };
+    const onCutOff = () => {
+      done();
+      reject(new HttpError(400, 'Request cut off'));
+    };
+    function done() {
+      req.removeListener('data', onData);
+      req.removeListener('end', onEnd);
+      req.removeListener('error', onCutOff);
+      req.removeListener('close', onCutOff);
+    }
+    function tooLarge() {
+      done();
+      req.resume();
+      reject(new HttpError(413, `Request body over ${limit} bytes`));
     }
     if (Number(req.headers['content-length']) > limit) return tooLarge();
     req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.once('error', () => reject(new HttpError(400, 'Request cut off')));
-    req.once('close', () => reject(new HttpError(400, 'Request cut off')));
+    req.on('end', onEnd);
+    req.on('error', onCutOff);
+    req.on('close', onCutOff);
   });
 }
 

@@ -29,7 +29,11 @@ export interface LocalCloudStats {
 
 export interface LocalCloudTokens {
   idToken(uid: string): string;
+  /** The user and expiry (ms since the epoch) of a valid ID token, else null. */
+  checkIdToken(token: unknown): { uid: string; expiresAt: number } | null;
   verifyIdToken(token: unknown): string | null;
+  /** The clock the tokens are checked against, in ms. */
+  now(): number;
   refreshToken(uid: string): string;
   verifyRefreshToken(token: unknown): string | null;
   downloadToken(bucket: string, path: string): string;

@@ -35,12 +35,12 @@ describe('the local cloud secret', () => {
   });
 
   it.each([
-    ['a short setting', { setting: 'short' }, /LOCAL_CLOUD_SECRET is shorter than 16/],
-    ['an emptied file', { file: 'empty' }, /empty is shorter than 16/],
-  ])('refuses %s', async (_name, options, message) => {
-    const file = join(dir, options.file ?? 'x');
-    if (options.file) await writeFile(file, '\n');
-    await expect(loadSecret({ ...options, file })).rejects.toThrow(message);
+    ['a short setting', 'short', null, /LOCAL_CLOUD_SECRET is shorter than 16/],
+    ['an emptied file', undefined, 'empty', /empty is shorter than 16/],
+  ])('refuses %s', async (_name, setting, name, message) => {
+    const file = join(dir, name ?? 'x');
+    if (name) await writeFile(file, '\n');
+    await expect(loadSecret({ setting, file })).rejects.toThrow(message);
   });
 
   it('lives in a git-ignored folder of the repository', async () => {

@@ -55,10 +55,10 @@ export function createTokens({ secret, projectId, now = () => Date.now() }) {
   }
 
   /**
-   * The uid of a valid ID token: signed by us, for this project, issued in the past and not yet expired,
-   * living no longer than the tokens we issue. Null for anything else.
+   * The user and expiry (ms) of a valid ID token: signed by us, for this project, issued in the past and not
+   * yet expired, living no longer than the tokens we issue. Null for anything else.
    */
-  function verifyIdToken(token) {
+  function checkIdToken(token) {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
     const parts = token.split('.');
     if (parts.length !== 3 || !sameText(parts[2], sign(secret, `${parts[0]}.${parts[1]}`))) return null;
@@ -68,8 +68,11 @@ export function createTokens({ secret, projectId, now = () => Date.now() }) {
     const { iss, aud, iat, exp, user_id: uid, sub } = claims;
     const now = seconds();
     const timesOk = Number.isSafeInteger(iat) && Number.isSafeInteger(exp) && iat <= now && now < exp && exp - iat <= TOKEN_LIFETIME_S;
-    return iss === issuer && aud === projectId && timesOk && isUid(uid) && sub === uid ? uid : null;
+    return iss === issuer && aud === projectId && timesOk && isUid(uid) && sub === uid ? { uid, expiresAt: exp * 1000 } : null;
   }
+
+  /** The uid of a valid ID token (see checkIdToken); null for anything else. */
+  const verifyIdToken = (token) => checkIdToken(token)?.uid ?? null;
 
   function refreshToken(uid) {
     const body = base64url(uid);
@@ -90,5 +93,5 @@ export function createTokens({ secret, projectId, now = () => Date.now() }) {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
   }
 
-  return { idToken, verifyIdToken, refreshToken, verifyRefreshToken, downloadToken, newUid: () => randomUUID().replaceAll('-', '').slice(0, 28) };
+  return { idToken, checkIdToken, verifyIdToken, now, refreshToken, verifyRefreshToken, downloadToken, newUid: () => randomUUID().replaceAll('-', '').slice(0, 28) };
 }
