@@ -3,7 +3,12 @@
 import { createServer } from 'vite';
 import { listenLocalCloud, localCloudSettings } from './local-cloud/index.mjs';
 
-const localCloud = await listenLocalCloud({ port: Number(process.env.CLOUD_PORT ?? 0), ...(await localCloudSettings()) });
+const localCloud = await localCloudSettings()
+  .then((settings) => listenLocalCloud({ port: Number(process.env.CLOUD_PORT ?? 0), ...settings }))
+  .catch((error) => {
+    console.error(`The local cloud cannot start: ${error.message}`);
+    process.exit(1);
+  });
 // Vite hands VITE_* variables of the environment to the app.
 process.env.VITE_LOCAL_CLOUD = localCloud.origin;
 const vite = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });

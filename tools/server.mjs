@@ -54,6 +54,8 @@ async function serveStatic(root, req, res) {
 // Idle and half-sent requests are dropped: a client gets this long for its headers, for its whole request,
 // and between two requests on a kept-alive connection.
 export const DEFAULT_TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+// Connections open at once, database sockets included; a page load opens a handful.
+const MAX_CONNECTIONS = 1_000;
 
 function parseTarget(target) {
   try {
@@ -114,6 +116,11 @@ export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist',
     server.once('error', fail);
     server.listen(port, host, ok);
   });
+  // After the start, errors of the listening socket (such as running out of file handles under a flood of
+  // connections) are the server's to survive: the connections beyond the cap are refused.
+  server.removeAllListeners('error');
+  server.on('error', (error) => console.error('server:', error.message));
+  server.maxConnections = MAX_CONNECTIONS;
   const actualPort = server.address().port;
   return {
     port: actualPort,

@@ -4,8 +4,13 @@ import { createLocalCloud, localCloudSettings } from './local-cloud/index.mjs';
 import { startServer } from './server.mjs';
 
 const port = Number(process.env.PORT ?? 8080);
-// Settings and rules first: a bad one stops the start before the build.
-const cloud = await createLocalCloud(await localCloudSettings());
+// Settings and rules first: a bad one stops the start, before the build, with a message naming it.
+const cloud = await localCloudSettings()
+  .then(createLocalCloud)
+  .catch((error) => {
+    console.error(`The local cloud cannot start: ${error.message}`);
+    process.exit(1);
+  });
 await build({ logLevel: 'warn', mode: 'production' });
 const server = await startServer({ port, root: 'dist', cloud });
 console.log(server.url);

@@ -105,6 +105,15 @@ export function createDatabaseService({ readRoot, rules, origins, tokens, faults
     // the socket with the matching code; the error only needs catching.
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => {
+      try {
+        take(data, isBinary);
+      } catch (error) {
+        console.error('local cloud: database message failed:', error);
+        close(CLOSE.serverError, 'Server error');
+      }
+    });
+
+    function take(data, isBinary) {
       if (isBinary) return close(CLOSE.unsupported, 'Text messages only');
       const text = data.toString();
       if (framesLeft > 0) {
@@ -122,14 +131,21 @@ export function createDatabaseService({ readRoot, rules, origins, tokens, faults
       } else {
         receive(text);
       }
-    });
+    }
   }
 
   /** Takes over the upgrade when it is the database socket; false otherwise. */
   function handleUpgrade(req, socket, head, url) {
     if (url.pathname !== '/.ws') return false;
-    if (!origins.allows(req)) return refuseUpgrade(socket, 403, 'Origin not allowed'), true;
-    if (sockets.clients.size >= LIMITS.sockets) return refuseUpgrade(socket, 503, 'Too many database sockets'), true;
+    if (!origins.allows(req)) {
+      stats.refusedOrigins++;
+      refuseUpgrade(socket, 403, 'Origin not allowed');
+      return true;
+    }
+    if (sockets.clients.size >= LIMITS.sockets) {
+      refuseUpgrade(socket, 503, 'Too many database sockets');
+      return true;
+    }
     sockets.handleUpgrade(req, socket, head, (ws) => serve(ws, req.headers.host ?? '127.0.0.1'));
     return true;
   }
