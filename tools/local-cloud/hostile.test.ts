@@ -2,7 +2,7 @@
 // What an attacker can send, from another process or from a page of another origin, through the real
 // server on a free port: each case gets a clear refusal, and the server goes on serving everyone else.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE } from './database.mjs';
+import { CLOSE, LIMITS } from './database.mjs';
 import {
   closeCodeIn,
   databaseSocket,
@@ -162,6 +162,16 @@ describe('upgrade requests', () => {
     ['no WebSocket key', upgradeRequest('/.ws?v=5', { 'Sec-WebSocket-Key': '' }), 400],
   ])('%s', async (_name, request, status) => {
     expect(await statusFor(request)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it('a database socket beyond the cap gets 503, and the open ones go on', async () => {
+    const cap = LIMITS.sockets;
+    LIMITS.sockets = 1;
+    try {
+      expect(await upgradeStatus(target.origin)).toBe(503);
+    } finally {
+      LIMITS.sockets = cap;
+    }
   });
 
   it('a connection cut halfway through the upgrade', async () => {
