@@ -80,26 +80,24 @@ function refuseUpgrade(socket, status, message) {
 export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist', cloud, timeouts = {} } = {}) {
   const rootDir = root === null ? null : resolve(root);
   const { headersMs, requestMs, keepAliveMs } = { ...DEFAULT_TIMEOUTS, ...timeouts };
-  const server = createServer(
-    { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs) },
-    async (req, res) => {
-      try {
-        if (!parseTarget(req.url)) {
-          res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
-          res.end('Bad request target');
-          return;
-        }
-        if (cloud && (await cloud.handleRequest(req, res))) return;
-        if (rootDir && (await serveStatic(rootDir, req, res))) return;
-        res.writeHead(404, { 'Content-Type': 'text/plain' });
-        res.end('Not found');
-      } catch (error) {
-        console.error('server: request failed:', error);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-        res.end();
+  const options = { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs) };
+  const server = createServer(options, async (req, res) => {
+    try {
+      if (!parseTarget(req.url)) {
+        res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.end('Bad request target');
+        return;
       }
-    },
-  );
+      if (cloud && (await cloud.handleRequest(req, res))) return;
+      if (rootDir && (await serveStatic(rootDir, req, res))) return;
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found');
+    } catch (error) {
+      console.error('server: request failed:', error);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    }
+  });
   server.keepAliveTimeout = keepAliveMs;
   server.on('upgrade', (req, socket, head) => {
     // The HTTP server stops watching an upgraded socket: a reset from the client must not go unhandled.
