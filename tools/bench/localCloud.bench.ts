@@ -2,13 +2,14 @@
 // Local cloud throughput: signed-in reads of /stickers over one database socket, and anonymous sign-ups
 // over HTTP, one after another on 127.0.0.1. The floor is a bare server that sends the same answers with no
 // checks at all. LOCAL_CLOUD_BEFORE=<folder holding an earlier tools/> adds that version, to compare.
-// Contenders run interleaved, round after round; prints medians, asserts nothing.
+// Contenders run interleaved, in a rotating order, round after round; prints medians, asserts nothing.
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 
-const ROUNDS = 7;
+// A multiple of the number of contenders: each takes every place in the order equally often.
+const ROUNDS = 9;
 const READS = 2_000;
 const SIGN_UPS = 400;
 
@@ -123,12 +124,19 @@ it('local cloud: signed-in reads over one socket and sign-ups over HTTP per seco
   if (process.env.LOCAL_CLOUD_BEFORE) contenders.push(await cloudContender('before', join(process.env.LOCAL_CLOUD_BEFORE, 'tools')));
   const reads = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
   const signUps = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const contender of contenders) {
+  // Round -1 warms up the code paths of every contender and is not counted.
+  for (let round = -1; round < ROUNDS; round++) {
+    // Whoever runs first in a round runs slower (the client's pool, the collector): the order rotates.
+    const turn = Math.max(round, 0) % contenders.length;
+    const order = [...contenders.slice(turn), ...contenders.slice(0, turn)];
+    for (const contender of order) {
       const running = await contender.start();
       try {
-        reads.get(contender.name)!.push(await readsPerSecond(running.origin));
-        signUps.get(contender.name)!.push(await signUpsPerSecond(running.origin));
+        const [read, signUp] = [await readsPerSecond(running.origin), await signUpsPerSecond(running.origin)];
+        if (round >= 0) {
+          reads.get(contender.name)!.push(read);
+          signUps.get(contender.name)!.push(signUp);
+        }
       } finally {
         await running.close();
       }
