@@ -168,6 +168,7 @@ export function parseStorageRules(text, file = 'storage.rules') {
       if (peek() === 'match') {
         at++;
         const path = tokens[at++]?.text ?? '';
+        if (!path.startsWith('/')) throw new RulesError(`${file}:${line}: 'match ${path}' needs a path starting with '/'`);
         block([...prefix, ...parsePattern(path, line, file)]);
       } else if (peek() === 'allow') {
         const first = at++;
@@ -188,7 +189,7 @@ export function parseStorageRules(text, file = 'storage.rules') {
           at++;
           if (peek() !== 'if') throw notUnderstood("a condition starts with 'if'");
           const expression = tokens.slice(at + 1, last).map((token) => token.text).join(' ');
-          condition = STORAGE_CONDITIONS[expression];
+          condition = Object.hasOwn(STORAGE_CONDITIONS, expression) ? STORAGE_CONDITIONS[expression] : undefined;
           if (!condition) throw notUnderstood('if true, if false or if request.auth != null');
           at = last;
         }

@@ -97,6 +97,8 @@ describe('rules the local cloud does not understand stop its start, naming the r
     ['a storage write grant', null, storageRules('    match /{p=**} {\n      allow create: if request.auth != null;\n    }'), /'allow create: if request\.auth != null;' grants writes/],
     ['a storage function', null, storageRules('    function signedIn() { return request.auth != null; }'), /'function' starts no rule/],
     ['an unknown storage method', null, storageRules('    match /{p=**} {\n      allow fetch: if true;\n    }'), /'allow fetch: if true;'/],
+    ['a condition named like a property of every object', null, storageRules('    match /{p=**} {\n      allow read: if constructor;\n    }'), /'allow read: if constructor;' is not one/],
+    ['a match without a path', null, storageRules('    match pictures {\n      allow read: if true;\n    }'), /'match pictures' needs a path/],
     ['storage rules of version 1', null, "service firebase.storage {\n  match /b/{bucket}/o {\n  }\n}\n", /rules_version = '2' must come first/],
     ['a wildcard path in the middle', null, storageRules('    match /{p=**}/x {\n      allow read: if true;\n    }'), /must end its match path/],
   ])('%s', async (_name, database, storage, message) => {
