@@ -312,9 +312,8 @@ export function describeEngine(engine: EngineConfig) {
         await d.tap(at);
         await download(d, `Zelvik-${n}.png`, () => failureMessage(d));
         times.push(performance.now() - start);
-        const stored = await storedFile(d, `/Pictures/Zelvik/Zelvik-${n}.png`);
-        expect(stored, `Zelvik-${n}.png is kept`).not.toBeNull();
-        store = stored!.where;
+        // The download may start before the file is written.
+        store = (await until(`Zelvik-${n}.png kept`, () => storedFile(d, `/Pictures/Zelvik/Zelvik-${n}.png`))).where;
       }
       recordTiming(engine.name, 'whole mode', store, median(times), times);
     });
