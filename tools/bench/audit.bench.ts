@@ -1,0 +1,57 @@
+// @vitest-environment node
+// Lighthouse audit of the production build as `npm start` serves it: the host page, and the editor with
+// a photo handed over. Budgets for the editor: accessibility 1.00, best practices 1.00, performance
+// >= 0.90 on Lighthouse's mobile defaults, first-load JavaScript <= 180 KB on the wire.
+// Prints figures; asserts none.
+import { it } from 'vitest';
+import { startApp } from '../../tests/e2e/harness';
+import { samplePhoto } from '../../tests/e2e/fixtures';
+import { audit, categories, handOverPhoto, launchAuditChrome, type AuditResult } from './lighthouse';
+
+const rounds = Number(process.env.AUDIT_ROUNDS ?? 5);
+const pages = { host: 'index.html', editor: 'editor.html' } as const;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function summary(name: string, results: AuditResult[]): string {
+  const scores = categories.map((c) => `${c} ${median(results.map((r) => r.scores[c])).toFixed(2)}`).join(', ');
+  const failed = [...new Set(results.flatMap((r) => r.failed))].sort();
+  return (
+    `${name}: ${scores}; FCP ${median(results.map((r) => r.fcpMs)).toFixed(0)} ms, ` +
+    `LCP ${median(results.map((r) => r.lcpMs)).toFixed(0)} ms; on the wire ${kb(median(results.map((r) => r.totalBytes)))}, ` +
+    `JavaScript ${kb(median(results.map((r) => r.scriptBytes)))}` +
+    (failed.length ? `\n  audits below 1 in some round: ${failed.join(', ')}` : '')
+  );
+}
+
+it('Lighthouse audit of the host page and the editor', async () => {
+  const [chrome, app] = await Promise.all([launchAuditChrome(), startApp()]);
+  try {
+    await handOverPhoto(chrome, app.url, samplePhoto());
+    const results: Record<keyof typeof pages, AuditResult[]> = { host: [], editor: [] };
+    // Interleaved, so that load from other work on the machine falls on both pages alike.
+    for (let i = 0; i < rounds; i++) {
+      for (const [name, path] of Object.entries(pages) as [keyof typeof pages, string][]) {
+        results[name].push(await audit(chrome, new URL(path, app.url).href));
+      }
+    }
+    console.log(`Lighthouse, mobile defaults, medians of ${rounds} rounds`);
+    console.log(summary('host page', results.host));
+    console.log(summary('editor with a photo', results.editor));
+    const editor = results.editor;
+    const checks = [
+      ['accessibility', median(editor.map((r) => r.scores.accessibility)), (v: number) => v >= 1, '1.00'],
+      ['best practices', median(editor.map((r) => r.scores['best-practices'])), (v: number) => v >= 1, '1.00'],
+      ['performance', median(editor.map((r) => r.scores.performance)), (v: number) => v >= 0.9, '>= 0.90'],
+    ] as const;
+    for (const [label, value, ok, budget] of checks) {
+      console.log(`editor ${label} ${value.toFixed(2)} (budget ${budget}): ${ok(value) ? 'within' : 'OVER'}`);
+    }
+    const js = median(editor.map((r) => r.scriptBytes));
+    console.log(`editor first-load JavaScript on the wire ${kb(js)} (budget 180 KB): ${js <= 180 * 1024 ? 'within' : 'OVER'}`);
+  } finally {
+    chrome.kill();
+    await app.close();
+  }
+});
