@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { precompress } from './tools/staticFiles.mjs';
 
 // The theme's primary swatch (0xFF4B0C2C).
 const themeColor = '#4b0c2c';
@@ -47,6 +48,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,txt}'],
       },
     }),
+    // Last, so that it also compresses the service worker written above.
+    precompress(),
   ],
   build: {
     rollupOptions: {
