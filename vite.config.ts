@@ -6,10 +6,15 @@ import { precompress } from './tools/staticFiles.mjs';
 
 // The theme's primary swatch (0xFF4B0C2C).
 const themeColor = '#4b0c2c';
+const description = 'Decorate a photo with stickers and text, then save or share it.';
 
 export default defineConfig({
   plugins: [
     react(),
+    {
+      name: 'zelvik:description',
+      transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'description', content: description }, injectTo: 'head' }],
+    },
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/app/pwa',
@@ -21,7 +26,7 @@ export default defineConfig({
         id: './',
         name: 'Zelvik',
         short_name: 'Zelvik',
-        description: 'Decorate a photo with stickers and text, then save or share it.',
+        description,
         lang: 'en-US',
         categories: ['photo'],
         start_url: './',

@@ -2,7 +2,9 @@
 // Lighthouse audit of the production build as `npm start` serves it: the host page, and the editor with
 // a photo handed over. Budgets for the editor: accessibility 1.00, best practices 1.00, performance
 // >= 0.90 on Lighthouse's mobile defaults, first-load JavaScript <= 180 KB on the wire.
-// Prints figures; asserts none.
+// Prints figures; asserts none. AUDIT_ROUNDS=n sets the rounds, AUDIT_REPORTS=dir keeps the JSON reports.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { it } from 'vitest';
 import { startApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
@@ -10,6 +12,9 @@ import { audit, categories, handOverPhoto, launchAuditChrome, type AuditResult }
 
 const rounds = Number(process.env.AUDIT_ROUNDS ?? 5);
 const pages = { host: 'index.html', editor: 'editor.html' } as const;
+
+const reportDir = process.env.AUDIT_REPORTS;
+if (reportDir) mkdirSync(reportDir, { recursive: true });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -33,7 +38,9 @@ it('Lighthouse audit of the host page and the editor', async () => {
     // Interleaved, so that load from other work on the machine falls on both pages alike.
     for (let i = 0; i < rounds; i++) {
       for (const [name, path] of Object.entries(pages) as [keyof typeof pages, string][]) {
-        results[name].push(await audit(chrome, new URL(path, app.url).href));
+        const result = await audit(chrome, new URL(path, app.url).href);
+        results[name].push(result);
+        if (reportDir) writeFileSync(join(reportDir, `${name}-${i + 1}.json`), result.report);
       }
     }
     console.log(`Lighthouse, mobile defaults, medians of ${rounds} rounds`);

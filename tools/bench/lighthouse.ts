@@ -16,6 +16,8 @@ export interface AuditResult {
   scriptBytes: number;
   /** Ids of the audits that failed (score below 1, not informative). */
   failed: string[];
+  /** The whole report, for a closer look (AUDIT_REPORTS=dir keeps them). */
+  report: string;
 }
 
 export async function launchAuditChrome(): Promise<LaunchedChrome> {
@@ -77,5 +79,6 @@ export async function audit(chrome: LaunchedChrome, url: string): Promise<AuditR
     failed: Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
       .map((a) => a.id),
+    report: JSON.stringify(lhr),
   };
 }
