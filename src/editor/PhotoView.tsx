@@ -32,12 +32,15 @@ export function PhotoView({ path, imageRef, onTouchDown }: PhotoViewProps) {
       .then(async (file) => {
         if (!live) return;
         if (!file || file.size === 0) return setFailed(true);
-        url = URL.createObjectURL(file);
+        const objectUrl = (url = URL.createObjectURL(file));
         // Its pixel size first, so that the image is laid out at its final size from its first frame.
         const probe = new Image();
-        probe.src = url;
-        await probe.decode();
-        if (live) setSource({ url, width: probe.naturalWidth, height: probe.naturalHeight });
+        await new Promise((loaded, failed) => {
+          probe.onload = loaded;
+          probe.onerror = failed;
+          probe.src = objectUrl;
+        });
+        if (live) setSource({ url: objectUrl, width: probe.naturalWidth, height: probe.naturalHeight });
       })
       // An unreadable or undecodable photo leaves the canvas without one; stickers can still be placed.
       .catch(() => live && setFailed(true));
