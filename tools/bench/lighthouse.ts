@@ -11,6 +11,7 @@ export interface AuditResult {
   scores: Record<Category, number>;
   fcpMs: number;
   lcpMs: number;
+  tbtMs: number;
   /** Bytes on the wire during the audited load, all resources and scripts alone. */
   totalBytes: number;
   scriptBytes: number;
@@ -74,6 +75,7 @@ export async function audit(chrome: LaunchedChrome, url: string): Promise<AuditR
     scores: Object.fromEntries(categories.map((c) => [c, score(c)])) as Record<Category, number>,
     fcpMs: lhr.audits['first-contentful-paint'].numericValue ?? Number.NaN,
     lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? Number.NaN,
+    tbtMs: lhr.audits['total-blocking-time'].numericValue ?? Number.NaN,
     totalBytes: bytesOf('total'),
     scriptBytes: bytesOf('script'),
     failed: Object.values(lhr.audits)
