@@ -1,7 +1,10 @@
 // The pages as a standard audit sees them: accessibility rules checked by axe-core in the page, and
 // the bundles reaching the browser compressed.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import { join, relative } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { samplePhoto } from './fixtures';
@@ -110,6 +113,20 @@ describe('accessibility (axe-core, serious and critical rules)', () => {
 });
 
 describe('served as a production host serves', () => {
+  it('the build holds brotli and gzip copies of its text files, the service worker included, equal to them', () => {
+    const root = inject('distDir');
+    const files = (readdirSync(root, { recursive: true }) as string[]).map((f) => join(root, f)).filter((f) => statSync(f).isFile());
+    const text = files.filter((f) => /\.(html|js|css|webmanifest|txt)$/.test(f) && statSync(f).size > 1024);
+    expect(text.map((f) => relative(root, f))).toContain('sw.js');
+    expect(text.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(5);
+    for (const file of text) {
+      const original = readFileSync(file);
+      expect([relative(root, file), brotliDecompressSync(readFileSync(`${file}.br`)).equals(original)]).toEqual([relative(root, file), true]);
+      expect([relative(root, file), gunzipSync(readFileSync(`${file}.gz`)).equals(original)]).toEqual([relative(root, file), true]);
+      expect(statSync(`${file}.br`).mtimeMs).toBeGreaterThanOrEqual(statSync(file).mtimeMs);
+    }
+  });
+
   it('hands the browser its pages and bundles brotli-compressed', async () => {
     const page = await phonePage();
     const encodings = new Map<string, string | undefined>();
