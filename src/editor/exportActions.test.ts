@@ -29,11 +29,9 @@ function fakeServices(files: Record<string, string> = {}) {
       await later();
       directories.add(path);
     }),
-    listFiles: async (folder) => {
+    listFileNames: async (folder) => {
       await later();
-      return [...stored.entries()]
-        .filter(([path]) => path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/'))
-        .map(([path, data]) => ({ name: path.slice(folder.length + 1), path, size: data.size, lastModified: 1 }));
+      return [...stored.keys()].filter((path) => path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/')).map((path) => path.slice(folder.length + 1));
     },
     createFile: async (path, data) => {
       if (stored.has(path)) throw new Error(`File exists: '${path}'`);
@@ -83,7 +81,7 @@ function setUp(options: { files?: Record<string, string>; bytes?: PngBytes | nul
 const savedNames = (stored: Map<string, Blob>) => [...stored.keys()].filter((p) => p.startsWith('/Pictures/Zelvik/')).sort();
 
 describe('save', () => {
-  it('creates the folder and writes Zelvik-1.png on the first save, then tells where', async () => {
+  it('creates the folder and writes Zelvik-1.png on the first save, handing it over with the write, then tells where', async () => {
     const s = setUp();
     await s.actions.save();
     expect(s.directories).toContain('/Pictures/Zelvik');
@@ -91,8 +89,8 @@ describe('save', () => {
     expect(s.messages).toEqual([["Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'", 5000]]);
     expect(s.events).toEqual([
       'capture',
-      'log /Pictures/Zelvik/Zelvik-1.png',
       'gallery /Pictures/Zelvik/Zelvik-1.png',
+      'log /Pictures/Zelvik/Zelvik-1.png',
       "message Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'",
     ]);
   });
@@ -192,10 +190,23 @@ describe('save', () => {
     s.services.createFile = async () => Promise.reject(new DOMException('The quota has been exceeded', 'QuotaExceededError'));
     await s.actions.save();
     expect(s.messages).toEqual([['Error QuotaExceededError: The quota has been exceeded (the picture was downloaded, not kept)', 5000]]);
-    expect(s.downloads).toEqual([{ name: 'Zelvik-2.png', type: 'image/png', content: 'png' }]);
-    expect(s.services.saveToGallery).not.toHaveBeenCalled();
+    // The gallery had it already: once, not twice.
+    expect(s.services.saveToGallery).toHaveBeenCalledTimes(1);
+    expect(s.services.downloadFile).not.toHaveBeenCalled();
     expect(savedNames(s.stored)).toEqual(['/Pictures/Zelvik/Zelvik-1.png']);
     expect(await s.stored.get('/Pictures/Zelvik/Zelvik-1.png')?.text()).toBe('one');
+  });
+
+  it.each([
+    { name: 'fails too', gallery: () => Promise.reject(new Error('gallery refused')), downloaded: ['Zelvik-1.png'], suffix: ' (the picture was downloaded, not kept)' },
+    { name: 'is declined by the user', gallery: async () => false, downloaded: [], suffix: '' },
+  ])('when the write fails and the gallery hand-off $name', async ({ gallery, downloaded, suffix }) => {
+    const s = setUp();
+    s.services.createFile = async () => Promise.reject(new Error('write failed'));
+    vi.mocked(s.services.saveToGallery).mockImplementation(gallery);
+    await s.actions.save();
+    expect(s.messages).toEqual([[`Error write failed${suffix}`, 5000]]);
+    expect(vi.mocked(s.services.downloadFile).mock.calls.map(([file]) => file.name)).toEqual(downloaded);
   });
 
   it('takes an empty capture as no data: no file, no download', async () => {

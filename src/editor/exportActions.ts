@@ -1,5 +1,5 @@
 // The toolbar's save and share actions.
-import { createDirectory, createFile, listFiles, type FileEntry } from '../platform/files/fileSystem';
+import { createDirectory, createFile, listFileNames } from '../platform/files/fileSystem';
 import { runExclusive } from '../platform/files/exclusive';
 import { getPicturesDirectory } from '../platform/files/publicDirectory';
 import { requestStoragePermission, storagePermissionStatus, type PermissionStatus } from '../platform/permissions/storagePermission';
@@ -11,7 +11,8 @@ export interface ExportServices {
   storagePermissionStatus(): Promise<PermissionStatus>;
   getPicturesDirectory(): Promise<string | null>;
   createDirectory(path: string): Promise<void>;
-  listFiles(dirPath: string): Promise<FileEntry[]>;
+  /** The names of the files in the directory. */
+  listFileNames(dirPath: string): Promise<string[]>;
   /** Creates a new file; fails when one exists at `path`. */
   createFile(path: string, data: PngBytes): Promise<void>;
   runExclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
@@ -28,7 +29,7 @@ const webExportServices: ExportServices = {
   storagePermissionStatus,
   getPicturesDirectory,
   createDirectory,
-  listFiles,
+  listFileNames,
   createFile,
   runExclusive,
   saveToGallery,
@@ -78,31 +79,46 @@ export interface ExportActionDependencies {
 }
 
 export function exportActions({ _getUint8ListDelayed, showMessage, showProgress, services = webExportServices }: ExportActionDependencies) {
-  /** Writes the PNG under the first free number, then hands the same bytes to the gallery. */
+  /**
+   * Writes the PNG under the first free number and hands the same bytes to the gallery. The hand-off
+   * needs only the bytes in memory, so it starts with the write instead of after it; the message waits
+   * for both, and only a file that was written is told as created.
+   */
   const saveContinuation = async (bytes: PngBytes | null) => {
-    // Set inside the turn; declared so, or the compiler takes it for null at the catch.
+    // Set inside the turn; declared so, or the compiler takes them for null at the catch.
     let candidate = null as string | null;
+    let handedOver = null as Promise<boolean> | null;
     let kept = false;
     try {
       const folder = `${(await services.getPicturesDirectory()) ?? ''}/Zelvik`;
       await services.createDirectory(folder);
       // Picking the number and creating the file take turns, so saves close together never share a name.
       const path = await services.runExclusive('zelvik-save', async () => {
-        candidate = `${folder}/Zelvik-${firstFreeNumber((await services.listFiles(folder)).map((f) => f.name))}.png`;
+        candidate = `${folder}/Zelvik-${firstFreeNumber(await services.listFileNames(folder))}.png`;
         if (!hasData(bytes)) throw noImageData();
+        handedOver = services.saveToGallery(candidate, album, bytes);
+        // Its failure is taken up below, whichever of the two fails first.
+        handedOver.catch(() => undefined);
         await services.createFile(candidate, bytes);
         return candidate;
       });
       kept = true;
       services.log(path);
-      await services.saveToGallery(path, album, bytes!);
+      await handedOver;
       showMessage(`Created image file at File: '${path}'`, messageDuration);
     } catch (error) {
       if (kept || !hasData(bytes)) return showMessage(`Error ${failureText(error)}`, messageDuration);
       // The file could not be kept, but the picture is in memory: the user still gets it.
-      const name = candidate?.slice(candidate.lastIndexOf('/') + 1) ?? 'Zelvik.png';
-      services.downloadFile(new File([bytes], name, { type: 'image/png' }));
-      showMessage(`Error ${failureText(error)} (the picture was downloaded, not kept)`, messageDuration);
+      const outcome = await (handedOver ?? Promise.reject(error)).then(
+        (ok) => (ok ? 'handed over' : 'declined'),
+        () => 'failed',
+      );
+      if (outcome === 'failed') {
+        const name = candidate?.slice(candidate.lastIndexOf('/') + 1) ?? 'Zelvik.png';
+        services.downloadFile(new File([bytes], name, { type: 'image/png' }));
+      }
+      const told = outcome === 'declined' ? '' : ' (the picture was downloaded, not kept)';
+      showMessage(`Error ${failureText(error)}${told}`, messageDuration);
     }
   };
 

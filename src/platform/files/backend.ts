@@ -31,6 +31,8 @@ export interface FileBackend {
   createFile(path: string, data: FileData): Promise<void>;
   /** The files (not directories) directly in the directory, in no particular order; [] when it is missing. */
   listFiles(dirPath: string): Promise<FileEntry[]>;
+  /** The names of those files alone, which is quicker: nothing is read. */
+  listFileNames(dirPath: string): Promise<string[]>;
   /** True when a file was removed, false when there was none. */
   deleteFile(path: string): Promise<boolean>;
 }

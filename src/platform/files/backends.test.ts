@@ -103,7 +103,9 @@ describe.each(stores)('$name', ({ make }) => {
       { name: 'Zelvik-2.png', path: '/Pictures/Zelvik/Zelvik-2.png', size: 2 },
     ]);
     expect(listed.every((entry) => entry.lastModified > 0)).toBe(true);
+    expect((await backend.listFileNames('/Pictures/Zelvik')).sort()).toEqual(['Zelvik-1.png', 'Zelvik-2.png']);
     expect(await backend.listFiles('/Pictures/None')).toEqual([]);
+    expect(await backend.listFileNames('/Pictures/None')).toEqual([]);
   });
 
   it('deletes a file and says whether there was one; a directory is no file', async () => {

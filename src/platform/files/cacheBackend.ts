@@ -33,6 +33,15 @@ export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvi
     await (await store()).put(keyOf(parts), new Response(blob, { headers }));
   };
 
+  const fileNames = async (parts: readonly string[]) => {
+    if (!(await isDirectory(parts))) return [];
+    const prefix = parts.length === 0 ? base : dirKey(parts);
+    return (await (await store()).keys())
+      .map((request) => request.url)
+      .filter((url) => url.startsWith(prefix) && url.length > prefix.length && !url.slice(prefix.length).includes('/'))
+      .map((url) => decodeURIComponent(url.slice(prefix.length)));
+  };
+
   const entryOf = (response: Response, parts: string[]): FileEntry => ({
     name: parts[parts.length - 1],
     path: joinPath(parts),
@@ -76,20 +85,17 @@ export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvi
     },
     async listFiles(dirPath) {
       const parts = segments(dirPath);
-      if (!(await isDirectory(parts))) return [];
       const cache = await store();
-      const prefix = parts.length === 0 ? base : dirKey(parts);
-      const names = (await cache.keys())
-        .map((request) => request.url)
-        .filter((url) => url.startsWith(prefix) && url.length > prefix.length && !url.slice(prefix.length).includes('/'))
-        .map((url) => decodeURIComponent(url.slice(prefix.length)));
       const entries = await Promise.all(
-        names.map(async (name) => {
+        (await fileNames(parts)).map(async (name) => {
           const response = await cache.match(keyOf([...parts, name]));
           return response ? entryOf(response, [...parts, name]) : null;
         }),
       );
       return entries.filter((entry) => entry !== null);
+    },
+    async listFileNames(dirPath) {
+      return fileNames(segments(dirPath));
     },
     async deleteFile(path) {
       const { dir, name } = splitFile(path);

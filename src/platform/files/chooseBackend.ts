@@ -37,6 +37,7 @@ export const unavailableBackend: FileBackend = {
   writeFile: async () => Promise.reject(noStorage()),
   createFile: async () => Promise.reject(noStorage()),
   listFiles: async () => [],
+  listFileNames: async () => [],
   deleteFile: async () => false,
 };
 

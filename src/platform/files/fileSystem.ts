@@ -54,6 +54,11 @@ export async function listFiles(dirPath: string): Promise<FileEntry[]> {
   return (await fileBackend()).listFiles(dirPath);
 }
 
+/** The names of those files alone, which is quicker: nothing is read. */
+export async function listFileNames(dirPath: string): Promise<string[]> {
+  return (await fileBackend()).listFileNames(dirPath);
+}
+
 /** True when a file was removed, false when there was none. */
 export async function deleteFile(path: string): Promise<boolean> {
   return (await fileBackend()).deleteFile(path);

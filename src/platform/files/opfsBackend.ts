@@ -49,6 +49,12 @@ export function createOpfsBackend(
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
     return dir;
   };
+  const fileHandles = async (parts: string[]) => {
+    const folder = await orNullWhenMissing(directory(parts, false));
+    const handles: FileSystemFileHandle[] = [];
+    if (folder) for await (const handle of (folder as Listable).values()) if (handle.kind === 'file') handles.push(handle as FileSystemFileHandle);
+    return handles;
+  };
   const existingFile = (path: string) => {
     const { dir, name } = splitFile(path);
     return orNullWhenMissing(directory(dir, false).then((folder) => folder.getFileHandle(name)));
@@ -85,20 +91,20 @@ export function createOpfsBackend(
     },
     async listFiles(dirPath) {
       const parts = segments(dirPath);
-      const folder = await orNullWhenMissing(directory(parts, false));
-      if (!folder) return [];
       const files: Promise<FileEntry | null>[] = [];
-      for await (const handle of (folder as Listable).values()) {
-        if (handle.kind !== 'file') continue;
+      for (const handle of await fileHandles(parts)) {
         const path = joinPath([...parts, handle.name]);
         // A file removed meanwhile (another tab) is left out.
         files.push(
-          orNullWhenMissing((handle as FileSystemFileHandle).getFile()).then(
+          orNullWhenMissing(handle.getFile()).then(
             (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified },
           ),
         );
       }
       return (await Promise.all(files)).filter((entry) => entry !== null);
+    },
+    async listFileNames(dirPath) {
+      return (await fileHandles(segments(dirPath))).map((handle) => handle.name);
     },
     async deleteFile(path) {
       const { dir, name } = splitFile(path);
