@@ -94,10 +94,11 @@ export function createOpfsBackend(
       const files: Promise<FileEntry | null>[] = [];
       for (const handle of await fileHandles(parts)) {
         const path = joinPath([...parts, handle.name]);
-        // A file removed meanwhile (another tab) is left out.
+        // A file removed meanwhile (another tab) is left out, and so is one a worker holds open to write.
         files.push(
           orNullWhenMissing(handle.getFile()).then(
             (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified },
+            (error: unknown) => (error instanceof DOMException && error.name === 'NoModificationAllowedError' ? null : Promise.reject(error)),
           ),
         );
       }
