@@ -52,7 +52,7 @@ const album = 'Zelvik';
 
 /** A prompt answered at once shows no progress; one that is never answered holds the save this long. */
 export const permissionProgressDelayMs = 300;
-export const permissionWaitLimitMs = 10_000;
+export const permissionWaitLimitMs = 5000;
 
 /** A failure's text as the user sees it: the message, prefixed by the kind of failure when it has one. */
 function failureText(error: unknown): string {
