@@ -7,6 +7,7 @@ import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRe
 import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
 import type { _StickerState } from './StickerState';
+import { useCompositedTransform } from './useCompositedTransform';
 
 /** Padding of the body box on every side. */
 export const BODY_PADDING = 16;
@@ -41,6 +42,8 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
   const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
   const { width, isSelected, removeMode } = state;
+  const transform = stickerTransform(state.left, state.top, state.angle);
+  const place = useCompositedTransform<HTMLDivElement>(transform);
 
   // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
   const body = useMemo(
@@ -85,12 +88,13 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
       style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
     >
       <div
+        ref={place}
         data-sticker-place=""
         style={{
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          transform: stickerTransform(state.left, state.top, state.angle),
+          transform,
           // What changes inside one sticker never lays out another.
           contain: 'layout',
           // The sticker being worked on gets a layer of its own: moving or turning it then redraws

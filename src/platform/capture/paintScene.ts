@@ -38,8 +38,7 @@ interface Frame {
 class Turning extends Error {}
 
 const transparent = (colour: string) => colour === 'transparent' || colour === 'rgba(0, 0, 0, 0)';
-const clips = (style: CSSStyleDeclaration) =>
-  style.overflowX !== 'visible' || style.overflowY !== 'visible' || /paint|strict|content/.test(style.contain);
+const clips = (style: CSSStyleDeclaration) => style.overflow !== 'visible' || /paint|strict|content/.test(style.contain);
 
 function boxSize(style: CSSStyleDeclaration, element: Element) {
   const width = parseFloat(style.width);
@@ -110,6 +109,7 @@ export function paintScene(
   const bounds = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
   const flattenTurns = options.flattenTurns ?? false;
   let turning = false;
+  let lastFont = '';
 
   const setMap = (map: Affine) => {
     const m = multiply(device, map);
@@ -146,7 +146,9 @@ export function paintScene(
     if (lines.length === 0) return;
     setMap(frame.map);
     g.globalAlpha = frame.alpha;
-    g.font = canvasFont(style);
+    // Setting a font parses it: most stickers share theirs.
+    const font = canvasFont(style);
+    if (font !== lastFont) g.font = lastFont = font;
     g.fillStyle = style.color;
     g.textAlign = 'left';
     g.textBaseline = 'alphabetic';
@@ -174,40 +176,59 @@ export function paintScene(
 
   const visit = (element: Element, parentLinear: Affine, parentAlpha: number) => {
     const style = getComputedStyle(element);
-    if (style.display === 'none' || style.display === 'contents') {
-      if (style.display === 'contents') for (const child of element.children) visit(child, parentLinear, parentAlpha);
+    const display = style.display;
+    if (display === 'none') return;
+    if (display === 'contents') {
+      for (const child of element.children) visit(child, parentLinear, parentAlpha);
       return;
     }
+    const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
+    if (alpha === 0) return;
     let linear = parentLinear;
-    if (style.transform !== 'none' && element !== root) {
-      const { affine, exact } = flatten(new DOMMatrixReadOnly(style.transform));
+    const transform = style.transform;
+    if (transform !== 'none' && element !== root) {
+      const { affine, exact } = flatten(new DOMMatrixReadOnly(transform));
       if (!exact) {
         turning = true;
         if (!flattenTurns) throw new Turning();
       }
       linear = multiply(parentLinear, { ...affine, e: 0, f: 0 });
     }
-    const { width, height } = boxSize(style, element);
-    const r = element.getBoundingClientRect();
-    const map = placeByBounds(linear, width, height, r.left - origin.left, r.top - origin.top);
-    const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
-    if (alpha === 0) return;
+    const isImage = element instanceof HTMLImageElement;
+    const isIcon = element instanceof SVGSVGElement;
+    const background = style.backgroundColor;
+    const paintsBackground = !transparent(background);
+    const clipped = element !== root && clips(style);
     const shown = style.visibility === 'visible';
-    const frame: Frame = { map, alpha };
-    const clipped = clips(style) && element !== root;
-    if (clipped && !overlaps({ left: r.left - origin.left, top: r.top - origin.top, right: r.right - origin.left, bottom: r.bottom - origin.top }, bounds)) return;
+    let holdsText = false;
+    for (let child = element.firstChild; child && !holdsText; child = child.nextSibling) holdsText = child instanceof Text && child.data.trim().length > 0;
 
-    if (shown && !transparent(style.backgroundColor) && width > 0 && height > 0) {
+    // Where the box lies is read only for boxes that clip or draw something themselves.
+    if (!clipped && !(shown && (paintsBackground || isImage || isIcon || holdsText))) {
+      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha);
+      return;
+    }
+    const r = element.getBoundingClientRect();
+    const left = r.left - origin.left;
+    const top = r.top - origin.top;
+    if (clipped && !overlaps({ left, top, right: left + r.width, bottom: top + r.height }, bounds)) return;
+    // Unturned, the bounding box is the box; turned, the bounding box no longer tells its size.
+    const axisAligned = linear.b === 0 && linear.c === 0 && linear.a !== 0 && linear.d !== 0;
+    const { width, height } = axisAligned ? { width: r.width / Math.abs(linear.a), height: r.height / Math.abs(linear.d) } : boxSize(style, element);
+    const map = placeByBounds(linear, width, height, left, top);
+    const frame: Frame = { map, alpha };
+
+    if (shown && paintsBackground && width > 0 && height > 0) {
       setMap(map);
       g.globalAlpha = alpha;
-      g.fillStyle = style.backgroundColor;
+      g.fillStyle = background;
       g.fillRect(0, 0, width, height);
     }
-    if (element instanceof HTMLImageElement) {
+    if (isImage) {
       if (shown) drawImage(element, style, frame, width, height);
       return;
     }
-    if (element instanceof SVGSVGElement) {
+    if (isIcon) {
       const img = svgImages.get(element);
       if (shown && img && width > 0 && height > 0) drawSvg(img, frame, width, height);
       return;
@@ -221,12 +242,16 @@ export function paintScene(
     }
     for (let child = element.firstChild; child; child = child.nextSibling) {
       if (child instanceof Text) {
-        if (shown) drawText(child, style, frame, width);
+        if (shown && holdsText) drawText(child, style, frame, width);
       } else if (child instanceof Element) {
         visit(child, linear, alpha);
       }
     }
-    if (clipped) g.restore();
+    if (clipped) {
+      g.restore();
+      // The restore took back the font too.
+      lastFont = '';
+    }
   };
 
   g.save();

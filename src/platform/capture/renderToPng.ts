@@ -46,16 +46,19 @@ export async function renderToPng(
       const { turning } = paintScene(g, element, rect, ratio, icons, { photo, flattenTurns });
       return { canvas, turning };
     };
-    const deadline = performance.now() + TURN_WAIT_MS;
+    const start = performance.now();
+    const deadline = start + TURN_WAIT_MS;
     let painted = paint(false);
     while (painted.turning && performance.now() < deadline) {
       await nextFrame();
       painted = paint(false);
     }
     if (painted.turning) painted = paint(true);
-    performance.mark('zelvik-capture-painted');
+    // Named timings for the profiler and the benchmarks: how long painting and encoding took.
+    const paintedAt = performance.now();
+    performance.measure('zelvik-capture-paint', { start, end: paintedAt });
     const png = await encodePng(painted.canvas, () => paint(true).canvas);
-    performance.mark('zelvik-capture-encoded');
+    performance.measure('zelvik-capture-encode', { start: paintedAt, end: performance.now() });
     return png;
   } catch (error) {
     // A picture that could not be made is told as no picture.
