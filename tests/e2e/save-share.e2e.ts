@@ -196,6 +196,30 @@ describe('save', () => {
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });
 
+  it('saved during a mirror turn, waits for the turn to end and shows the sticker mirrored', async () => {
+    const page = await editor({ deviceScaleFactor: 1 });
+    const touch = await Touch.on(page);
+    const picture = await addPictureSticker(page);
+    await touch.drag(await centreOf(picture.locator('[data-sticker-body]')), { x: 200, y: 420 }, 12);
+    await button(page, 'Crop').click();
+    const at = await centreOf(picture.locator('[data-sticker-body]'));
+    await touch.tap(at);
+    await sleep(60);
+    await touch.tap(at);
+    // Mid-turn, the body is seen in perspective.
+    await expect.poll(() => picture.locator('[data-sticker-body]').evaluate((el) => !new DOMMatrix(getComputedStyle(el.parentElement!).transform).is2D)).toBe(true);
+    await button(page, 'Save').click();
+    await page.getByText(created(1)).waitFor({ timeout: 15_000 });
+    const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
+    await page.locator('[data-capture-boundary]').evaluate((boundary) => {
+      const scaffold = boundary.parentElement!.parentElement!;
+      for (const child of scaffold.children) if (!child.contains(boundary)) (child as HTMLElement).style.visibility = 'hidden';
+    });
+    const screen = PNG.sync.read(await page.screenshot({ clip: { x: photo.x, y: photo.y, width: saved.width, height: saved.height } }));
+    expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
+  });
+
   it('fills the gap in the numbers, then continues after the highest', async () => {
     const page = await editor();
     await page.evaluate(async () => {
