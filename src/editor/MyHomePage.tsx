@@ -242,7 +242,7 @@ interface CanvasStackProps {
 function CanvasStack({ stackKey, photo, buildSticker }: CanvasStackProps) {
   const model = useStickersModel({ listen: true });
   return (
-    <div ref={stackKey} aria-label="Canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
+    <div ref={stackKey} role="region" aria-label="Canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
       {photo}
       {model.items.map((sticker) => buildSticker(sticker, model))}
     </div>
