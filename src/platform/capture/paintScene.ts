@@ -199,12 +199,14 @@ export function paintScene(
     const background = style.backgroundColor;
     const paintsBackground = !transparent(background);
     const clipped = element !== root && clips(style);
-    const shown = style.visibility === 'visible';
     let holdsText = false;
     for (let child = element.firstChild; child && !holdsText; child = child.nextSibling) holdsText = child instanceof Text && child.data.trim().length > 0;
+    const draws = paintsBackground || isImage || isIcon || holdsText;
+    // Every style read is a call into the engine: a box that draws nothing needs no visibility.
+    const shown = draws && style.visibility === 'visible';
 
     // Where the box lies is read only for boxes that clip or draw something themselves.
-    if (!clipped && !(shown && (paintsBackground || isImage || isIcon || holdsText))) {
+    if (!clipped && !shown) {
       for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha);
       return;
     }
