@@ -3,7 +3,7 @@
 // and crop mode at 1, against a bare canvas.toBlob of a bitmap of the same size and content (the saved
 // picture itself, decoded), interleaved round by round in one Chromium. Also: the painter alone (the
 // app's own timing of painting), the encode, and where the time goes once the PNG exists (the lock,
-// the file write, the gallery hand-off). Budgets: whole Save ≤ 1.5x bare toBlob at 100 stickers, growth
+// the download, the end of the file write). Budgets: whole Save ≤ 1.5x bare toBlob at 100 stickers, growth
 // 20 → 1000 ≤ 1.3x, painter ≤ 0.3x bare toBlob at 100; crop Save ≤ whole Save. Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -42,11 +42,6 @@ function instrument() {
     await close.call(this);
     stamp('writeClosed');
   };
-  const getFile = FileSystemFileHandle.prototype.getFile;
-  FileSystemFileHandle.prototype.getFile = function (this: FileSystemFileHandle) {
-    stamp('readBack');
-    return getFile.call(this);
-  };
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (this.download) {
@@ -65,8 +60,7 @@ interface SaveFigures {
   beforePaint: number;
   afterBlob: number;
   lock: number;
-  write: number;
-  handOff: number;
+  written: number;
   bare: number;
 }
 
@@ -81,6 +75,8 @@ function saveOnce(page: Page): Promise<SaveFigures> {
     document.querySelector<HTMLElement>('[aria-label="Save"]')!.click();
     await done;
     const total = performance.now() - tap;
+    // The file may still be being written once the download has started: its end is waited for.
+    for (let waited = 0; w.saveSteps.writeClosed === undefined && waited < 5000; waited += 5) await new Promise((r) => setTimeout(r, 5));
     const measure = (name: string) => performance.getEntriesByName(name, 'measure').at(-1)!;
     const paint = measure('zelvik-capture-paint');
     const encode = measure('zelvik-capture-encode');
@@ -106,8 +102,7 @@ function saveOnce(page: Page): Promise<SaveFigures> {
       beforePaint: paint.startTime - tap,
       afterBlob: s.download - blobAt,
       lock: s.lockGranted - blobAt,
-      write: s.writeClosed - s.lockGranted,
-      handOff: s.download - s.writeClosed,
+      written: s.writeClosed - blobAt,
       bare,
     };
   });
@@ -149,8 +144,8 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
     rows.push(
       `save: ${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
         `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100); ` +
-        `encode ${ms(m(whole, 'encode'))}; tap→paint ${ms(m(whole, 'beforePaint'))}; after the PNG ${ms(m(whole, 'afterBlob'))} ` +
-        `(lock ${ms(m(whole, 'lock'))}, write ${ms(m(whole, 'write'))}, read back + download ${ms(m(whole, 'handOff'))}) | ` +
+        `encode ${ms(m(whole, 'encode'))}; tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
+        `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
         `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
         `painter ${ms(m(cropped, 'paint'))}, ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole (budget ≤ 1)`,
     );
