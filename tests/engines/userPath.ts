@@ -231,7 +231,7 @@ export function describeEngine(engine: EngineConfig) {
         [30, 60, 220, 255],
       ]);
       // This first visit installs the app; an editor opened while that runs has no newer version to offer.
-      await until('the service worker to control the page', () => d.evaluate(() => (navigator.serviceWorker.controller ? true : null)), 30_000, 100);
+      await until('the service worker to be active', () => d.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => (r?.active ? true : null))), 30_000, 100);
       await sleep(500);
       expect(await count(d, '#zelvik-update-prompt')).toBe(0);
     });
