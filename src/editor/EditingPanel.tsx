@@ -8,6 +8,7 @@ import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from '
 import { argbToCss } from '../app/createMaterialColor';
 import { ImageSingleSticker, TextSingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../sticker/types';
 // The dialog and its picker load when first opened, keeping them out of the start-up bundle.
 const ColorDialog = lazy(() => import('./ColorDialog'));
 import type { TextController } from './textInput';
@@ -108,8 +109,8 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
       <div style={{ padding: '4px 24px' }}>
         <Slider
           aria-label="Text size"
-          min={3}
-          max={80}
+          min={FONT_SIZE_MIN}
+          max={FONT_SIZE_MAX}
           step={0.001}
           value={selected.fontSize}
           onChange={(_e, value) => editor.setState(() => (selected.fontSize = value as number))}
