@@ -21,10 +21,8 @@ export interface BodyGestureUpdate {
   readonly pointerCount: number;
   /** Centroid of the fingers after the update, window coordinates. */
   readonly focalPoint: Offset;
-  /** Its movement since the previous update, window coordinates. */
+  /** Its movement since the previous update, window coordinates: the canvas's too, as it is never scaled or turned. */
   readonly focalDelta: Offset;
-  /** The same movement in canvas coordinates. */
-  readonly delta: Offset;
   /** Ratio of the fingers' distance to the previous update's. */
   readonly scale: number;
   /** Turn of the line between the fingers since the previous update, radians clockwise. */
@@ -126,7 +124,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       this._gestureLayout = null;
     }
     if (update.scale === 1 && update.rotation === 0) {
-      this.onMoveUpdate(update.delta);
+      this.onMoveUpdate(update.focalDelta);
       return;
     }
     if (this._gestureLayout === null) {
@@ -138,8 +136,8 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       const angle = this.angle + update.rotation;
       if (layout === null) {
         this.resizeBy(update.scale, 0);
-        this.left += update.delta.x;
-        this.top += update.delta.y;
+        this.left += update.focalDelta.x;
+        this.top += update.focalDelta.y;
       } else {
         const focal = {
           x: update.focalPoint.x - update.focalDelta.x - layout.canvasOrigin.x,
@@ -151,7 +149,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
         // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
         const arm = rotateOffset({ x: pivot.x - focal.x, y: pivot.y - focal.y }, update.rotation);
         const placed = boxPlacing(
-          { x: focal.x + update.delta.x + arm.x * contentScale, y: focal.y + update.delta.y + arm.y * contentScale },
+          { x: focal.x + update.focalDelta.x + arm.x * contentScale, y: focal.y + update.focalDelta.y + arm.y * contentScale },
           angle,
           layout,
         );

@@ -82,7 +82,7 @@ function twoFingers(from: [Offset, Offset], to: [Offset, Offset], steps: number)
       const line = (p: Offset[]) => ({ span: Math.hypot(p[1].x - p[0].x, p[1].y - p[0].y), angle: Math.atan2(p[1].y - p[0].y, p[1].x - p[0].x) });
       const [l0, l1] = [line(before), line(at)];
       const delta = { x: c1.x - c0.x, y: c1.y - c0.y };
-      updates.push({ pointerCount: 2, focalPoint: c1, focalDelta: delta, delta, scale: l1.span / l0.span, rotation: normalizeAngle(l1.angle - l0.angle) });
+      updates.push({ pointerCount: 2, focalPoint: c1, focalDelta: delta, scale: l1.span / l0.span, rotation: normalizeAngle(l1.angle - l0.angle) });
     }
   }
   return updates;
@@ -161,7 +161,7 @@ describe('body gestures with several fingers', () => {
   ])('keeps a text sticker\'s size within the slider\'s range when %s', (_name, ratio, bound) => {
     const { state, sizes } = text();
     state.onMoveStart();
-    const update: BodyGestureUpdate = { pointerCount: 2, focalPoint: { x: 200, y: 350 }, focalDelta: { x: 0, y: 0 }, delta: { x: 0, y: 0 }, scale: ratio, rotation: 0 };
+    const update: BodyGestureUpdate = { pointerCount: 2, focalPoint: { x: 200, y: 350 }, focalDelta: { x: 0, y: 0 }, scale: ratio, rotation: 0 };
     state.onBodyGestureUpdate(update, () => layoutOf(state, { textHeight: 27 }));
     state.onBodyGestureUpdate(update, () => layoutOf(state, { textHeight: 27 }));
     expect(sizes).toEqual([bound]);
@@ -182,7 +182,7 @@ describe('body gestures with several fingers', () => {
     state.height = width;
     state.onMoveStart();
     state.onBodyGestureUpdate(
-      { pointerCount: 2, focalPoint: { x: 350, y: 150 }, focalDelta: { x: 0, y: 0 }, delta: { x: 0, y: 0 }, scale: ratio, rotation: 0 },
+      { pointerCount: 2, focalPoint: { x: 350, y: 150 }, focalDelta: { x: 0, y: 0 }, scale: ratio, rotation: 0 },
       () => layoutOf(state, { aspect: 1 }),
     );
     expect(state.width).toBe(expected);
@@ -193,7 +193,7 @@ describe('body gestures with several fingers', () => {
   it('with no layout to measure, still moves, turns and resizes, only not about the fingers', () => {
     const { state } = image();
     state.onMoveStart();
-    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 5, y: 6 }, delta: { x: 5, y: 6 }, scale: 2, rotation: 0.5 }, () => null);
+    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 5, y: 6 }, scale: 2, rotation: 0.5 }, () => null);
     expect([state.left, state.top, state.width, state.angle]).toEqual([205, 6, 600, 0.5]);
   });
 
@@ -201,7 +201,7 @@ describe('body gestures with several fingers', () => {
     const { state } = text();
     state.widget = { ...state.widget, onFontSizeChange: undefined };
     state.onMoveStart();
-    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 0, y: 0 }, delta: { x: 0, y: 0 }, scale: 2, rotation: 0 }, () => null);
+    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 0, y: 0 }, scale: 2, rotation: 0 }, () => null);
     expect(state.style.fontSize).toBe(20);
   });
 });
