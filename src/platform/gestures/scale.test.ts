@@ -163,7 +163,7 @@ describe('ScaleGestureRecognizer with several fingers', () => {
     moveAll([[1, offset(6, 0)], [2, offset(6, 0)], [3, offset(6, 0)]]);
     tester.up(1); // the first finger lifts: the pair is now fingers 2 and 3
     moveAll([[2, offset(0, -4)], [3, offset(0, -4)]]);
-    tester.up(3);
+    tester.cancel(3); // this one leaves the screen
     tester.move(2, offset(5, 5)); // one finger left: a plain move
     tester.down(4, offset(20, 20), path); // and another lands again
     moveAll([[2, offset(1, 1)], [4, offset(1, 1)]]);
