@@ -1,4 +1,4 @@
-import { createRef, lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
@@ -80,6 +80,8 @@ function createState(): MyHomePageState {
 }
 
 const HelpDialog = lazy(() => import('./HelpDialog'));
+// The toolbar changes only with crop mode: a rebuild of the editor for a size step or a pinch leaves it be.
+const MemoToolbar = memo(Toolbar);
 
 const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
 
@@ -122,25 +124,42 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     console.log(`Size ${sizeToString(st.clipSize)} position ${offsetToString(st.clipOffset)}`);
   };
 
-  const _cropImage = () =>
-    setState((st) => {
-      st.cropToImage = !st.cropToImage;
-      _getSizes(st);
-      st.captureBoundary = newCaptureBoundary(st);
-    });
+  // Callbacks that reach only the state object, the model and the export actions, all made once.
+  const _cropImage = useCallback(
+    () =>
+      setState((st) => {
+        st.cropToImage = !st.cropToImage;
+        _getSizes(st);
+        st.captureBoundary = newCaptureBoundary(st);
+      }),
+    // _getSizes reads nothing but its argument, so the first render's will do.
+    [setState],
+  );
 
-  const _addText = () =>
-    setState((st) => {
-      model.unselectAllStickers();
-      const frame = st.scaffoldKey.current?.getBoundingClientRect();
-      const width = frame && frame.width > 0 ? frame.width : 300;
-      const height = frame && frame.height > 0 ? frame.height : 300;
-      model.add(new TextSingleSticker('image', 0xff000000, 20, width / 2, height / 2));
-      // Not now: the text sticker selected until now is built unselected in this rebuild, and an
-      // unselected text sticker takes the focus from whatever holds it when it is built.
-      st.focusAfterRebuild = true;
-      st.textController.clear();
-    });
+  const _addText = useCallback(
+    () =>
+      setState((st) => {
+        model.unselectAllStickers();
+        const frame = st.scaffoldKey.current?.getBoundingClientRect();
+        const width = frame && frame.width > 0 ? frame.width : 300;
+        const height = frame && frame.height > 0 ? frame.height : 300;
+        model.add(new TextSingleSticker('image', 0xff000000, 20, width / 2, height / 2));
+        // Not now: the text sticker selected until now is built unselected in this rebuild, and an
+        // unselected text sticker takes the focus from whatever holds it when it is built.
+        st.focusAfterRebuild = true;
+        st.textController.clear();
+      }),
+    [setState, model],
+  );
+  const toolbarActions = useMemo(
+    () => ({
+      onStickers: () => setState((st) => (st.catalogOpen = st.catalogUsed = true)),
+      onHelp: () => setState((st) => (st.helpOpen = true)),
+      onShare: () => void exportActions.share(),
+      onSave: () => void exportActions.save(),
+    }),
+    [setState, exportActions],
+  );
 
   // The screen's layout effects run after those of every view inside it, the stickers' included.
   useLayoutEffect(() => {
@@ -225,15 +244,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
           style={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none' }}
         >
           <div style={{ width: '100%', pointerEvents: 'auto', touchAction: 'manipulation' }} onPointerDown={(e) => e.stopPropagation()}>
-            <Toolbar
-              cropToImage={s.cropToImage}
-              onStickers={() => setState((st) => (st.catalogOpen = st.catalogUsed = true))}
-              onCrop={_cropImage}
-              onAddText={_addText}
-              onHelp={() => setState((st) => (st.helpOpen = true))}
-              onShare={() => void exportActions.share()}
-              onSave={() => void exportActions.save()}
-            />
+            <MemoToolbar cropToImage={s.cropToImage} onCrop={_cropImage} onAddText={_addText} {...toolbarActions} />
           </div>
           <EditingPanel editor={{ state: s, setState }} />
         </div>
