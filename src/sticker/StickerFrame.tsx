@@ -69,6 +69,7 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
       ref={boxRef}
       onScaleStart={() => state.onMoveStart()}
       onScaleUpdate={(details) => state.onBodyGestureUpdate(details, () => measureLayout(boxRef.current))}
+      onScaleEnd={() => state.onMoveEnd()}
       style={{ position: 'absolute', left: state.left, top: state.top, pointerEvents: 'none' }}
     >
       <div

@@ -12,6 +12,8 @@ export const APPEAR_DURATION_MS = 500;
 export const INITIAL_WIDTH = 300;
 /** Fixed offset of the handle in the turn arithmetic. */
 const HANDLE_OFFSET = 24;
+/** The smallest change of a text sticker's font size a pinch asks the editor for, in px. */
+export const FONT_SIZE_STEP = 0.01;
 /** A pinch keeps a picture sticker's body within these widths: the picture stays visible and paintable. */
 export const MIN_PICTURE_WIDTH = 64;
 export const MAX_PICTURE_WIDTH = 1600;
@@ -161,6 +163,9 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     });
   }
 
+  /** The fingers have left the body. */
+  onMoveEnd(): void {}
+
   /** What every move of the body does besides moving it. */
   private _moved(): void {
     this.removeMode = false;
@@ -226,6 +231,8 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
   text: string;
   /** The size this gesture last asked the editor for: the style catches up only at the next rebuild. */
   private _requestedFontSize: number | null = null;
+  /** The size the fingers have reached; asked for once it is a visible step from the last request. */
+  private _fontSizeTarget: number | null = null;
 
   constructor(widget: TextStickerWidget, setState: ChangeAndRebuild, clock?: FrameClock) {
     super(widget, setState, clock);
@@ -247,18 +254,37 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
   override onMoveStart(): void {
     super.onMoveStart();
     this._requestedFontSize = null;
+    this._fontSizeTarget = null;
   }
 
-  /** A pinch changes the record's font size, through the editor, as the size slider does. */
-  protected resizeBy(ratio: number): number {
-    const onFontSizeChange = this.widget.onFontSizeChange;
-    if (!onFontSizeChange) return 1;
+  /** The last fraction of a step the fingers made is asked for when they lift. */
+  override onMoveEnd(): void {
+    const target = this._fontSizeTarget;
     const current = this._requestedFontSize ?? this.style.fontSize;
-    const next = boundedScale(current, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
-    if (next === current || !(current > 0)) return 1;
-    this._requestedFontSize = next;
-    onFontSizeChange(next);
-    return next / current;
+    this._fontSizeTarget = null;
+    if (target !== null && Math.abs(target - current) > 1e-9) this._requestFontSize(target);
+  }
+
+  /**
+   * A pinch changes the record's font size, through the editor, as the size slider does. Each finger's
+   * move is an update, so fingers moving together swing the size by tiny amounts back and forth; those
+   * add up in the target, and the editor is asked only for steps of FONT_SIZE_STEP or more.
+   */
+  protected resizeBy(ratio: number): number {
+    if (!this.widget.onFontSizeChange) return 1;
+    const current = this._requestedFontSize ?? this.style.fontSize;
+    if (!(current > 0)) return 1;
+    const target = boundedScale(this._fontSizeTarget ?? current, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    this._fontSizeTarget = target;
+    const atBound = target === FONT_SIZE_MIN || target === FONT_SIZE_MAX;
+    if (target === current || (Math.abs(target - current) < FONT_SIZE_STEP && !atBound)) return 1;
+    this._requestFontSize(target);
+    return target / current;
+  }
+
+  private _requestFontSize(size: number): void {
+    this._requestedFontSize = size;
+    this.widget.onFontSizeChange?.(size);
   }
 }
 

@@ -190,6 +190,26 @@ describe('body gestures with several fingers', () => {
     for (const v of [state.left, state.top, state.angle, state.width, state.height]) expect(Number.isFinite(v)).toBe(true);
   });
 
+  it('asks the editor for no size while the fingers only move together, and for every visible step of a slow pinch', () => {
+    const { state, sizes } = text();
+    const layout = () => layoutOf(state, { textHeight: 27 });
+    state.onMoveStart();
+    for (const u of twoFingers([{ x: 150, y: 330 }, { x: 250, y: 330 }], [{ x: 150, y: 390 }, { x: 250, y: 390 }], 30)) state.onBodyGestureUpdate(u, layout);
+    state.onMoveEnd();
+    expect(sizes).toEqual([]);
+    expect(state.top).toBeCloseTo(300 + 60, 6);
+
+    // 40 moves of 0.025 px each, 100 px apart: 0.2 px of font size in steps of 0.005, asked for in steps of 0.01.
+    state.onMoveStart();
+    const updates = twoFingers([{ x: 150, y: 330 }, { x: 250, y: 330 }], [{ x: 149.5, y: 330 }, { x: 250.5, y: 330 }], 20);
+    for (const u of updates) state.onBodyGestureUpdate(u, layout);
+    expect(updates).toHaveLength(40);
+    expect(sizes.length).toBeGreaterThan(10);
+    expect(sizes.length).toBeLessThanOrEqual(20);
+    state.onMoveEnd();
+    expect(sizes.at(-1)).toBeCloseTo(20.2, 9);
+  });
+
   it('with no layout to measure, still moves, turns and resizes, only not about the fingers', () => {
     const { state } = image();
     state.onMoveStart();
