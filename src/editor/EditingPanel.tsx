@@ -145,6 +145,7 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
 
   return (
     <div
+      role="group"
       aria-label="Editing panel"
       style={{
         width: '100%',
