@@ -110,3 +110,45 @@ export async function createFile(path: string, data: Blob | BufferSource): Promi
     throw error;
   }
 }
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  size: number;
+  lastModified: number;
+}
+
+type ListableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+const nullWhenMissing = <T>(work: Promise<T>): Promise<T | null> =>
+  work.catch((error: unknown) => (isNotFound(error) ? null : Promise.reject(error)));
+
+/** The files (not directories) directly in the directory, in no particular order; [] when it is missing. */
+export async function listFiles(dirPath: string): Promise<FileEntry[]> {
+  const parts = segments(dirPath);
+  const folder = await nullWhenMissing(directory(parts, false));
+  if (!folder) return [];
+  const files: Promise<FileEntry | null>[] = [];
+  for await (const handle of (folder as ListableDirectory).values()) {
+    if (handle.kind !== 'file') continue;
+    const path = `/${[...parts, handle.name].join('/')}`;
+    // A file removed meanwhile (another tab) is left out.
+    files.push(
+      nullWhenMissing((handle as FileSystemFileHandle).getFile()).then(
+        (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified },
+      ),
+    );
+  }
+  return (await Promise.all(files)).filter((entry) => entry !== null);
+}
+
+/** True when a file was removed, false when there was none. */
+export async function deleteFile(path: string): Promise<boolean> {
+  const { dir, name } = splitFile(path);
+  const folder = await nullWhenMissing(directory(dir, false));
+  if (!folder || !(await nullWhenMissing(folder.getFileHandle(name)))) return false;
+  return folder.removeEntry(name).then(
+    () => true,
+    (error: unknown) => (isNotFound(error) ? false : Promise.reject(error)),
+  );
+}
