@@ -1,0 +1,130 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { squarePngThumbnail } from '../../platform/images/thumbnail';
+import { PictureViewer } from './PictureViewer';
+import { loadPictures, storageSummary, type FileEntry } from './savedPictures';
+import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
+import { webPictureStore } from './savedPictures';
+
+const columns = 3;
+const gap = 8;
+
+/** Thumbnails are made once the grid's width is known, at the tiles' size in device pixels. */
+function useThumbnailCache(tilePx: React.RefObject<number>) {
+  const [cache] = useState(
+    () =>
+      new ThumbnailCache({
+        make: async (entry) => {
+          const file = await webPictureStore.readFile(entry.path);
+          return file && squarePngThumbnail(file, tilePx.current);
+        },
+        createObjectURL: (blob) => URL.createObjectURL(blob),
+        revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      }),
+  );
+  useEffect(() => () => cache.dispose(), [cache]);
+  return cache;
+}
+
+function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCache; onOpen: (e: FileEntry) => void }) {
+  const thumbnail = useSyncExternalStore(
+    (listener) => cache.subscribe(listener),
+    () => cache.get(entry),
+  );
+  return (
+    <li>
+      <button type="button" aria-label={entry.name} data-thumbnail={thumbnail?.state ?? 'waiting'} data-key={thumbnailKey(entry)} onClick={() => onOpen(entry)}>
+        {thumbnail?.state === 'ready' ? (
+          <img src={thumbnail.url} alt="" width={120} height={120} decoding="async" draggable={false} />
+        ) : thumbnail?.state === 'broken' ? (
+          <span className="placeholder">
+            <span aria-hidden="true" className="glyph">?</span>
+            <span className="name">{entry.name}</span>
+          </span>
+        ) : null}
+      </button>
+    </li>
+  );
+}
+
+/**
+ * The pictures the editor has saved, newest first, as a grid of thumbnails with the storage they take;
+ * nothing at all while there are none. The list is read again each time the page is shown, so a save in
+ * the editor (reached back through the history) or a deletion in another tab shows at once.
+ */
+export function YourPictures() {
+  const [entries, setEntries] = useState<FileEntry[]>([]);
+  const [open, setOpen] = useState<FileEntry | null>(null);
+  const tilePx = useRef(0);
+  const cache = useThumbnailCache(tilePx);
+  const grid = useRef<HTMLUListElement>(null);
+  const loads = useRef(0);
+
+  const refresh = useCallback(async () => {
+    const turn = ++loads.current;
+    const list = await loadPictures().catch((error: unknown) => {
+      console.error(error);
+      return null;
+    });
+    if (turn !== loads.current || !list) return;
+    cache.keepOnly(list);
+    setEntries(list);
+    setOpen((current) => (current && list.some((e) => thumbnailKey(e) === thumbnailKey(current)) ? current : null));
+  }, [cache]);
+
+  useEffect(() => {
+    void refresh();
+    // A page restored from the back-forward cache keeps its old state: pageshow says it is shown again.
+    const onPageShow = (e: PageTransitionEvent) => e.persisted && void refresh();
+    const onVisible = () => document.visibilityState === 'visible' && void refresh();
+    addEventListener('pageshow', onPageShow);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      removeEventListener('pageshow', onPageShow);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [refresh]);
+
+  // Thumbnails are asked for as their tiles come within a screen of the view, the visible ones first.
+  useLayoutEffect(() => {
+    const list = grid.current;
+    if (!list) return;
+    const tileCss = (list.clientWidth - gap * (columns - 1)) / columns;
+    tilePx.current = Math.ceil(tileCss * (devicePixelRatio || 1));
+    const byKey = new Map(entries.map((e) => [thumbnailKey(e), e]));
+    const requestFor = (el: Element) => {
+      const entry = byKey.get((el as HTMLElement).dataset.key ?? '');
+      if (entry) cache.request(entry);
+    };
+    const buttons = list.querySelectorAll('button[data-key]');
+    if (typeof IntersectionObserver === 'undefined') {
+      buttons.forEach(requestFor);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (seen) => {
+        for (const s of seen) {
+          if (!s.isIntersecting) continue;
+          requestFor(s.target);
+          observer.unobserve(s.target);
+        }
+      },
+      { rootMargin: '100% 0px' },
+    );
+    buttons.forEach((b) => observer.observe(b));
+    return () => observer.disconnect();
+  }, [entries, cache]);
+
+  if (entries.length === 0) return null;
+  return (
+    <section className="your-pictures" aria-labelledby="your-pictures-heading">
+      <h2 id="your-pictures-heading">Your pictures</h2>
+      <p className="storage">{storageSummary(entries)}</p>
+      <ul ref={grid} className="pictures" aria-label="Your pictures" style={{ gap, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+        {entries.map((entry) => (
+          <Tile key={thumbnailKey(entry)} entry={entry} cache={cache} onOpen={setOpen} />
+        ))}
+      </ul>
+      {open && <PictureViewer key={thumbnailKey(open)} entry={open} onClose={() => setOpen(null)} onChanged={() => void refresh()} />}
+    </section>
+  );
+}
