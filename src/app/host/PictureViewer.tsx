@@ -11,12 +11,25 @@ const asPng = (file: File, name: string) => new File([file], name, { type: 'imag
  * One saved picture, large, with Share, Download and Delete. Delete asks first; the question takes the
  * place of the actions, so only one "Delete" is ever on screen.
  */
-export function PictureViewer({ entry, onClose, onChanged }: { entry: FileEntry; onClose: () => void; onChanged: () => void }) {
+export function PictureViewer({
+  entry,
+  undecodable: knownUndecodable,
+  onClose,
+  onChanged,
+}: {
+  entry: FileEntry;
+  /** The thumbnail found the file no decodable picture: a browser may still draw part of a cut one. */
+  undecodable: boolean;
+  onClose: () => void;
+  /** The folder changed; `notice` tells the user what became of this picture when it is not obvious. */
+  onChanged: (notice?: string) => void;
+}) {
   const dialog = useRef<HTMLDialogElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
   const [file, setFile] = useState<File | null>(null);
   const [url, setUrl] = useState<string | null>(null);
-  const [undecodable, setUndecodable] = useState(false);
+  const [failedToLoad, setFailedToLoad] = useState(false);
+  const undecodable = knownUndecodable || failedToLoad;
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
@@ -36,8 +49,7 @@ export function PictureViewer({ entry, onClose, onChanged }: { entry: FileEntry;
       (f) => {
         if (!live) return;
         if (!f) {
-          setNote(`${entry.name} is no longer there.`);
-          changed.current();
+          changed.current(`${entry.name} is no longer there.`);
           return;
         }
         const png = asPng(f, entry.name);
@@ -70,11 +82,7 @@ export function PictureViewer({ entry, onClose, onChanged }: { entry: FileEntry;
     setBusy(true);
     try {
       const outcome = await deletePicture(entry);
-      if (outcome === 'changed') {
-        setConfirming(false);
-        setNote(`${entry.name} was saved again meanwhile and was kept.`);
-      }
-      onChanged();
+      onChanged(outcome === 'changed' ? `${entry.name} was saved again meanwhile and was kept.` : undefined);
     } catch (error) {
       setConfirming(false);
       setNote(`${entry.name} could not be deleted: ${error instanceof Error ? error.message : String(error)}`);
@@ -101,7 +109,7 @@ export function PictureViewer({ entry, onClose, onChanged }: { entry: FileEntry;
         </button>
       </div>
       <div className="viewer-picture">
-        {url && !undecodable && <img src={url} alt={entry.name} onError={() => setUndecodable(true)} />}
+        {url && !undecodable && <img src={url} alt={entry.name} onError={() => setFailedToLoad(true)} />}
         {undecodable && <p className="placeholder-large">This file is not a picture Zelvik can show.</p>}
       </div>
       {note && (

@@ -54,6 +54,7 @@ function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCach
 export function YourPictures() {
   const [entries, setEntries] = useState<FileEntry[]>([]);
   const [open, setOpen] = useState<FileEntry | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
   const tilePx = useRef(0);
   const cache = useThumbnailCache(tilePx);
   const grid = useRef<HTMLUListElement>(null);
@@ -88,8 +89,8 @@ export function YourPictures() {
   useLayoutEffect(() => {
     const list = grid.current;
     if (!list) return;
-    const tileCss = (list.clientWidth - gap * (columns - 1)) / columns;
-    tilePx.current = Math.ceil(tileCss * (devicePixelRatio || 1));
+    const tileCss = (list.getBoundingClientRect().width - gap * (columns - 1)) / columns;
+    tilePx.current = Math.round(tileCss * (devicePixelRatio || 1));
     const byKey = new Map(entries.map((e) => [thumbnailKey(e), e]));
     const requestFor = (el: Element) => {
       const entry = byKey.get((el as HTMLElement).dataset.key ?? '');
@@ -119,12 +120,39 @@ export function YourPictures() {
     <section className="your-pictures" aria-labelledby="your-pictures-heading">
       <h2 id="your-pictures-heading">Your pictures</h2>
       <p className="storage">{storageSummary(entries)}</p>
+      {notice && (
+        <p role="status" className="notice">
+          {notice}
+        </p>
+      )}
       <ul ref={grid} className="pictures" aria-label="Your pictures" style={{ gap, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
         {entries.map((entry) => (
-          <Tile key={thumbnailKey(entry)} entry={entry} cache={cache} onOpen={setOpen} />
+          <Tile
+            key={thumbnailKey(entry)}
+            entry={entry}
+            cache={cache}
+            onOpen={(e) => {
+              setNotice(null);
+              setOpen(e);
+            }}
+          />
         ))}
       </ul>
-      {open && <PictureViewer key={thumbnailKey(open)} entry={open} onClose={() => setOpen(null)} onChanged={() => void refresh()} />}
+      {open && (
+        <PictureViewer
+          key={thumbnailKey(open)}
+          entry={open}
+          undecodable={cache.get(open)?.state === 'broken'}
+          onClose={() => setOpen(null)}
+          onChanged={(text) => {
+            if (text) {
+              setNotice(text);
+              setOpen(null);
+            }
+            void refresh();
+          }}
+        />
+      )}
     </section>
   );
 }

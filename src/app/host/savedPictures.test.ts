@@ -43,6 +43,7 @@ describe('storageSummary', () => {
     [[], '0 pictures, 0 KB'],
     [[entry('a', 0, 340_400)], '1 picture, 340 KB'],
     [[entry('a', 0, 0)], '1 picture, 0 KB'],
+    [[entry('a', 0, 200)], '1 picture, 1 KB'],
     [[entry('a', 0, 1_400_000)], '1 picture, 1.4 MB'],
     [Array.from({ length: 12 }, (_, i) => entry(`Zelvik-${i + 1}.png`, i, 1_400_000)), '12 pictures, 17 MB'],
     [Array.from({ length: 2 }, (_, i) => entry(`Zelvik-${i + 1}.png`, i, 4_990_000)), '2 pictures, 10 MB'],
@@ -65,13 +66,13 @@ describe('loadPictures', () => {
       getPicturesDirectory: store.getPicturesDirectory,
       createDirectory: async () => undefined,
       fileExists: async (path) => files.has(path),
-      createFile: async (path, data) => void files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), path, size: data.length, lastModified: 7 }),
+      createFile: async (path, data) => void files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), path, size: data.size, lastModified: 7 }),
       runExclusive: store.runExclusive,
       saveToGallery: async () => true,
       shareImage: async () => undefined,
       log: () => undefined,
     };
-    const { save } = exportActions({ _getUint8ListDelayed: async (c) => c(new Uint8Array(5)), showMessage: () => undefined, services });
+    const { save } = exportActions({ _getUint8ListDelayed: async (c) => c(new Blob([new Uint8Array(5)])), showMessage: () => undefined, services });
     await save();
     const saveLocks = [...locks];
     expect(await loadPictures(store)).toEqual([entry('Zelvik-1.png', 7, 5)]);

@@ -50,9 +50,9 @@ export function newestFirst(entries: readonly FileEntry[]): FileEntry[] {
     );
 }
 
-/** Bytes in decimal units as a phone shows them: "340 KB", "1.4 MB", "17 MB". */
+/** Bytes in decimal units as a phone shows them: "340 KB", "1.4 MB", "17 MB"; a small file is never "0 KB". */
 export function formatBytes(bytes: number): string {
-  if (bytes < 1e6) return `${Math.round(bytes / 1e3)} KB`;
+  if (bytes < 1e6) return `${bytes > 0 ? Math.max(1, Math.round(bytes / 1e3)) : 0} KB`;
   const mb = bytes / 1e6;
   if (mb < 9.95) return `${mb.toFixed(1)} MB`;
   if (mb < 1e3) return `${Math.round(mb)} MB`;
