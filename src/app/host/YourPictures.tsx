@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { squarePngThumbnail } from '../../platform/images/thumbnail';
+import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
 import { loadPictures, storageSummary, type FileEntry } from './savedPictures';
 import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
@@ -7,6 +7,16 @@ import { webPictureStore } from './savedPictures';
 
 const columns = 3;
 const gap = 8;
+/** Tiles asked for as soon as the list is known, before layout says which are on screen. */
+const firstScreen = 12;
+
+let preloaded: Promise<FileEntry[]> | null = null;
+
+/** Starts reading the list before the page first renders; the first showing then takes it. */
+export function preloadPictures(): void {
+  preloaded = loadPictures();
+  preloaded.catch(() => undefined);
+}
 
 /** Thumbnails are made once the grid's width is known, at the tiles' size in device pixels. */
 function useThumbnailCache(tilePx: React.RefObject<number>) {
@@ -62,11 +72,14 @@ export function YourPictures() {
 
   const refresh = useCallback(async () => {
     const turn = ++loads.current;
-    const list = await loadPictures().catch((error: unknown) => {
+    const reading = preloaded ?? loadPictures();
+    preloaded = null;
+    const list = await reading.catch((error: unknown) => {
       console.error(error);
       return null;
     });
     if (turn !== loads.current || !list) return;
+    if (list.length > 0) warmThumbnailWorkers();
     cache.keepOnly(list);
     setEntries(list);
     setOpen((current) => (current && list.some((e) => thumbnailKey(e) === thumbnailKey(current)) ? current : null));
@@ -96,6 +109,7 @@ export function YourPictures() {
       const entry = byKey.get((el as HTMLElement).dataset.key ?? '');
       if (entry) cache.request(entry);
     };
+    for (const entry of entries.slice(0, firstScreen)) cache.request(entry);
     const buttons = list.querySelectorAll('button[data-key]');
     if (typeof IntersectionObserver === 'undefined') {
       buttons.forEach(requestFor);

@@ -1,49 +1,40 @@
 // Square thumbnails of PNG files, decoded straight at thumbnail size so that a full-size picture is never
-// held in memory.
+// held in memory. Reading, decoding and encoding run in workers: on the page's main thread Chromium reads
+// the file and encodes the JPEG in idle time, which a page busy listing its tiles hardly has.
+import { makeSquareThumbnail } from './squareThumbnail';
 
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+export { centredSquare, pngSize } from './squareThumbnail';
 
-/** Width and height from a PNG's first 24 bytes (signature and IHDR), or null when it is no PNG. */
-export function pngSize(head: Uint8Array): { width: number; height: number } | null {
-  if (head.length < 24 || pngSignature.some((b, i) => head[i] !== b)) return null;
-  if (String.fromCharCode(...head.subarray(12, 16)) !== 'IHDR') return null;
-  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  return width > 0 && height > 0 ? { width, height } : null;
+type ThumbnailReply = { id: number; blob: Blob | null; error?: undefined } | { id: number; error: string };
+
+const poolSize = 2;
+let workers: Worker[] | null | undefined;
+let nextId = 0;
+const pending = new Map<number, (reply: ThumbnailReply) => void>();
+
+function thumbnailWorkers(): Worker[] | null {
+  if (workers !== undefined) return workers;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') return (workers = null);
+  workers = Array.from({ length: poolSize }, () => {
+    const worker = new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', ({ data }: MessageEvent<ThumbnailReply>) => {
+      pending.get(data.id)?.(data);
+      pending.delete(data.id);
+    });
+    worker.addEventListener('error', () => {
+      // A worker that cannot start: thumbnails are made on this thread from now on.
+      workers = null;
+      for (const [id, reply] of pending) reply({ id, error: 'thumbnail worker failed' });
+      pending.clear();
+    });
+    return worker;
+  });
+  return workers;
 }
 
-/** The centred square of a picture that fills a square tile (CSS object-fit: cover). */
-export function centredSquare(width: number, height: number): { sx: number; sy: number; side: number } {
-  const side = Math.min(width, height);
-  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side };
-}
-
-async function encode(bitmap: ImageBitmap, px: number): Promise<Blob | null> {
-  const type = 'image/jpeg';
-  const quality = 0.85;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(px, px);
-    const g = canvas.getContext('2d');
-    if (g) {
-      draw(g, bitmap, px);
-      return canvas.convertToBlob({ type, quality });
-    }
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = px;
-  const g = canvas.getContext('2d');
-  if (!g) return null;
-  draw(g, bitmap, px);
-  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
-}
-
-// A browser that ignores the resize options hands back the full square; drawing to the tile's size
-// scales it all the same. Transparency shows on white, as the pictures are shown on the page.
-function draw(g: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, bitmap: ImageBitmap, px: number) {
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, px, px);
-  g.drawImage(bitmap, 0, 0, px, px);
+/** Starts the workers ahead of the first thumbnail, while the page is still laying out its tiles. */
+export function warmThumbnailWorkers(): void {
+  thumbnailWorkers();
 }
 
 /**
@@ -51,19 +42,13 @@ function draw(g: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, b
  * the file is not a decodable PNG.
  */
 export async function squarePngThumbnail(file: Blob, px: number): Promise<Blob | null> {
-  const size = pngSize(new Uint8Array(await file.slice(0, 24).arrayBuffer()));
-  if (!size) return null;
-  const { sx, sy, side } = centredSquare(size.width, size.height);
-  const out = Math.max(1, Math.min(Math.round(px), side));
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file, sx, sy, side, side, { resizeWidth: out, resizeHeight: out, resizeQuality: 'medium' });
-  } catch {
-    return null;
-  }
-  try {
-    return await encode(bitmap, out);
-  } finally {
-    bitmap.close();
-  }
+  const pool = thumbnailWorkers();
+  if (!pool) return makeSquareThumbnail(file, px);
+  const id = nextId++;
+  const reply = await new Promise<ThumbnailReply>((resolve) => {
+    pending.set(id, resolve);
+    pool[id % pool.length].postMessage({ id, file, px });
+  });
+  // A worker that failed on this file (not on its contents) leaves it to this thread.
+  return reply.error === undefined ? reply.blob : makeSquareThumbnail(file, px);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centredSquare, pngSize } from './thumbnail';
+import { centredSquare, pngSize } from './squareThumbnail';
 
 function pngHead(width: number, height: number, chunk = 'IHDR'): Uint8Array {
   const head = new Uint8Array(24);
