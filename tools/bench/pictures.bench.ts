@@ -1,12 +1,13 @@
 // @vitest-environment node
 // "Your pictures" on the host page with 200 saved pictures the size the editor saves (780x1688 PNG of a
-// photo, about 1.4 MB each), in Chromium with the CPU slowed four times. Against a floor in the same run:
-// the same page with no pictures, rounds interleaved. Then the memory held once every thumbnail is made.
+// photo, about 1.4 MB each), in Chromium with the CPU slowed four times: the first showing, which decodes
+// the pictures on screen, and a later one, which finds their thumbnails stored. Against a floor in the same
+// run: the same page with no pictures, rounds interleaved. Then the memory held once every thumbnail is made.
 import { it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startApp } from '../../tests/e2e/harness';
 
-const rounds = 1;
+const rounds = 5;
 const pictures = 200;
 
 /** Writes `count` saved pictures: the sample photo on the editor's light frame, encoded once as PNG. */
@@ -103,24 +104,41 @@ it('Your pictures with 200 saved pictures', async () => {
     await seeder.close();
     console.log(`${pictures} pictures of ${(bytes / 1e6).toFixed(2)} MB each`);
 
-    const floor: number[] = [];
-    const listed: number[] = [];
-    const visible: number[] = [];
+    const clearer = await full.newPage();
+    await clearer.goto('/index.html');
+    const forgetThumbnails = () =>
+      clearer.evaluate(async () => {
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+        await tmp.removeEntry('thumbnails', { recursive: true }).catch(() => undefined);
+      });
+
+    const runs = { floor: [] as number[], firstListed: [] as number[], first: [] as number[], laterListed: [] as number[], later: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       const a = await showOnce(empty, 0);
-      floor.push(a.shown.ready);
+      runs.floor.push(a.shown.ready);
       await a.page.close();
+      await forgetThumbnails();
       const b = await showOnce(full, pictures);
-      listed.push(b.shown.listed);
-      visible.push(b.shown.visible);
+      runs.firstListed.push(b.shown.listed);
+      runs.first.push(b.shown.visible);
+      // Let the stored thumbnails of the first screen be written before the page goes.
+      await b.page.waitForTimeout(300);
       await b.page.close();
+      const c = await showOnce(full, pictures);
+      runs.laterListed.push(c.shown.listed);
+      runs.later.push(c.shown.visible);
+      await c.page.close();
     }
-    console.log(`4x CPU, from navigation start, median of ${rounds} interleaved rounds:`);
-    console.log(`  floor, no pictures (page ready): ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  200 pictures, all tiles listed:  ${median(listed).toFixed(0)} ms [${listed.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  200 pictures, thumbnails on screen decoded: ${median(visible).toFixed(0)} ms [${visible.map((t) => t.toFixed(0)).join(', ')}]`);
-    const perRound = visible.map((v, i) => v - floor[i]);
-    console.log(`  beyond the floor, per round: median ${median(perRound).toFixed(0)} ms`);
+    const line = (label: string, xs: number[]) => console.log(`  ${label}: median ${median(xs).toFixed(0)} ms [${xs.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`4x CPU, from navigation start, ${rounds} interleaved rounds:`);
+    line('floor, no pictures, page ready', runs.floor);
+    line('200 pictures, first showing, all tiles listed', runs.firstListed);
+    line('200 pictures, first showing, thumbnails on screen shown', runs.first);
+    line('200 pictures, later showing, all tiles listed', runs.laterListed);
+    line('200 pictures, later showing, thumbnails on screen shown', runs.later);
+    line('first showing beyond the floor, per round', runs.first.map((v, i) => v - runs.floor[i]));
+    line('later showing beyond the floor, per round', runs.later.map((v, i) => v - runs.floor[i]));
+    await forgetThumbnails();
 
     // Scrolled through to the end, every thumbnail is made: what the page then holds.
     const { page } = await showOnce(full, pictures);
@@ -150,7 +168,7 @@ it('Your pictures with 200 saved pictures', async () => {
     await emptyCdp.send('Performance.enable');
     await emptyCdp.send('HeapProfiler.collectGarbage');
     const emptyHeap = (await emptyCdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-    console.log(`every thumbnail made after scrolling through: ${allMade.toFixed(0)} ms (from ${started.toFixed(0)} ms)`);
+    console.log(`every thumbnail made (none stored) after scrolling through: ${allMade.toFixed(0)} ms (from ${started.toFixed(0)} ms)`);
     console.log(`held: ${held.urls} object URLs of ${held.px}x${held.px} JPEG thumbnails, ${(held.bytes / 1e6).toFixed(2)} MB in all (${(held.bytes / held.urls / 1e3).toFixed(1)} KB each)`);
     console.log(`JS heap used: ${(heap / 1e6).toFixed(2)} MB with 200 pictures, ${(emptyHeap / 1e6).toFixed(2)} MB with none`);
   } finally {

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { deleteFile, getTemporaryDirectory, listFiles, writeFile } from '../../platform/files/fileSystem';
 import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
 import { loadPictures, storageSummary, type FileEntry } from './savedPictures';
+import { staleThumbnails, storedOrMade, thumbnailFolder } from './storedThumbnails';
 import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
 import { webPictureStore } from './savedPictures';
 
@@ -18,14 +20,29 @@ export function preloadPictures(): void {
   preloaded.catch(() => undefined);
 }
 
+let storedThumbnails: Promise<string> | undefined;
+const storedThumbnailFolder = () => (storedThumbnails ??= getTemporaryDirectory().then(thumbnailFolder));
+
+/** Removes the stored thumbnails of pictures no longer listed, or kept at another size. */
+async function dropStaleThumbnails(entries: FileEntry[], px: number) {
+  const folder = await storedThumbnailFolder();
+  const stale = staleThumbnails((await listFiles(folder)).map((f) => f.name), entries, px);
+  await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`)));
+}
+
 /** Thumbnails are made once the grid's width is known, at the tiles' size in device pixels. */
 function useThumbnailCache(tilePx: React.RefObject<number>) {
   const [cache] = useState(
     () =>
       new ThumbnailCache({
         make: async (entry) => {
-          const file = await webPictureStore.readFile(entry.path);
-          return file && squarePngThumbnail(file, tilePx.current);
+          const px = tilePx.current;
+          const folder = await storedThumbnailFolder().catch(() => null);
+          const fromPicture = async () => {
+            const file = await webPictureStore.readFile(entry.path);
+            return file && squarePngThumbnail(file, px);
+          };
+          return folder ? storedOrMade(entry, px, folder, { readFile: webPictureStore.readFile, writeFile }, fromPicture) : fromPicture();
         },
         createObjectURL: (blob) => URL.createObjectURL(blob),
         revokeObjectURL: (url) => URL.revokeObjectURL(url),
@@ -110,6 +127,7 @@ export function YourPictures() {
       if (entry) cache.request(entry);
     };
     for (const entry of entries.slice(0, firstScreen)) cache.request(entry);
+    if (entries.length > 0) void dropStaleThumbnails(entries, tilePx.current).catch(() => undefined);
     const buttons = list.querySelectorAll('button[data-key]');
     if (typeof IntersectionObserver === 'undefined') {
       buttons.forEach(requestFor);
