@@ -12,5 +12,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface ServerTimeouts {
+  /** Time for a request's headers to arrive. */
+  headersMs?: number;
+  /** Time for a whole request to arrive. */
+  requestMs?: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs?: number;
+}
+
+export const DEFAULT_TIMEOUTS: Required<ServerTimeouts>;
 export function resolveStaticPath(root: string, urlPath: string): string | null;
-export function startServer(options?: { port?: number; host?: string; root?: string | null; cloud?: LocalCloudHandler }): Promise<RunningServer>;
+export function startServer(options?: { port?: number; host?: string; root?: string | null; cloud?: LocalCloudHandler; timeouts?: ServerTimeouts }): Promise<RunningServer>;

@@ -51,32 +51,74 @@ async function serveStatic(root, req, res) {
   }
 }
 
+// Idle and half-sent requests are dropped: a client gets this long for its headers, for its whole request,
+// and between two requests on a kept-alive connection.
+export const DEFAULT_TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+// Connections open at once, database sockets included; a page load opens a handful.
+const MAX_CONNECTIONS = 1_000;
+
+function parseTarget(target) {
+  try {
+    return new URL(target ?? '', 'http://x');
+  } catch {
+    return null;
+  }
+}
+
+/** Answers an upgrade that becomes no socket, then closes the connection. */
+function refuseUpgrade(socket, status, message) {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
+}
+
 /**
  * Starts the server; with `root` null it serves no files. `cloud`, when given, is a local cloud with
- * `handleRequest(req, res) -> boolean` and `handleUpgrade(req, socket, head) -> boolean`.
+ * `handleRequest(req, res) -> boolean` and `handleUpgrade(req, socket, head) -> boolean`. Whatever a
+ * client sends, the server answers it or closes that client's connection, and goes on serving the others.
  * Resolves to { url, port, close() }.
  */
-export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist', cloud } = {}) {
+export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist', cloud, timeouts = {} } = {}) {
   const rootDir = root === null ? null : resolve(root);
-  const server = createServer(async (req, res) => {
+  const { headersMs, requestMs, keepAliveMs } = { ...DEFAULT_TIMEOUTS, ...timeouts };
+  const options = { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs) };
+  const server = createServer(options, async (req, res) => {
     try {
+      if (!parseTarget(req.url)) {
+        res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.end('Bad request target');
+        return;
+      }
       if (cloud && (await cloud.handleRequest(req, res))) return;
       if (rootDir && (await serveStatic(rootDir, req, res))) return;
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not found');
     } catch (error) {
-      console.error(error);
-      if (!res.headersSent) res.writeHead(500);
+      console.error('server: request failed:', error);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end();
     }
   });
+  server.keepAliveTimeout = keepAliveMs;
   server.on('upgrade', (req, socket, head) => {
-    if (!cloud || !cloud.handleUpgrade(req, socket, head)) socket.destroy();
+    // The HTTP server stops watching an upgraded socket: a reset from the client must not go unhandled.
+    socket.on('error', () => socket.destroy());
+    try {
+      if (!parseTarget(req.url)) refuseUpgrade(socket, 400, 'Bad Request');
+      else if (!cloud || !cloud.handleUpgrade(req, socket, head)) refuseUpgrade(socket, 404, 'Not Found');
+    } catch (error) {
+      console.error('server: upgrade failed:', error);
+      refuseUpgrade(socket, 500, 'Internal Server Error');
+    }
   });
   await new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, ok);
   });
+  // After the start, errors of the listening socket (such as running out of file handles under a flood of
+  // connections) are the server's to survive: the connections beyond the cap are refused.
+  server.removeAllListeners('error');
+  server.on('error', (error) => console.error('server:', error.message));
+  server.maxConnections = MAX_CONNECTIONS;
   const actualPort = server.address().port;
   return {
     port: actualPort,

@@ -1,11 +1,17 @@
 // npm start: builds the app, then serves it together with the local cloud on one port (PORT, default 8080).
 import { build } from 'vite';
-import { createLocalCloud } from './local-cloud/index.mjs';
+import { createLocalCloud, localCloudSettings } from './local-cloud/index.mjs';
 import { startServer } from './server.mjs';
 
 const port = Number(process.env.PORT ?? 8080);
+// Settings and rules first: a bad one stops the start, before the build, with a message naming it.
+const cloud = await localCloudSettings()
+  .then(createLocalCloud)
+  .catch((error) => {
+    console.error(`The local cloud cannot start: ${error.message}`);
+    process.exit(1);
+  });
 await build({ logLevel: 'warn', mode: 'production' });
-const cloud = await createLocalCloud();
 const server = await startServer({ port, root: 'dist', cloud });
 console.log(server.url);
 if (process.env.VITE_FIREBASE_PROJECT_ID) console.log(`(built for the Firebase project ${process.env.VITE_FIREBASE_PROJECT_ID}; the local cloud is not used)`);

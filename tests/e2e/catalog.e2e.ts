@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
@@ -246,5 +249,38 @@ describe('sticker catalog', () => {
       return { unsignedMetadata, upload, removal, database };
     }, bucket);
     expect(result).toEqual({ unsignedMetadata: 403, upload: 403, removal: 403, database: ['permission_denied', 'permission_denied'] });
+  });
+
+  it('a page of another origin can neither sign up nor open the database socket', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'zelvik-other-origin-'));
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>elsewhere</title>');
+    const { startServer } = await import('../../tools/server.mjs');
+    const elsewhere = await startServer({ port: 0, root });
+    const context = await newPhoneContext(env.browser, elsewhere.url);
+    try {
+      const page = await context.newPage();
+      await page.goto('/index.html');
+      const before = { ...env.app.cloud.stats };
+      const result = await page.evaluate(async (app) => {
+        const signUp = await fetch(`${app}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"returnSecureToken":true}',
+        }).then((res) => `answered ${res.status}`, (error: Error) => error.name);
+        const socket = await new Promise<string>((resolve) => {
+          const ws = new WebSocket(`${app.replace('http', 'ws')}.ws?v=5&ns=demo-zelvik-default-rtdb`);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        });
+        return { signUp, socket };
+      }, env.app.url);
+      expect(result).toEqual({ signUp: 'TypeError', socket: 'refused' });
+      expect(env.app.cloud.stats.signUps).toBe(before.signUps);
+      expect(env.app.cloud.stats.refusedOrigins - before.refusedOrigins).toBeGreaterThanOrEqual(2);
+    } finally {
+      await context.close();
+      await elsewhere.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

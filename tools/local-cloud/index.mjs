@@ -4,7 +4,10 @@ import { startServer } from '../server.mjs';
 import { readSampleCatalog, renderSamplePictures } from '../sample-catalog/pictures.mjs';
 import { createAuthService } from './auth.mjs';
 import { createDatabaseService } from './database.mjs';
-import { answerPreflight } from './http.mjs';
+import { answerPreflight, HttpError, sendJson } from './http.mjs';
+import { createOriginPolicy, parseOriginsSetting } from './origins.mjs';
+import { loadRules } from './rules.mjs';
+import { loadSecret, newSecret } from './secret.mjs';
 import { createStorageService } from './storage.mjs';
 import { createTokens } from './tokens.mjs';
 
@@ -38,11 +41,41 @@ function checkFaults(faults) {
   return { ...faults };
 }
 
+/** A request target as a URL, or null when it is none (such as `http://[/`). */
+function targetUrl(req) {
+  try {
+    return new URL(req.url ?? '', 'http://local');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The options `npm start` and `npm run dev` take from their settings: LOCAL_CLOUD_SECRET (else the secret
+ * kept in .local-cloud/secret, made on the first start) and LOCAL_CLOUD_ORIGINS.
+ */
+export async function localCloudSettings(env = process.env) {
+  return { secret: await loadSecret({ setting: env.LOCAL_CLOUD_SECRET }), origins: parseOriginsSetting(env.LOCAL_CLOUD_ORIGINS) };
+}
+
 /**
  * Creates the local cloud. Faults: { signInRefused, node: 'sample'|'absent'|'list'|'malformed-between',
- * missingObjects: ["<key>/<name>"], delayMs: { auth, database, storage, pictures } }.
+ * missingObjects: ["<key>/<name>"], delayMs: { auth, database, storage, pictures } }. Without a `secret`
+ * it signs with a random one of its own, and its tokens die with it. `origins` are the web origins allowed
+ * besides the server's own; the rules files default to the shipped ones.
  */
-export async function createLocalCloud({ bucket = DEFAULT_BUCKET, projectId = DEFAULT_PROJECT_ID, secret = 'zelvik-local-cloud', faults = {}, catalog } = {}) {
+export async function createLocalCloud({
+  bucket = DEFAULT_BUCKET,
+  projectId = DEFAULT_PROJECT_ID,
+  secret = newSecret(),
+  origins = [],
+  databaseRules,
+  storageRules,
+  faults = {},
+  catalog,
+} = {}) {
+  const rules = await loadRules({ databaseRules, storageRules });
+  const originPolicy = createOriginPolicy(origins);
   const sample = catalog ?? (await readSampleCatalog());
   const pictures = await renderSamplePictures(sample);
   const created = new Date().toISOString();
@@ -50,22 +83,45 @@ export async function createLocalCloud({ bucket = DEFAULT_BUCKET, projectId = DE
 
   let current = checkFaults(faults);
   const currentFaults = () => current;
-  const stats = { signUps: 0, reads: 0, refusedReads: 0, metadata: 0, pictures: 0, refusedWrites: 0 };
+  const stats = { signUps: 0, reads: 0, refusedReads: 0, metadata: 0, pictures: 0, refusedWrites: 0, refusedOrigins: 0 };
   const tokens = createTokens({ secret, projectId });
   const shared = { tokens, faults: currentFaults, stats };
 
   const auth = createAuthService(shared);
-  const storage = createStorageService({ ...shared, bucket, objects });
-  const database = createDatabaseService({ ...shared, readRoot: () => ({ stickers: catalogNodeFor(sample, current.node) }) });
+  const storage = createStorageService({ ...shared, bucket, objects, rules: rules.storage });
+  const database = createDatabaseService({
+    ...shared,
+    rules: rules.database,
+    origins: originPolicy,
+    readRoot: () => ({ stickers: catalogNodeFor(sample, current.node) }),
+  });
 
   async function handleRequest(req, res) {
-    const url = new URL(req.url, 'http://local');
-    if (!SERVICE_PATHS.some((prefix) => url.pathname.startsWith(prefix))) return false;
+    const url = targetUrl(req);
+    if (!url || !SERVICE_PATHS.some((prefix) => url.pathname.startsWith(prefix))) return false;
+    // A page of another origin gets no CORS grant, and its request has no effect.
+    if (!originPolicy.allows(req)) {
+      stats.refusedOrigins++;
+      res.writeHead(403, { 'Content-Type': 'text/plain', Vary: 'Origin' });
+      res.end('Origin not allowed');
+      return true;
+    }
     if (req.method === 'OPTIONS') {
       answerPreflight(req, res);
       return true;
     }
-    return (await auth.handle(req, res, url)) || (await storage.handle(req, res, url));
+    try {
+      return (await auth.handle(req, res, url)) || (await storage.handle(req, res, url));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      if (!res.headersSent) sendJson(req, res, error.status, { error: { code: error.status, message: error.message } }, { Connection: 'close' });
+      return true;
+    }
+  }
+
+  function handleUpgrade(req, socket, head) {
+    const url = targetUrl(req);
+    return url !== null && database.handleUpgrade(req, socket, head, url);
   }
 
   return {
@@ -74,7 +130,11 @@ export async function createLocalCloud({ bucket = DEFAULT_BUCKET, projectId = DE
     stats,
     tokens,
     handleRequest,
-    handleUpgrade: database.handleUpgrade,
+    handleUpgrade,
+    /** Allows more web origins, such as the dev server's once it listens. */
+    allowOrigins(more) {
+      originPolicy.add(more);
+    },
     /** Replaces every fault mode at once. */
     setFaults(next = {}) {
       current = checkFaults(next);
@@ -84,9 +144,9 @@ export async function createLocalCloud({ bucket = DEFAULT_BUCKET, projectId = DE
 }
 
 /** Runs a local cloud on its own port (for the Vite dev server). Resolves to { cloud, origin, close() }. */
-export async function listenLocalCloud({ port = 0, host = '127.0.0.1', ...options } = {}) {
+export async function listenLocalCloud({ port = 0, host = '127.0.0.1', timeouts, ...options } = {}) {
   const cloud = await createLocalCloud(options);
-  const server = await startServer({ port, host, root: null, cloud });
+  const server = await startServer({ port, host, root: null, cloud, timeouts });
   return {
     cloud,
     origin: server.url.replace(/\/$/, ''),

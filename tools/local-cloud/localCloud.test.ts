@@ -7,8 +7,10 @@ let running: Awaited<ReturnType<typeof listenLocalCloud>>;
 let cloud: LocalCloud;
 let origin: string;
 
+const DEV_SERVER = 'http://127.0.0.1:5173';
+
 beforeAll(async () => {
-  running = await listenLocalCloud();
+  running = await listenLocalCloud({ origins: [DEV_SERVER] });
   ({ cloud, origin } = running);
 });
 afterAll(() => running.close());
@@ -51,7 +53,9 @@ describe('tokens', () => {
     ['an unsigned token', (t: string) => `${t.split('.').slice(0, 2).join('.')}.`, null],
     ['a token with altered claims', (t: string) => { const [h, , s] = t.split('.'); return `${h}.${Buffer.from('{"user_id":"uid-2","exp":9999999999}').toString('base64url')}.${s}`; }, null],
     ['a token of another secret', () => createTokens({ secret: 'other', projectId: 'p' }).idToken('uid-1'), null],
+    ['a token of another project', () => createTokens({ secret: 's', projectId: 'q' }).idToken('uid-1'), null],
     ['an expired token', () => createTokens({ secret: 's', projectId: 'p', now: () => Date.now() - 3601_000 }).idToken('uid-1'), null],
+    ['a token issued in the future', () => createTokens({ secret: 's', projectId: 'p', now: () => Date.now() + 60_000 }).idToken('uid-1'), null],
     ['not a token', () => 'garbage', null],
   ])('%s', (_label, make, uid) => {
     expect(tokens.verifyIdToken(make(tokens.idToken('uid-1')))).toBe(uid);
@@ -61,6 +65,13 @@ describe('tokens', () => {
     const refresh = tokens.refreshToken('uid-1');
     expect(tokens.verifyRefreshToken(refresh)).toBe('uid-1');
     expect(tokens.verifyRefreshToken(`${Buffer.from('uid-2').toString('base64url')}.${refresh.split('.')[1]}`)).toBeNull();
+    expect(createTokens({ secret: 's', projectId: 'q' }).verifyRefreshToken(refresh)).toBeNull();
+  });
+
+  it('two clouds started without a secret do not accept each other\'s tokens', async () => {
+    const other = await listenLocalCloud();
+    expect(cloud.tokens.verifyIdToken(other.cloud.tokens.idToken('uid-1'))).toBeNull();
+    await other.close();
   });
 });
 
@@ -90,7 +101,7 @@ describe('auth', () => {
     expect(withPassword.status).toBe(400);
   });
 
-  it('answers CORS preflights for another origin', async () => {
+  it('answers CORS preflights for an allowed origin of another port', async () => {
     const res = await fetch(`${origin}/v0/b/${cloud.bucket}/o/x`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-firebase-storage-version' },
@@ -111,7 +122,7 @@ describe('database', () => {
     await db.request('auth', { cred: (await signUp()).idToken });
     expect(await db.request('g', { p: '/stickers', q: {} })).toEqual({ s: 'ok', d: cloud.catalog });
     expect(await db.request('g', { p: '/stickers/animals/metadata/name', q: {} })).toEqual({ s: 'ok', d: 'Animals' });
-    expect(await db.request('g', { p: '/nothing/here', q: {} })).toEqual({ s: 'ok', d: null });
+    expect(await db.request('g', { p: '/stickers/nothing/here', q: {} })).toEqual({ s: 'ok', d: null });
     db.close();
   });
 

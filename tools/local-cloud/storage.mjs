@@ -1,5 +1,5 @@
-// Cloud Storage stand-in: object metadata with a download token for signed-in users, and the bytes for
-// holders of that token. Every upload, update and deletion is refused.
+// Cloud Storage stand-in: object metadata with a download token for whom the storage rules let read it, and
+// the bytes for holders of that token. Every upload, update and deletion is refused.
 import { createHash } from 'node:crypto';
 import { corsHeaders, sendJson, sleep } from './http.mjs';
 
@@ -7,7 +7,7 @@ const PREFIX = '/v0/b/';
 
 const refuse = (req, res, status, message) => sendJson(req, res, status, { error: { code: status, message } });
 
-export function createStorageService({ bucket, objects, tokens, faults, stats }) {
+export function createStorageService({ bucket, objects, rules, tokens, faults, stats }) {
   function find(path) {
     if (faults().missingObjects?.includes(path)) return undefined;
     return objects.get(path);
@@ -67,7 +67,7 @@ export function createStorageService({ bucket, objects, tokens, faults, stats })
       res.end(req.method === 'HEAD' ? undefined : object.bytes);
       return true;
     }
-    if (!tokens.verifyIdToken(bearer(req))) {
+    if (!rules.canRead(bucket, path, tokens.verifyIdToken(bearer(req)) !== null)) {
       stats.refusedReads++;
       refuse(req, res, 403, 'Permission denied.');
       return true;

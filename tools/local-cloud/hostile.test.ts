@@ -1,0 +1,369 @@
+// @vitest-environment node
+// What an attacker can send, from another process or from a page of another origin, through the real
+// server on a free port: each case gets a clear refusal, and the server goes on serving everyone else.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CLOSE, LIMITS } from './database.mjs';
+import {
+  closeCodeIn,
+  databaseSocket,
+  frame,
+  mintToken,
+  rawConnection,
+  signUp,
+  startTarget,
+  upgradeRequest,
+  upgradeStatus,
+  type DatabaseSocket,
+  type Target,
+} from './testClient';
+
+const ALLOWED_BY_SETTING = 'http://allowed.test:1234';
+let target: Target;
+let idToken: string;
+let refreshToken: string;
+// A signed-in user who opened the catalog before the attack and must be served throughout.
+let bystander: DatabaseSocket;
+
+beforeAll(async () => {
+  target = await startTarget({ origins: [ALLOWED_BY_SETTING] });
+  ({ idToken, refreshToken } = await signUp(target.origin));
+  bystander = await databaseSocket(target.origin);
+  await bystander.request('auth', { cred: idToken });
+});
+afterAll(async () => {
+  bystander.close();
+  await target.close();
+});
+
+/** The server answers HTTP, and the catalog is read, unchanged, on the old socket and on a new one. */
+async function expectServing() {
+  const page = await fetch(`${target.origin}/`);
+  expect(page.status).toBe(200);
+  expect(await bystander.read('/stickers')).toEqual({ s: 'ok', d: target.cloud.catalog });
+  const fresh = await databaseSocket(target.origin);
+  await fresh.request('auth', { cred: idToken });
+  expect(await fresh.read('/stickers')).toEqual({ s: 'ok', d: target.cloud.catalog });
+  fresh.close();
+}
+afterEach(expectServing);
+
+const hostileRead = (p: unknown) => JSON.stringify({ t: 'd', d: { r: 7, a: 'g', b: { p, q: {} } } });
+const hostile = (a: unknown, b: unknown) => JSON.stringify({ t: 'd', d: { r: 7, a, b } });
+const followUp = JSON.stringify({ t: 'd', d: { r: 8, a: 'g', b: { p: '/stickers', q: {} } } });
+
+/**
+ * Sends `messages` on a signed-in socket, then a read of /stickers as request 8. Gives the status of the
+ * answer on request 7 (null when none came) and whether the socket then still served, or its close code.
+ */
+async function outcome(messages: (string | Buffer)[], { signedIn = true } = {}) {
+  const db = await databaseSocket(target.origin);
+  if (signedIn) await db.request('auth', { cred: idToken });
+  let answer: string | null = null;
+  void db.replyTo(7).then((reply) => (answer = reply.s), () => undefined);
+  const afterwards = db.replyTo(8).then((reply) => reply.s, () => null);
+  for (const message of messages) db.send(message);
+  db.send(followUp);
+  const result = await Promise.race([afterwards.then((s) => ({ then: s })), db.closed.then((code) => ({ closed: code }))]);
+  db.close();
+  return { answer, ...result };
+}
+
+describe('database messages', () => {
+  it.each([
+    ['auth with a null body', [hostile('auth', null)], { answer: 'invalid_args', then: 'ok' }],
+    ['gauth with a null body', [hostile('gauth', null)], { answer: 'invalid_args', then: 'ok' }],
+    ['a read with a null body', [hostile('g', null)], { answer: 'invalid_args', then: 'ok' }],
+    ['a body that is a list', [hostile('g', ['/stickers'])], { answer: 'invalid_args', then: 'ok' }],
+    ['a body that is text', [hostile('auth', 'token')], { answer: 'invalid_args', then: 'ok' }],
+    ['an action that is no text', [hostile(5, {})], { answer: 'invalid_args', then: 'ok' }],
+    ['a credential that is no text', [hostile('auth', { cred: { forged: true } })], { answer: 'invalid_args', then: 'ok' }],
+    ['a path that is no text', [hostileRead(['stickers'])], { answer: 'invalid_args', then: 'ok' }],
+    ['a query that is no object', [JSON.stringify({ t: 'd', d: { r: 7, a: 'g', b: { p: '/stickers', q: 'x' } } })], { answer: 'invalid_args', then: 'ok' }],
+    ['an unknown action', [hostile('zz', {})], { answer: 'permission_denied', then: 'ok' }],
+    ['a standing listen', [hostile('q', { p: '/stickers', h: '' })], { answer: 'permission_denied', then: 'ok' }],
+    ['a keep-alive', ['0'], { answer: null, then: 'ok' }],
+    ['an unknown control message', [JSON.stringify({ t: 'c', d: { t: 'x', d: {} } })], { answer: null, then: 'ok' }],
+    ['a frame count of 2, then two halves', ['2', hostileRead('/stickers').slice(0, 20), hostileRead('/stickers').slice(20)], { answer: 'ok', then: 'ok' }],
+    ['a request without its number', [JSON.stringify({ t: 'd', d: { a: 'g', b: { p: '/' } } })], { answer: null, closed: CLOSE.malformed }],
+    ['a request number that is text', [JSON.stringify({ t: 'd', d: { r: '7', a: 'g', b: {} } })], { answer: null, closed: CLOSE.malformed }],
+    ['a negative request number', [JSON.stringify({ t: 'd', d: { r: -1, a: 'g', b: {} } })], { answer: null, closed: CLOSE.malformed }],
+    ['a data message with null data', [JSON.stringify({ t: 'd', d: null })], { answer: null, closed: CLOSE.malformed }],
+    ['JSON null', ['null'], { answer: null, closed: CLOSE.malformed }],
+    ['a JSON list', ['[]'], { answer: null, closed: CLOSE.malformed }],
+    ['a JSON text', ['"g"'], { answer: null, closed: CLOSE.malformed }],
+    ['not JSON', ['{"t":"d",'], { answer: null, closed: CLOSE.malformed }],
+    ['a binary message', [Buffer.from(hostileRead('/stickers'))], { answer: null, closed: CLOSE.unsupported }],
+    ['a frame count of 999999999', ['999999999'], { answer: null, closed: CLOSE.tooBig }],
+    ['a frame count of 17', ['17'], { answer: null, closed: CLOSE.tooBig }],
+    ['frames that join to over the cap', ['16', ...Array.from({ length: 5 }, () => 'x'.repeat(60_000))], { answer: null, closed: CLOSE.tooBig }],
+    ['frames that join to no JSON', ['2', '{', '{'], { answer: null, closed: CLOSE.malformed }],
+    ['one message over 64 KiB', [`"${'x'.repeat(70_000)}"`], { answer: null, closed: CLOSE.tooBig }],
+  ])('%s', async (_name, messages, expected) => {
+    expect(await outcome(messages)).toEqual(expected);
+  });
+
+  it('answers a read on a socket that never signed in with permission_denied', async () => {
+    expect(await outcome([hostileRead('/stickers')], { signedIn: false })).toEqual({ answer: 'permission_denied', then: 'permission_denied' });
+  });
+});
+
+describe('WebSocket frames', () => {
+  /** Opens a database socket over raw TCP, sends `bytes`, and gives the close code the server sent. */
+  async function closeCodeFor(bytes: Buffer) {
+    const raw = rawConnection(target.port);
+    await raw.ready;
+    await raw.write(upgradeRequest('/.ws?v=5'));
+    await raw.write(bytes);
+    const closed = await raw.closedWithin(3_000);
+    raw.destroy();
+    expect(raw.received().toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+    expect(closed).toBe(true);
+    return closeCodeIn(raw.received());
+  }
+
+  it.each([
+    ['an unmasked frame', frame('{}', { mask: false }), 1002],
+    ['invalid UTF-8', frame(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), 1007],
+    ['a reserved opcode', frame('{}', { opcode: 3 }), 1002],
+    ['a reserved control opcode', frame('{}', { opcode: 0xb }), 1002],
+    ['the RSV1 bit without an extension', frame('{}', { rsv: 4 }), 1002],
+    ['the RSV3 bit', frame('{}', { rsv: 1 }), 1002],
+    ['a length of 2^40', frame('', { length: 2n ** 40n }), 1009],
+    ['a length of 2^63', frame('', { length: 2n ** 63n }), 1009],
+    ['one frame over 64 KiB', frame('x'.repeat(65 * 1024 + 1)), 1009],
+    ['fragments over 64 KiB', Buffer.concat([frame('x'.repeat(40_000), { fin: false }), frame('x'.repeat(40_000), { opcode: 0 })]), 1009],
+    ['a continuation with nothing to continue', frame('x', { opcode: 0 }), 1002],
+    ['a fragmented ping', frame('', { opcode: 9, fin: false }), 1002],
+    ['a ping over 125 bytes', frame('x'.repeat(126), { opcode: 9 }), 1002],
+    ['a close with an invalid code', frame(Buffer.from([0x03, 0xe7]), { opcode: 8 }), 1002],
+  ])('%s', async (_name, bytes, code) => {
+    expect(await closeCodeFor(bytes)).toBe(code);
+  });
+});
+
+describe('upgrade requests', () => {
+  /** The status line the server answers a raw upgrade request with. */
+  async function statusFor(request: string) {
+    const raw = rawConnection(target.port);
+    await raw.ready;
+    await raw.write(request);
+    await raw.closedWithin(3_000);
+    raw.destroy();
+    return raw.received().toString('latin1').split('\r\n')[0];
+  }
+
+  it.each([
+    ['a target that is no URL: http://[/.ws', upgradeRequest('http://[/.ws'), 400],
+    ['a target with a bad host: http://a%/.ws', upgradeRequest('http://a%/.ws'), 400],
+    ['a target with a bad port: http://:99999/.ws', upgradeRequest('http://:99999/.ws'), 400],
+    ['a path that is not the database', upgradeRequest('/elsewhere'), 404],
+    ['another web origin', upgradeRequest('/.ws?v=5', { Origin: 'http://evil.test' }), 403],
+    ['an unsupported WebSocket version', upgradeRequest('/.ws?v=5', { 'Sec-WebSocket-Version': '7' }), 400],
+    ['no WebSocket key', upgradeRequest('/.ws?v=5', { 'Sec-WebSocket-Key': '' }), 400],
+  ])('%s', async (_name, request, status) => {
+    expect(await statusFor(request)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it('a database socket beyond the cap gets 503, and the open ones go on', async () => {
+    const cap = LIMITS.sockets;
+    LIMITS.sockets = 1;
+    try {
+      expect(await upgradeStatus(target.origin)).toBe(503);
+    } finally {
+      LIMITS.sockets = cap;
+    }
+  });
+
+  it('a connection cut halfway through the upgrade', async () => {
+    const raw = rawConnection(target.port);
+    await raw.ready;
+    await raw.write(upgradeRequest('/.ws?v=5').slice(0, 40));
+    raw.socket.resetAndDestroy();
+    await raw.closedWithin(1_000);
+  });
+});
+
+describe('origins', () => {
+  const signUpFrom = (origin?: string) =>
+    fetch(`${target.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) },
+      body: '{"returnSecureToken":true}',
+    });
+
+  it.each([
+    ['no Origin (not a web page)', undefined, true],
+    ["the app's own origin", 'own', true],
+    ["the app's own port as localhost", 'localhost', true],
+    ['an origin from the setting', ALLOWED_BY_SETTING, true],
+    ['another site', 'http://evil.test', false],
+    ['another port of this machine', 'http://127.0.0.1:1', false],
+    ['an opaque origin', 'null', false],
+  ])('%s', async (_name, given, allowed) => {
+    const origin = given === 'own' ? target.origin : given === 'localhost' ? `http://localhost:${target.port}` : given;
+    const before = target.cloud.stats.signUps;
+    const res = await signUpFrom(origin);
+    expect(res.status).toBe(allowed ? 200 : 403);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed && origin ? origin : null);
+    expect(target.cloud.stats.signUps - before).toBe(allowed ? 1 : 0);
+    const preflight = await fetch(`${target.origin}/v0/b/${target.cloud.bucket}/o/x`, {
+      method: 'OPTIONS',
+      headers: { ...(origin ? { Origin: origin } : {}), 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(allowed ? 204 : 403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed && origin ? origin : null);
+    expect(await upgradeStatus(target.origin, origin ? { Origin: origin } : {})).toBe(allowed ? 101 : 403);
+  });
+
+  it('a preflight grants the SDK headers it is asked for and no others', async () => {
+    const res = await fetch(`${target.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+      method: 'OPTIONS',
+      headers: { Origin: target.origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-evil,X-Firebase-GMPID,cookie' },
+    });
+    expect(res.headers.get('access-control-allow-headers')).toBe('content-type,x-firebase-gmpid');
+  });
+});
+
+describe('tokens', () => {
+  const now = Math.floor(Date.now() / 1000);
+  const objectUrl = () => `${target.origin}/v0/b/${target.cloud.bucket}/o/${encodeURIComponent('animals/1f436.png')}`;
+
+  it.each([
+    ['a token the server issued', () => idToken, true],
+    ['a token signed with another secret', () => mintToken({}, { secret: 'zelvik-local-cloud' }), false],
+    ['an unsigned token', () => `${mintToken({}).split('.').slice(0, 2).join('.')}.`, false],
+    ['a token claiming alg none', () => mintToken({}, { alg: 'none' }), false],
+    ['an expired token', () => mintToken({ iat: now - 7200, exp: now - 3600 }), false],
+    ['a token living longer than the server issues', () => mintToken({ iat: now - 60, exp: now + 7200 }), false],
+    ['a token issued in the future', () => mintToken({ iat: now + 600, exp: now + 1200 }), false],
+    ['a token for another project', () => mintToken({ aud: 'other-project' }), false],
+    ['a token of another issuer', () => mintToken({ iss: 'https://evil.test/demo-zelvik' }), false],
+    ['a token without a user', () => mintToken({ user_id: undefined, sub: undefined }), false],
+    ['a token with a user other than its subject', () => mintToken({ sub: 'someone-else' }), false],
+    ['a token without iat', () => mintToken({ iat: undefined }), false],
+    ['a refresh token', () => refreshToken, false],
+    ['a 10 KB token', () => 'x'.repeat(10_000), false],
+  ])('%s', async (_name, token, valid) => {
+    const db = await databaseSocket(target.origin);
+    expect((await db.request('auth', { cred: token() })).s).toBe('ok');
+    expect((await db.read('/stickers')).s).toBe(valid ? 'ok' : 'permission_denied');
+    db.close();
+    const meta = await fetch(objectUrl(), { headers: { Authorization: `Firebase ${token()}` } });
+    expect(meta.status).toBe(valid ? 200 : 403);
+    const lookup = await fetch(`${target.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, { method: 'POST', body: JSON.stringify({ idToken: token() }) });
+    expect(lookup.status).toBe(valid ? 200 : 400);
+  });
+});
+
+describe('a token that expires while its socket is open', () => {
+  it('reads until the expiry, and is refused after it', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const db = await databaseSocket(target.origin);
+    await db.request('auth', { cred: mintToken({ iat: now - 3598, exp: now + 2 }) });
+    expect((await db.read('/stickers')).s).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, (now + 2) * 1000 - Date.now() + 50));
+    expect((await db.read('/stickers')).s).toBe('permission_denied');
+    db.close();
+  });
+});
+
+describe('reads and writes', () => {
+  it.each([
+    ['/', 'permission_denied'],
+    ['', 'permission_denied'],
+    ['/secret', 'permission_denied'],
+    ['/.settings/rules', 'permission_denied'],
+    ['/stickers', 'ok'],
+    ['/stickers/animals/metadata/name', 'ok'],
+    ['/stickers/animals/names/length', 'ok'],
+    ['/stickers/__proto__', 'ok'],
+  ])('a signed-in read of %j: %s', async (path, status) => {
+    const reply = await bystander.read(path);
+    expect(reply.s).toBe(status);
+    if (path === '/stickers/animals/metadata/name') expect(reply.d).toBe('Animals');
+    else if (status === 'ok' && path !== '/stickers') expect(reply.d).toBeNull();
+  });
+
+  it.each(['p', 'm', 'o', 'om', 'oc', 'on'])('the write %s is refused on every path', async (action) => {
+    const before = target.cloud.stats.refusedWrites;
+    for (const p of ['/', '/stickers', '/stickers/animals', '/secret']) {
+      expect(await bystander.request(action, { p, d: { hacked: true } })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    }
+    expect(target.cloud.stats.refusedWrites - before).toBe(4);
+  });
+
+  it.each([
+    ['POST', (o: string) => `${o}?name=animals%2Fx.png`],
+    ['PUT', (o: string) => `${o}/animals%2F1f436.png`],
+    ['PATCH', (o: string) => `${o}/animals%2F1f436.png`],
+    ['DELETE', (o: string) => `${o}/animals%2F1f436.png`],
+  ])('the file-store write %s is refused', async (method, url) => {
+    const res = await fetch(url(`${target.origin}/v0/b/${target.cloud.bucket}/o`), {
+      method,
+      headers: { Authorization: `Firebase ${idToken}` },
+      body: method === 'DELETE' ? undefined : 'x',
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('HTTP', () => {
+  const signUpUrl = () => `${target.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`;
+
+  it('answers a body over 64 KiB with 413, with or without its length announced', async () => {
+    const big = JSON.stringify({ returnSecureToken: true, pad: 'x'.repeat(70_000) });
+    const announced = await fetch(signUpUrl(), { method: 'POST', body: big });
+    expect(announced.status).toBe(413);
+    const streamed = await fetch(signUpUrl(), {
+      method: 'POST',
+      body: new ReadableStream({
+        start(controller) {
+          for (let i = 0; i < 8; i++) controller.enqueue(new TextEncoder().encode('x'.repeat(10_000)));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect((await streamed.json()).error.code).toBe(413);
+  });
+
+  it('answers a request target that is no URL with 400', async () => {
+    const raw = rawConnection(target.port);
+    await raw.ready;
+    await raw.write('GET http://[/x HTTP/1.1\r\nHost: a\r\n\r\n');
+    await raw.closedWithin(1_000);
+    raw.destroy();
+    expect(raw.received().toString('latin1')).toMatch(/^HTTP\/1\.1 400 /);
+  });
+});
+
+describe('timeouts', () => {
+  let slow: Target;
+  const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 200 };
+  beforeAll(async () => {
+    slow = await startTarget({ timeouts });
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    ['a connection that sends nothing', ''],
+    ['headers that never end', 'GET / HTTP/1.1\r\nHost: a\r\n'],
+    ['a body that never ends', 'POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: a\r\nContent-Length: 100\r\n\r\n{"ret'],
+    ['a kept-alive connection left idle', 'GET / HTTP/1.1\r\nHost: a\r\n\r\n'],
+  ])('closes %s', async (_name, sent) => {
+    const raw = rawConnection(slow.port);
+    await raw.ready;
+    if (sent) await raw.write(sent);
+    expect(await raw.closedWithin(3_000)).toBe(true);
+    raw.destroy();
+  });
+
+  it('keeps a database socket open past the request timeout', async () => {
+    const db = await databaseSocket(slow.origin);
+    await db.request('auth', { cred: (await signUp(slow.origin)).idToken });
+    await new Promise((resolve) => setTimeout(resolve, timeouts.requestMs + 1_500));
+    expect((await db.read('/stickers')).s).toBe('ok');
+    db.close();
+  });
+});

@@ -1,0 +1,2 @@
+/** The largest request body the services read, in bytes. */
+export const MAX_BODY: number;
