@@ -2,10 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { deleteFile, getTemporaryDirectory, listFiles, writeFile } from '../../platform/files/fileSystem';
 import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
-import { loadPictures, storageSummary, type FileEntry } from './savedPictures';
+import { loadPictures, storageSummary, webPictureStore, type FileEntry } from './savedPictures';
 import { staleThumbnails, storedOrMade, thumbnailFolder } from './storedThumbnails';
 import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
-import { webPictureStore } from './savedPictures';
 
 const columns = 3;
 const gap = 8;
@@ -127,11 +126,13 @@ export function YourPictures() {
       if (entry) cache.request(entry);
     };
     for (const entry of entries.slice(0, firstScreen)) cache.request(entry);
-    if (entries.length > 0) void dropStaleThumbnails(entries, tilePx.current).catch(() => undefined);
+    // Tidying waits until the first screen's thumbnails have had the page's attention.
+    const px = tilePx.current;
+    const tidy = entries.length > 0 ? setTimeout(() => void dropStaleThumbnails(entries, px).catch(() => undefined), 2000) : undefined;
     const buttons = list.querySelectorAll('button[data-key]');
     if (typeof IntersectionObserver === 'undefined') {
       buttons.forEach(requestFor);
-      return;
+      return () => clearTimeout(tidy);
     }
     const observer = new IntersectionObserver(
       (seen) => {
@@ -144,7 +145,10 @@ export function YourPictures() {
       { rootMargin: '100% 0px' },
     );
     buttons.forEach((b) => observer.observe(b));
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      clearTimeout(tidy);
+    };
   }, [entries, cache]);
 
   if (entries.length === 0) return null;

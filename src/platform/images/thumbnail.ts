@@ -3,8 +3,6 @@
 // the file and encodes the JPEG in idle time, which a page busy listing its tiles hardly has.
 import { makeSquareThumbnail } from './squareThumbnail';
 
-export { centredSquare, pngSize } from './squareThumbnail';
-
 type ThumbnailReply = { id: number; blob: Blob | null; error?: undefined } | { id: number; error: string };
 
 const poolSize = 2;
