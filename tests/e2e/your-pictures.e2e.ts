@@ -29,14 +29,14 @@ async function seed(page: Page, files: [name: string, bytes: Uint8Array][]) {
   );
 }
 
-const listFolder = (page: Page) =>
+const listFolder = (page: Page, path = folder) =>
   page.evaluate(async (f) => {
     let dir = await navigator.storage.getDirectory();
     for (const part of f.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
-  }, folder);
+  }, path);
 
 async function readSaved(page: Page, name: string): Promise<Buffer> {
   const bytes = await page.evaluate(
@@ -114,6 +114,8 @@ describe('Your pictures', () => {
     expect(await page.getByText('Delete Zelvik-2.png?').count()).toBe(0);
     expect(await listFolder(page)).toEqual(['Zelvik-1.png', 'Zelvik-2.png']);
 
+    const thumbnailsOf = async (name: string) => (await listFolder(page, '/tmp/thumbnails')).filter((n) => n.startsWith(`${name}.`));
+    await expect.poll(async () => [...(await thumbnailsOf('Zelvik-1.png')), ...(await thumbnailsOf('Zelvik-2.png'))]).toHaveLength(2);
     await button(page, 'Delete').click();
     await button(page, 'Delete').click();
     await expect.poll(() => tileNames(page)).toEqual(['Zelvik-1.png']);
@@ -122,6 +124,9 @@ describe('Your pictures', () => {
     const left = PNG.sync.read(await readSaved(page, 'Zelvik-1.png'));
     expect([left.width, left.height, ...left.data.subarray(0, 4)]).toEqual([60, 90, 220, 30, 30, 255]);
     await page.getByText('1 picture, 1 KB').waitFor();
+    // The deleted picture's stored thumbnail goes too; the other's stays for the next showing.
+    await expect.poll(() => thumbnailsOf('Zelvik-2.png'), { timeout: 10_000 }).toEqual([]);
+    expect(await thumbnailsOf('Zelvik-1.png')).toHaveLength(1);
 
     await openAndDelete(page, 'Zelvik-1.png');
     await expect.poll(() => page.getByRole('heading', { name: 'Your pictures' }).count()).toBe(0);
