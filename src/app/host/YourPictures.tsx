@@ -8,7 +8,10 @@ import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
 
 const columns = 3;
 const gap = 8;
-/** Tiles asked for as soon as the list is known, before layout says which are on screen. */
+/**
+ * Tiles asked for as soon as the list is known, before layout says which are on screen; as many are made at
+ * once, since the decoding runs in workers and this page mostly waits on the file system meanwhile.
+ */
 const firstScreen = 12;
 
 let preloaded: Promise<FileEntry[]> | null = null;
@@ -45,7 +48,7 @@ function useThumbnailCache(tilePx: React.RefObject<number>) {
         },
         createObjectURL: (blob) => URL.createObjectURL(blob),
         revokeObjectURL: (url) => URL.revokeObjectURL(url),
-      }),
+      }, firstScreen),
   );
   useEffect(() => () => cache.dispose(), [cache]);
   return cache;
