@@ -2,13 +2,19 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { precompress } from './tools/staticFiles.mjs';
 
 // The theme's primary swatch (0xFF4B0C2C).
 const themeColor = '#4b0c2c';
+const description = 'Decorate a photo with stickers and text, then save or share it.';
 
 export default defineConfig({
   plugins: [
     react(),
+    {
+      name: 'zelvik:description',
+      transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'description', content: description }, injectTo: 'head' }],
+    },
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/app/pwa',
@@ -20,7 +26,7 @@ export default defineConfig({
         id: './',
         name: 'Zelvik',
         short_name: 'Zelvik',
-        description: 'Decorate a photo with stickers and text, then save or share it.',
+        description,
         lang: 'en-US',
         categories: ['photo'],
         start_url: './',
@@ -47,6 +53,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,txt}'],
       },
     }),
+    // Last, so that it also compresses the service worker written above.
+    precompress(),
   ],
   build: {
     rollupOptions: {

@@ -1,55 +1,9 @@
 // Serves the built app (dist/) and, when given, the local cloud on the same port.
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
+import { serveStatic } from './staticFiles.mjs';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.ico': 'image/x-icon',
-};
-
-/** Maps a URL path into `root`, refusing anything that would step outside it. */
-export function resolveStaticPath(root, urlPath) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(urlPath.split('?')[0]);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const full = normalize(join(root, decoded));
-  return full === root || full.startsWith(root + sep) ? full : null;
-}
-
-async function serveStatic(root, req, res) {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  let file = resolveStaticPath(root, new URL(req.url, 'http://x').pathname);
-  if (!file) return false;
-  try {
-    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    const body = await readFile(file);
-    const ext = extname(file);
-    res.writeHead(200, {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      // Hashed bundles may be cached for good; pages and the worker must revalidate.
-      'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { resolveStaticPath } from './staticFiles.mjs';
 
 // Idle and half-sent requests are dropped: a client gets this long for its headers, for its whole request,
 // and between two requests on a kept-alive connection.

@@ -124,6 +124,7 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
 
   return (
     <div
+      role="group"
       aria-label="Editing panel"
       style={{
         width: '100%',

@@ -84,23 +84,30 @@ function textStyleOf(sticker: TextSingleSticker): TextStyle {
 export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   const model = useStickersModel({ listen: false });
   const [s, setState] = useStateObject(createState);
-  const { showMessage, messageBar } = useMessageBar();
+  const { showMessage, showProgress, messageBar } = useMessageBar();
   const exportActions = useMemo(
     () =>
       createExportActions({
         captureKey: { get current() { return s.captureBoundary; } },
         unselectInRebuild: () => setState(() => model.unselectAllStickers()),
         showMessage,
+        showProgress,
       }),
-    [s, setState, model, showMessage],
+    [s, setState, model, showMessage, showProgress],
   );
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // A failed lookup is left alone: the spinner stays in place of the photo.
-    void getTemporaryDirectory().then((dir) => setState((st) => (st.imagePath = `${dir}/images/shared_image.png`)));
+    // Where no directory can be made the photo is looked for all the same: it is missing, and the canvas
+    // shows none instead of a spinner that never ends.
+    void getTemporaryDirectory()
+      .catch((error: unknown) => {
+        console.error('No temporary directory', error);
+        return '/tmp';
+      })
+      .then((dir) => setState((st) => (st.imagePath = `${dir}/images/shared_image.png`)));
   }, [setState]);
 
   const _getSizes = (st: MyHomePageState) => {
@@ -242,7 +249,7 @@ interface CanvasStackProps {
 function CanvasStack({ stackKey, photo, buildSticker }: CanvasStackProps) {
   const model = useStickersModel({ listen: true });
   return (
-    <div ref={stackKey} aria-label="Canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
+    <div ref={stackKey} role="region" aria-label="Canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
       {photo}
       {model.items.map((sticker) => buildSticker(sticker, model))}
     </div>

@@ -21,7 +21,7 @@ const centred = {
 
 /** The host's photo at one image pixel per logical pixel, scaled down to fit when larger than the canvas. */
 export function PhotoView({ path, imageRef, onTouchDown }: PhotoViewProps) {
-  const [source, setSource] = useState<string | null>(null);
+  const [source, setSource] = useState<{ url: string; width: number; height: number } | null>(null);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
@@ -29,13 +29,20 @@ export function PhotoView({ path, imageRef, onTouchDown }: PhotoViewProps) {
     let url: string | null = null;
     let live = true;
     readFile(path)
-      .then((file) => {
+      .then(async (file) => {
         if (!live) return;
         if (!file || file.size === 0) return setFailed(true);
-        url = URL.createObjectURL(file);
-        setSource(url);
+        const objectUrl = (url = URL.createObjectURL(file));
+        // Its pixel size first, so that the image is laid out at its final size from its first frame.
+        const probe = new Image();
+        await new Promise((loaded, failed) => {
+          probe.onload = loaded;
+          probe.onerror = failed;
+          probe.src = objectUrl;
+        });
+        if (live) setSource({ url: objectUrl, width: probe.naturalWidth, height: probe.naturalHeight });
       })
-      // An unreadable photo leaves the canvas without one; stickers can still be placed.
+      // An unreadable or undecodable photo leaves the canvas without one; stickers can still be placed.
       .catch(() => live && setFailed(true));
     return () => {
       live = false;
@@ -55,12 +62,14 @@ export function PhotoView({ path, imageRef, onTouchDown }: PhotoViewProps) {
       {source && !failed && (
         <img
           ref={imageRef}
-          src={source}
+          src={source.url}
+          width={source.width}
+          height={source.height}
           alt="Photo"
           draggable={false}
           onError={() => setFailed(true)}
           onPointerDown={onTouchDown}
-          style={{ maxWidth: '100%', maxHeight: '100%', display: 'block', pointerEvents: 'auto', userSelect: 'none' }}
+          style={{ width: 'auto', height: 'auto', maxWidth: '100%', maxHeight: '100%', display: 'block', pointerEvents: 'auto', userSelect: 'none' }}
         />
       )}
     </div>

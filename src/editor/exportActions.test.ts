@@ -1,9 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runExclusive } from '../platform/files/exclusive';
 import { UnsupportedError } from '../platform/files/publicDirectory';
 import type { PermissionStatus } from '../platform/permissions/storagePermission';
 import type { CaptureContinuation, PngBytes } from './capture';
-import { exportActions, type ExportServices } from './exportActions';
+import {
+  exportActions,
+  firstFreeNumber,
+  permissionProgressDelayMs,
+  permissionWaitLimitMs,
+  permissionWaitMessage,
+  shareFallbackMessage,
+  type ExportServices,
+} from './exportActions';
 
 const later = () => new Promise<void>((resolve) => setTimeout(resolve, Math.random() * 3));
 
@@ -12,6 +20,7 @@ function fakeServices(files: Record<string, string> = {}) {
   const stored = new Map(Object.entries(files).map(([path, text]) => [path, new Blob([text])]));
   const directories = new Set<string>();
   const events: string[] = [];
+  const downloads: { name: string; type: string; content: string }[] = [];
   const services: ExportServices = {
     requestStoragePermission: vi.fn(async (): Promise<PermissionStatus> => 'granted'),
     storagePermissionStatus: vi.fn(async (): Promise<PermissionStatus> => 'granted'),
@@ -20,9 +29,9 @@ function fakeServices(files: Record<string, string> = {}) {
       await later();
       directories.add(path);
     }),
-    fileExists: async (path) => {
+    listFileNames: async (folder) => {
       await later();
-      return stored.has(path);
+      return [...stored.keys()].filter((path) => path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/')).map((path) => path.slice(folder.length + 1));
     },
     createFile: async (path, data) => {
       if (stored.has(path)) throw new Error(`File exists: '${path}'`);
@@ -30,19 +39,25 @@ function fakeServices(files: Record<string, string> = {}) {
       stored.set(path, data);
     },
     runExclusive,
-    saveToGallery: vi.fn(async (path: string) => {
+    saveToGallery: vi.fn(async (path: string, _album: string, _png: Blob) => {
       events.push(`gallery ${path}`);
       return true;
     }),
-    shareImage: vi.fn(async () => undefined),
+    shareImage: vi.fn(async (): Promise<'shared' | 'downloaded'> => 'shared'),
+    downloadFile: vi.fn((file: File) => {
+      events.push(`download ${file.name}`);
+      void file.text().then((content) => downloads.push({ name: file.name, type: file.type, content }));
+    }),
     log: (line) => events.push(`log ${line}`),
+    error: vi.fn(),
   };
-  return { services, stored, directories, events };
+  return { services, stored, directories, events, downloads };
 }
 
 function setUp(options: { files?: Record<string, string>; bytes?: PngBytes | null } = {}) {
   const fake = fakeServices(options.files);
   const messages: [string, number | undefined][] = [];
+  const progress: { text: string; hidden: boolean }[] = [];
   const bytes = options.bytes === undefined ? new Blob(['png']) : options.bytes;
   const actions = exportActions({
     _getUint8ListDelayed: async (continuation: CaptureContinuation) => {
@@ -53,15 +68,20 @@ function setUp(options: { files?: Record<string, string>; bytes?: PngBytes | nul
       messages.push([text, duration]);
       fake.events.push(`message ${text}`);
     },
+    showProgress: (text) => {
+      const shown = { text, hidden: false };
+      progress.push(shown);
+      return () => void (shown.hidden = true);
+    },
     services: fake.services,
   });
-  return { ...fake, messages, actions };
+  return { ...fake, messages, progress, actions };
 }
 
 const savedNames = (stored: Map<string, Blob>) => [...stored.keys()].filter((p) => p.startsWith('/Pictures/Zelvik/')).sort();
 
 describe('save', () => {
-  it('creates the folder and writes Zelvik-1.png on the first save, then tells where', async () => {
+  it('creates the folder and writes Zelvik-1.png on the first save, handing it over with the write, then tells where', async () => {
     const s = setUp();
     await s.actions.save();
     expect(s.directories).toContain('/Pictures/Zelvik');
@@ -69,8 +89,8 @@ describe('save', () => {
     expect(s.messages).toEqual([["Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'", 5000]]);
     expect(s.events).toEqual([
       'capture',
-      'log /Pictures/Zelvik/Zelvik-1.png',
       'gallery /Pictures/Zelvik/Zelvik-1.png',
+      'log /Pictures/Zelvik/Zelvik-1.png',
       "message Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'",
     ]);
   });
@@ -122,7 +142,7 @@ describe('save', () => {
     await s.actions.save();
     expect(s.messages).toEqual([
       ['Please check storage permissions', undefined],
-      ['Error NotAllowedError: Access denied', 5000],
+      ['Error NotAllowedError: Access denied (the picture was downloaded, not kept)', 5000],
     ]);
   });
 
@@ -149,12 +169,52 @@ describe('save', () => {
     expect(savedNames(s.stored)).toEqual(['/Pictures/Zelvik/Zelvik-1.png']);
   });
 
-  it('reports a platform without a pictures directory before creating anything', async () => {
+  it('reports a platform without a pictures directory before creating anything, and downloads the picture', async () => {
     const s = setUp();
     vi.mocked(s.services.getPicturesDirectory).mockRejectedValue(new UnsupportedError('Only Works in Android'));
     await s.actions.save();
-    expect(s.messages).toEqual([['Error Unsupported operation: Only Works in Android', 5000]]);
+    expect(s.messages).toEqual([['Error Unsupported operation: Only Works in Android (the picture was downloaded, not kept)', 5000]]);
     expect(s.services.createDirectory).not.toHaveBeenCalled();
+    expect(s.downloads).toEqual([{ name: 'Zelvik.png', type: 'image/png', content: 'png' }]);
+  });
+
+  it('hands the very bytes it wrote to the gallery, without reading them back', async () => {
+    const png = new Blob(['png']);
+    const s = setUp({ bytes: png });
+    await s.actions.save();
+    expect(s.services.saveToGallery).toHaveBeenCalledExactlyOnceWith('/Pictures/Zelvik/Zelvik-1.png', 'Zelvik', png);
+  });
+
+  it('downloads the picture from memory when its file cannot be written, says so, and keeps earlier files', async () => {
+    const s = setUp({ files: { '/Pictures/Zelvik/Zelvik-1.png': 'one' } });
+    s.services.createFile = async () => Promise.reject(new DOMException('The quota has been exceeded', 'QuotaExceededError'));
+    await s.actions.save();
+    expect(s.messages).toEqual([['Error QuotaExceededError: The quota has been exceeded (the picture was downloaded, not kept)', 5000]]);
+    // The gallery had it already: once, not twice.
+    expect(s.services.saveToGallery).toHaveBeenCalledTimes(1);
+    expect(s.services.downloadFile).not.toHaveBeenCalled();
+    expect(savedNames(s.stored)).toEqual(['/Pictures/Zelvik/Zelvik-1.png']);
+    expect(await s.stored.get('/Pictures/Zelvik/Zelvik-1.png')?.text()).toBe('one');
+  });
+
+  it.each([
+    { name: 'fails too', gallery: () => Promise.reject(new Error('gallery refused')), downloaded: ['Zelvik-1.png'], suffix: ' (the picture was downloaded, not kept)' },
+    { name: 'is declined by the user', gallery: async () => false, downloaded: [], suffix: '' },
+  ])('when the write fails and the gallery hand-off $name', async ({ gallery, downloaded, suffix }) => {
+    const s = setUp();
+    s.services.createFile = async () => Promise.reject(new Error('write failed'));
+    vi.mocked(s.services.saveToGallery).mockImplementation(gallery);
+    await s.actions.save();
+    expect(s.messages).toEqual([[`Error write failed${suffix}`, 5000]]);
+    expect(vi.mocked(s.services.downloadFile).mock.calls.map(([file]) => file.name)).toEqual(downloaded);
+  });
+
+  it('takes an empty capture as no data: no file, no download', async () => {
+    const s = setUp({ bytes: new Blob([]) });
+    await s.actions.save();
+    expect(s.messages).toEqual([['Error No image data', 5000]]);
+    expect(savedNames(s.stored)).toEqual([]);
+    expect(s.services.downloadFile).not.toHaveBeenCalled();
   });
 
   it('lets the next save proceed after a failed one', async () => {
@@ -175,13 +235,79 @@ describe('share', () => {
     expect(s.messages).toEqual([]);
   });
 
+  it('says so where the picture was downloaded for want of a share sheet', async () => {
+    const s = setUp();
+    vi.mocked(s.services.shareImage).mockResolvedValue('downloaded');
+    await s.actions.share();
+    expect(s.messages).toEqual([[shareFallbackMessage, undefined]]);
+  });
+
   it.each([
     { name: 'a capture without data', bytes: null, failure: undefined, text: 'No image data' },
+    { name: 'an empty capture', bytes: new Blob([]), failure: undefined, text: 'No image data' },
     { name: 'a failing share service', bytes: undefined, failure: new Error('write failed'), text: 'write failed' },
-  ])('ends in a rejection, not a message, on $name', async ({ bytes, failure, text }) => {
+  ])('ends quietly on $name: no message, no rejection, the failure on the console', async ({ bytes, failure, text }) => {
     const s = setUp({ bytes });
     if (failure) vi.mocked(s.services.shareImage).mockRejectedValue(failure);
-    await expect(s.actions.share()).rejects.toThrow(text);
+    await expect(s.actions.share()).resolves.toBeUndefined();
     expect(s.messages).toEqual([]);
+    expect(vi.mocked(s.services.error).mock.calls[0][1]).toMatchObject({ message: text });
   });
+});
+
+describe('a storage permission that takes its time', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A permission request that answers only when told to. */
+  function slowPermission(s: ReturnType<typeof setUp>) {
+    let answer!: (status: PermissionStatus) => void;
+    vi.mocked(s.services.requestStoragePermission).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    return (status: PermissionStatus) => answer(status);
+  }
+
+  it('shows that it waits while the prompt is open, and takes the message away with the answer', async () => {
+    vi.useFakeTimers();
+    const s = setUp();
+    const answer = slowPermission(s);
+    const saving = s.actions.save();
+    await vi.advanceTimersByTimeAsync(permissionProgressDelayMs + 1000);
+    expect(s.progress).toEqual([{ text: permissionWaitMessage, hidden: false }]);
+    expect(s.events).not.toContain('capture');
+    answer('granted');
+    await vi.runAllTimersAsync();
+    await saving;
+    expect(s.progress).toEqual([{ text: permissionWaitMessage, hidden: true }]);
+    expect(s.messages).toEqual([["Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'", 5000]]);
+  });
+
+  it('goes on with the save when the prompt is never answered', async () => {
+    vi.useFakeTimers();
+    const s = setUp();
+    slowPermission(s);
+    vi.mocked(s.services.requestStoragePermission).mockResolvedValue('denied');
+    vi.mocked(s.services.storagePermissionStatus).mockResolvedValue('denied');
+    const saving = s.actions.save();
+    await vi.advanceTimersByTimeAsync(permissionWaitLimitMs - 1);
+    expect(s.events).not.toContain('capture');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runAllTimersAsync();
+    await saving;
+    expect(s.progress[0].hidden).toBe(true);
+    expect(s.messages).toEqual([["Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'", 5000]]);
+  });
+
+  it('shows nothing for an answer that comes at once', async () => {
+    const s = setUp();
+    await s.actions.save();
+    expect(s.progress).toEqual([]);
+  });
+});
+
+describe('firstFreeNumber', () => {
+  it.each([
+    { names: [], n: 1 },
+    { names: ['Zelvik-1.png', 'Zelvik-3.png'], n: 2 },
+    { names: ['Zelvik-2.png', 'Zelvik-1.png', 'Zelvik-3.png'], n: 4 },
+    { names: ['Zelvik-01.png', 'zelvik-1.png', 'Zelvik-1.jpg', 'Zelvik-1.png.crswap'], n: 1 },
+  ])('is $n among $names', ({ names, n }) => expect(firstFreeNumber(names)).toBe(n));
 });

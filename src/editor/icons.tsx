@@ -24,7 +24,7 @@ export function StickerIcon({ size = 24 }: { size?: number }) {
 export function CaptureButtonFace({ children }: { children: ReactNode }) {
   return (
     <span style={{ position: 'relative', display: 'inline-flex', width: 45, alignItems: 'center', justifyContent: 'center' }}>
-      <img src={buttonCaptureImage} alt="" width={45} draggable={false} style={{ display: 'block' }} />
+      <img src={buttonCaptureImage} alt="" width={45} height={45} draggable={false} style={{ display: 'block' }} />
       <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
         {children}
       </span>

@@ -175,6 +175,29 @@ describe('save', () => {
     await page.getByText('Please check storage permissions').waitFor();
     await page.getByText(created(1)).waitFor({ timeout: 15_000 });
   });
+
+  it('shows that it waits for a storage prompt that is never answered, goes on, and never asks again', async () => {
+    const page = await editor({}, () => {
+      Object.assign(window, { persistCalls: 0 });
+      StorageManager.prototype.persist = () => {
+        (window as unknown as { persistCalls: number }).persistCalls++;
+        return new Promise<boolean>(() => {});
+      };
+    });
+    await button(page, 'Save').click();
+    await page.getByText('Waiting for permission to keep pictures…').waitFor();
+    await page.getByText(created(1)).waitFor({ timeout: 20_000 });
+    expect(await page.getByText('Waiting for permission to keep pictures…').count()).toBe(0);
+    await saveAndWait(page, 2);
+    expect(await page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls)).toBe(1);
+  });
+
+  it('hides its message on time while the window is unfocused, as when a downloads panel opens', async () => {
+    const page = await editor();
+    await saveAndWait(page, 1);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect.poll(() => page.getByText(created(1)).count(), { timeout: 8000 }).toBe(0);
+  });
 });
 
 describe('share', () => {
@@ -200,11 +223,12 @@ describe('share', () => {
     expect(PNG.sync.read(written!).width).toBeGreaterThan(0);
   });
 
-  it('downloads the file where the browser cannot share', async () => {
+  it('downloads the file where the browser cannot share, and says so', async () => {
     const page = await editor();
     const download = page.waitForEvent('download');
     await button(page, 'Share').click();
     expect((await download).suggestedFilename()).toBe('zelvik_captured.png');
+    await page.getByText('Sharing is not available here; the picture was downloaded.').waitFor();
     expect(await readOpfs(page, '/tmp/zelvik_captured.png')).not.toBeNull();
   });
 });

@@ -1,114 +1,67 @@
-// A small file system over the origin-private file system (OPFS). Paths are absolute and slash-separated,
-// rooted at the OPFS root: "/tmp/images/shared_image.png".
+// The app's file system: absolute slash-separated paths ("/tmp/images/shared_image.png") over whichever
+// store this browser supports (see chooseBackend). Every store behaves alike; only the place differs.
+import type { FileBackend, FileData, FileEntry } from './backend';
+import { browserStorageFeatures, chooseFileBackend } from './chooseBackend';
 
-export class FileSystemError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FileSystemError';
-  }
-}
+export type { FileEntry } from './backend';
+export { FileSystemError } from './paths';
 
-function segments(path: string): string[] {
-  if (!path.startsWith('/')) throw new FileSystemError(`Not an absolute path: '${path}'`);
-  const parts = path.split('/').filter((p) => p !== '');
-  if (parts.some((p) => p === '.' || p === '..')) throw new FileSystemError(`Path may not hold '.' or '..': '${path}'`);
-  return parts;
-}
+let chosen: Promise<FileBackend> | null = null;
 
-async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory) throw new FileSystemError('This browser has no origin-private file system');
-  return navigator.storage.getDirectory();
-}
-
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await opfsRoot();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
-
-function splitFile(path: string): { dir: string[]; name: string } {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (!name) throw new FileSystemError(`Not a file path: '${path}'`);
-  return { dir: parts, name };
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+/** The store of this page, chosen once. */
+export function fileBackend(): Promise<FileBackend> {
+  return (chosen ??= chooseFileBackend(browserStorageFeatures()));
 }
 
 /** The app's temporary directory; created on first use. */
 export async function getTemporaryDirectory(): Promise<string> {
-  await directory(['tmp'], true);
+  await (await fileBackend()).createDirectory('/tmp');
   return '/tmp';
 }
 
 /** The file's contents, or null when there is no file at `path`. */
 export async function readFile(path: string): Promise<File | null> {
-  const { dir, name } = splitFile(path);
-  try {
-    const handle = await (await directory(dir, false)).getFileHandle(name);
-    return await handle.getFile();
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
+  return (await fileBackend()).readFile(path);
 }
 
 export async function fileExists(path: string): Promise<boolean> {
-  const { dir, name } = splitFile(path);
-  try {
-    await (await directory(dir, false)).getFileHandle(name);
-    return true;
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
-  }
+  return (await fileBackend()).fileExists(path);
 }
 
 /** Creates the directory with every missing parent. */
 export async function createDirectory(path: string): Promise<void> {
-  await directory(segments(path), true);
-}
-
-async function writeWhole(handle: FileSystemFileHandle, data: Blob | BufferSource) {
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(data);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+  return (await fileBackend()).createDirectory(path);
 }
 
 /**
- * Writes the whole file, creating it or replacing its contents. The new contents become visible only
- * when the write completes, so a failed write leaves the previous file as it was.
+ * Writes the whole file, creating it or replacing its contents. A failed write leaves the previous file
+ * as it was.
  */
-export async function writeFile(path: string, data: Blob | BufferSource): Promise<void> {
-  const { dir, name } = splitFile(path);
-  await writeWhole(await (await directory(dir, true)).getFileHandle(name, { create: true }), data);
+export async function writeFile(path: string, data: FileData): Promise<void> {
+  return (await fileBackend()).writeFile(path, data);
 }
 
 /**
- * Creates a new file holding `data`, refusing when a file is at `path` already; a failed write removes the
- * file again. The check and the creation are two steps: callers racing for one name must take turns.
+ * Creates a new file holding `data`, refusing when a file is at `path` already; a failed write leaves no
+ * file. The check and the creation are two steps: callers racing for one name must take turns.
  */
-export async function createFile(path: string, data: Blob | BufferSource): Promise<void> {
-  const { dir, name } = splitFile(path);
-  const folder = await directory(dir, true);
-  const taken = await folder.getFileHandle(name).then(
-    () => true,
-    (error: unknown) => (isNotFound(error) ? false : Promise.reject(error)),
-  );
-  if (taken) throw new FileSystemError(`File exists: '${path}'`);
-  try {
-    await writeWhole(await folder.getFileHandle(name, { create: true }), data);
-  } catch (error) {
-    await folder.removeEntry(name).catch(() => undefined);
-    throw error;
-  }
+export async function createFile(path: string, data: FileData): Promise<void> {
+  return (await fileBackend()).createFile(path, data);
+}
+
+/** The files (not directories) directly in the directory, in no particular order; [] when it is missing. */
+export async function listFiles(dirPath: string): Promise<FileEntry[]> {
+  return (await fileBackend()).listFiles(dirPath);
+}
+
+/** The names of those files alone, which is quicker: nothing is read. */
+export async function listFileNames(dirPath: string): Promise<string[]> {
+  return (await fileBackend()).listFileNames(dirPath);
+}
+
+/** True when a file was removed, false when there was none. */
+export async function deleteFile(path: string): Promise<boolean> {
+  return (await fileBackend()).deleteFile(path);
 }
 
 export interface FileEntry {

@@ -1,3 +1,5 @@
+import { fileBackend } from './fileSystem';
+
 /** A platform lacking a facility; its text reads "Unsupported operation: <message>". */
 export class UnsupportedError extends Error {
   constructor(message: string) {
@@ -7,10 +9,10 @@ export class UnsupportedError extends Error {
 }
 
 /**
- * The public directory of type "Pictures": on the web, the folder "/Pictures" of the origin-private file
- * system. Without that file system there is no such folder.
+ * The public directory of type "Pictures": on the web, the folder "/Pictures" of the app's file system.
+ * A browser that can keep no files has no such folder.
  */
 export async function getPicturesDirectory(): Promise<string | null> {
-  if (!navigator.storage?.getDirectory) throw new UnsupportedError('Only Works in Android');
+  if ((await fileBackend()).kind === 'none') throw new UnsupportedError('Only Works in Android');
   return '/Pictures';
 }

@@ -13,8 +13,18 @@ export async function storagePermissionStatus(): Promise<PermissionStatus> {
   }
 }
 
-/** Asks for persistent storage (the browser may prompt) and answers with the resulting status. */
+let asked: Promise<boolean> | null = null;
+let persisted = false;
+
+/**
+ * Asks for persistent storage and answers with the resulting status. Some browsers ask the user, so the
+ * request is made once per run: later calls, also while the first is still unanswered, report the
+ * current status without asking again.
+ */
 export async function requestStoragePermission(): Promise<PermissionStatus> {
-  const persisted = await navigator.storage?.persist?.().catch(() => false);
-  return persisted ? 'granted' : storagePermissionStatus();
+  if (asked) return persisted ? 'granted' : storagePermissionStatus();
+  asked = Promise.resolve(navigator.storage?.persist?.() ?? false)
+    .catch(() => false)
+    .then((answer) => (persisted = answer));
+  return (await asked) ? 'granted' : storagePermissionStatus();
 }

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveToGallery, shareImage } from './handOff';
+import { handOverFile, saveToGallery, shareImage } from './handOff';
 
-const files = vi.hoisted(() => new Map<string, Blob>());
+const files = vi.hoisted(() => ({ stored: new Map<string, Blob>(), failure: null as Error | null }));
 vi.mock('../files/fileSystem', () => ({
   getTemporaryDirectory: async () => '/tmp',
-  readFile: async (path: string) => (files.has(path) ? new File([files.get(path)!], 'stored') : null),
-  writeFile: async (path: string, data: Blob) => void files.set(path, data),
+  writeFile: async (path: string, data: Blob) => {
+    if (files.failure) throw files.failure;
+    files.stored.set(path, data);
+  },
 }));
 
 const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
@@ -30,7 +32,8 @@ function device({ userAgent = desktop, standalone = false, canShare = true, shar
 }
 
 beforeEach(() => {
-  files.clear();
+  files.stored.clear();
+  files.failure = null;
   downloads = [];
   shared = [];
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture');
@@ -47,8 +50,8 @@ describe('shareImage', () => {
   it('writes zelvik_captured.png to the temporary directory and shares it with title and text', async () => {
     device();
     const png = new Blob(['png'], { type: 'image/png' });
-    await shareImage(png);
-    expect(files.get('/tmp/zelvik_captured.png')).toBe(png);
+    expect(await shareImage(png)).toBe('shared');
+    expect(files.stored.get('/tmp/zelvik_captured.png')).toBe(png);
     expect(shared).toHaveLength(1);
     const [{ title, text, files: [file] = [] }] = shared;
     expect({ title, text, name: file.name, type: file.type, content: await file.text() }).toEqual({
@@ -66,9 +69,21 @@ describe('shareImage', () => {
     { name: 'there is no share API', canShare: true, share: false },
   ])('downloads the same file where $name', async ({ canShare, share }) => {
     device({ canShare, share });
-    await shareImage(new Blob(['png']));
+    expect(await shareImage(new Blob(['png']))).toBe('downloaded');
     expect(downloads).toEqual([{ name: 'zelvik_captured.png', href: 'blob:picture' }]);
-    expect(files.has('/tmp/zelvik_captured.png')).toBe(true);
+    expect(files.stored.has('/tmp/zelvik_captured.png')).toBe(true);
+  });
+
+  it.each([
+    { name: 'shares', canShare: true, outcome: 'shared' },
+    { name: 'downloads', canShare: false, outcome: 'downloaded' },
+  ])('$name the picture from memory when its file cannot be written', async ({ canShare, outcome }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    device({ canShare });
+    files.failure = new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    expect(await shareImage(new Blob(['png']))).toBe(outcome);
+    expect(shared.length + downloads.length).toBe(1);
+    expect(console.error).toHaveBeenCalledWith('The shared picture could not be kept', files.failure);
   });
 
   it('takes a dismissed share sheet quietly', async () => {
@@ -80,21 +95,21 @@ describe('shareImage', () => {
 });
 
 describe('saveToGallery', () => {
-  beforeEach(() => files.set('/Pictures/Zelvik/Zelvik-3.png', new Blob(['saved'])));
+  const png = () => new Blob(['saved']);
 
   it.each([
     { name: 'in a browser tab on a phone', userAgent: iPhone, standalone: false },
     { name: 'installed on a desktop', userAgent: desktop, standalone: true },
-  ])('downloads the saved file under its own name $name', async ({ userAgent, standalone }) => {
+  ])('downloads the given bytes under the file name $name', async ({ userAgent, standalone }) => {
     device({ userAgent, standalone });
-    expect(await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik')).toBe(true);
+    expect(await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik', png())).toBe(true);
     expect(downloads.map((d) => d.name)).toEqual(['Zelvik-3.png']);
     expect(shared).toEqual([]);
   });
 
   it('offers the share sheet in the app installed on iOS', async () => {
     device({ userAgent: iPhone, standalone: true });
-    expect(await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik')).toBe(true);
+    expect(await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik', png())).toBe(true);
     const [file] = shared[0].files!;
     expect([file.name, file.type, await file.text()]).toEqual(['Zelvik-3.png', 'image/png', 'saved']);
     expect(downloads).toEqual([]);
@@ -102,7 +117,7 @@ describe('saveToGallery', () => {
 
   it('downloads in the installed iOS app when files cannot be shared', async () => {
     device({ userAgent: iPhone, standalone: true, canShare: false });
-    await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik');
+    await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik', png());
     expect(downloads.map((d) => d.name)).toEqual(['Zelvik-3.png']);
   });
 
@@ -111,13 +126,28 @@ describe('saveToGallery', () => {
     { name: 'refused', failure: new DOMException('Not allowed', 'NotAllowedError'), outcome: 'a failure' },
   ])('takes a $name share sheet as $outcome', async ({ failure, outcome }) => {
     device({ userAgent: iPhone, standalone: true, shareFails: failure });
-    const result = saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik');
+    const result = saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik', png());
     if (outcome === 'a failure') await expect(result).rejects.toThrow('Not allowed');
     else expect(await result).toBe(false);
   });
+});
 
-  it('fails when there is no file at the path', async () => {
-    device();
-    await expect(saveToGallery('/Pictures/Zelvik/Zelvik-9.png', 'Zelvik')).rejects.toThrow("No file at '/Pictures/Zelvik/Zelvik-9.png'");
+describe('handOverFile', () => {
+  const picture = () => new File(['picture'], 'Zelvik-2.png', { type: 'image/png' });
+
+  it.each([
+    { name: 'shares where files can be shared', options: {}, outcome: 'shared', downloaded: [] },
+    { name: 'downloads where files cannot be shared', options: { canShare: false }, outcome: 'downloaded', downloaded: ['Zelvik-2.png'] },
+    { name: 'downloads where there is no share API', options: { share: false }, outcome: 'downloaded', downloaded: ['Zelvik-2.png'] },
+    { name: 'answers cancelled for a dismissed sheet', options: { shareFails: new DOMException('Share canceled', 'AbortError') }, outcome: 'cancelled', downloaded: [] },
+  ])('$name', async ({ options, outcome, downloaded }) => {
+    device(options);
+    expect(await handOverFile(picture())).toBe(outcome);
+    expect(downloads.map((d) => d.name)).toEqual(downloaded);
+  });
+
+  it('fails on any other refusal', async () => {
+    device({ shareFails: new DOMException('Not allowed', 'NotAllowedError') });
+    await expect(handOverFile(picture())).rejects.toThrow('Not allowed');
   });
 });

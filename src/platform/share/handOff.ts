@@ -1,10 +1,15 @@
 // Handing pictures to the device: the share sheet where the browser can share files, a download otherwise.
 import { isIOS } from '../../app/platform';
-import { getTemporaryDirectory, readFile, writeFile } from '../files/fileSystem';
+import { getTemporaryDirectory, writeFile } from '../files/fileSystem';
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
-function download(file: File) {
+type ShareDetails = Pick<ShareData, 'title' | 'text'>;
+
+const canShareFiles = (data: ShareData) => typeof navigator.share === 'function' && navigator.canShare?.(data) === true;
+
+/** Downloads the file under its own name. */
+export function downloadFile(file: File): void {
   const link = document.createElement('a');
   link.href = URL.createObjectURL(file);
   link.download = file.name;
@@ -16,6 +21,25 @@ function download(file: File) {
   setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
 }
 
+/**
+ * Opens the share sheet with the file and waits for the user's choice; where files cannot be shared,
+ * downloads it. A dismissed sheet is 'cancelled'; any other refusal is a failure.
+ */
+export async function handOverFile(file: File, details: ShareDetails = {}): Promise<'shared' | 'downloaded' | 'cancelled'> {
+  const data = { files: [file], ...details };
+  if (!canShareFiles(data)) {
+    downloadFile(file);
+    return 'downloaded';
+  }
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    if (isAbort(error)) return 'cancelled';
+    throw error;
+  }
+}
+
 /** Installed to the home screen on iOS, where a download lands in Files and never reaches Photos. */
 function isInstalledIosApp(): boolean {
   const standalone = matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
@@ -23,42 +47,42 @@ function isInstalledIosApp(): boolean {
 }
 
 /**
- * Gives the saved picture at `path` to the device's pictures: a download under its own name or, in the
- * installed iOS app, the share sheet (whose "Save Image" puts it into Photos). The web has no albums, so
- * `_album` has no counterpart. Answers whether the picture was handed over.
+ * Gives the picture just saved at `path`, whose bytes are `png`, to the device's pictures: a download
+ * under the file's name or, in the installed iOS app, the share sheet (whose "Save Image" puts it into
+ * Photos). The web has no albums, so `_album` has no counterpart. Answers whether it was handed over.
  */
-export async function saveToGallery(path: string, _album: string): Promise<boolean> {
-  const saved = await readFile(path);
-  if (!saved) throw new Error(`No file at '${path}'`);
-  const file = new File([saved], path.slice(path.lastIndexOf('/') + 1), { type: 'image/png' });
-  if (isInstalledIosApp() && navigator.canShare?.({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file] });
-      return true;
-    } catch (error) {
-      if (isAbort(error)) return false;
-      throw error;
-    }
+export async function saveToGallery(path: string, _album: string, png: Blob): Promise<boolean> {
+  const file = new File([png], path.slice(path.lastIndexOf('/') + 1), { type: 'image/png' });
+  if (!isInstalledIosApp()) {
+    downloadFile(file);
+    return true;
   }
-  download(file);
-  return true;
+  return (await handOverFile(file)) !== 'cancelled';
 }
 
 const sharedFileName = 'zelvik_captured.png';
 
 /**
  * Writes the PNG to "zelvik_captured.png" in the temporary directory, replacing the last one, and opens
- * the share sheet with it; where the browser cannot share files, the file is downloaded instead. Returns
- * once the request is issued, not when the user has chosen.
+ * the share sheet with it; where the browser cannot share files, the picture is downloaded instead.
+ * The sheet and the download take the bytes in memory, so a file that could not be kept stops neither.
+ * Returns once the request is issued, not when the user has chosen.
  */
-export async function shareImage(png: Blob): Promise<void> {
-  await writeFile(`${await getTemporaryDirectory()}/${sharedFileName}`, png);
-  const data = { files: [new File([png], sharedFileName, { type: 'image/png' })], title: 'Zelvik', text: 'Zelvik by Quorint' };
-  if (!navigator.share || !navigator.canShare?.(data)) return download(data.files[0]);
-  // Dismissing the sheet is no failure; any other one surfaces as an unhandled rejection.
-  void navigator.share(data).catch((error: unknown) => {
-    if (!isAbort(error)) throw error;
+export async function shareImage(png: Blob): Promise<'shared' | 'downloaded'> {
+  await getTemporaryDirectory()
+    .then((dir) => writeFile(`${dir}/${sharedFileName}`, png))
+    .catch((error: unknown) => console.error('The shared picture could not be kept', error));
+  const file = new File([png], sharedFileName, { type: 'image/png' });
+  const data = { files: [file], title: 'Zelvik', text: 'Zelvik by Quorint' };
+  if (!canShareFiles(data)) {
+    downloadFile(file);
+    return 'downloaded';
+  }
+  // The user's choice is not waited for; a refusal other than dismissing the sheet goes to the console.
+  navigator.share(data).catch((error: unknown) => {
+    if (!isAbort(error)) console.error('Share failed', error);
   });
+  return 'shared';
 }
 
 /** Downloads the file under its own name. */

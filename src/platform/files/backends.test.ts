@@ -1,0 +1,197 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FileBackend } from './backend';
+import { createCacheBackend } from './cacheBackend';
+import { chooseFileBackend, type StorageFeatures } from './chooseBackend';
+import { fakeCaches, fakeOpfs, type Faults } from './fakeStores.testing';
+import { createOpfsBackend, writeWithWritable } from './opfsBackend';
+import { handleSyncAccessRequest } from './syncAccessOps';
+import { createSyncAccessWriter } from './syncAccessWriter';
+
+/** A worker running the real worker code in this thread, over `root`. */
+function inThreadWorker(root: FileSystemDirectoryHandle) {
+  const worker = {
+    onmessage: null as ((event: MessageEvent) => void) | null,
+    onerror: null,
+    postMessage: (request: Parameters<typeof handleSyncAccessRequest>[0]) =>
+      void handleSyncAccessRequest(request, async () => root).then((data) => worker.onmessage?.({ data } as MessageEvent)),
+    terminate: () => undefined,
+  };
+  return worker as unknown as Worker;
+}
+
+const stores: { name: string; make: () => { backend: FileBackend; faults: Faults } }[] = [
+  {
+    name: 'OPFS with writable streams',
+    make: () => {
+      const { root, faults } = fakeOpfs({ writable: true, syncAccess: 'works' });
+      return { backend: createOpfsBackend('opfs', async () => root, writeWithWritable), faults };
+    },
+  },
+  {
+    name: 'OPFS through synchronous access handles (no createWritable)',
+    make: () => {
+      const { root, faults } = fakeOpfs({ writable: false, syncAccess: 'works' });
+      const writer = createSyncAccessWriter(() => inThreadWorker(root));
+      return { backend: createOpfsBackend('opfs-sync-access', async () => root, writer.write), faults };
+    },
+  },
+  {
+    name: 'Cache Storage (no OPFS)',
+    make: () => {
+      const { caches, faults } = fakeCaches();
+      return { backend: createCacheBackend(caches, 'https://zelvik.test/files/'), faults };
+    },
+  },
+];
+
+const text = async (file: File | null) => file && (await file.text());
+const quota = () => new DOMException('The quota has been exceeded', 'QuotaExceededError');
+
+describe.each(stores)('$name', ({ make }) => {
+  it('writes whole files, creating the directories, and replaces them whole', async () => {
+    const { backend } = make();
+    await backend.writeFile('/tmp/images/shared_image.png', new Blob(['a longer first photo']));
+    await backend.writeFile('/tmp/images/shared_image.png', new TextEncoder().encode('second'));
+    expect(await text(await backend.readFile('/tmp/images/shared_image.png'))).toBe('second');
+    expect(await backend.fileExists('/tmp/images/shared_image.png')).toBe(true);
+  });
+
+  it('answers null and false for a missing file or a missing directory', async () => {
+    const { backend } = make();
+    await backend.createDirectory('/Pictures/Zelvik');
+    for (const path of ['/Pictures/Zelvik/Zelvik-1.png', '/nowhere/at/all.png']) {
+      expect(await backend.readFile(path)).toBeNull();
+      expect(await backend.fileExists(path)).toBe(false);
+    }
+    expect(await backend.fileExists('/Pictures/Zelvik')).toBe(false);
+  });
+
+  it('creates a file only where none is, leaving an existing one untouched', async () => {
+    const { backend } = make();
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['first']));
+    await expect(backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['second']))).rejects.toThrow(
+      "File exists: '/Pictures/Zelvik/Zelvik-1.png'",
+    );
+    expect(await text(await backend.readFile('/Pictures/Zelvik/Zelvik-1.png'))).toBe('first');
+  });
+
+  it('leaves no file behind when creating one fails halfway', async () => {
+    const { backend, faults } = make();
+    faults.nextWrite = quota();
+    await expect(backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['picture']))).rejects.toThrow('quota');
+    expect(await backend.fileExists('/Pictures/Zelvik/Zelvik-1.png')).toBe(false);
+    expect(await backend.listFiles('/Pictures/Zelvik')).toEqual([]);
+  });
+
+  it('keeps the earlier contents when replacing fails halfway', async () => {
+    const { backend, faults } = make();
+    await backend.writeFile('/tmp/zelvik_captured.png', new Blob(['earlier picture']));
+    faults.nextWrite = quota();
+    await expect(backend.writeFile('/tmp/zelvik_captured.png', new Blob(['the next picture, longer']))).rejects.toThrow('quota');
+    expect(await text(await backend.readFile('/tmp/zelvik_captured.png'))).toBe('earlier picture');
+  });
+
+  it('lists the files directly in a directory with their sizes, and nothing for a missing one', async () => {
+    const { backend } = make();
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['12345']));
+    await backend.createFile('/Pictures/Zelvik/Zelvik-2.png', new Blob(['12']));
+    await backend.createFile('/Pictures/Zelvik/old/Zelvik-9.png', new Blob(['in a subfolder']));
+    await backend.createFile('/Pictures/other.png', new Blob(['beside']));
+    const listed = (await backend.listFiles('/Pictures/Zelvik')).sort((a, b) => a.name.localeCompare(b.name));
+    expect(listed.map(({ name, path, size }) => ({ name, path, size }))).toEqual([
+      { name: 'Zelvik-1.png', path: '/Pictures/Zelvik/Zelvik-1.png', size: 5 },
+      { name: 'Zelvik-2.png', path: '/Pictures/Zelvik/Zelvik-2.png', size: 2 },
+    ]);
+    expect(listed.every((entry) => entry.lastModified > 0)).toBe(true);
+    expect((await backend.listFileNames('/Pictures/Zelvik')).sort()).toEqual(['Zelvik-1.png', 'Zelvik-2.png']);
+    expect(await backend.listFiles('/Pictures/None')).toEqual([]);
+    expect(await backend.listFileNames('/Pictures/None')).toEqual([]);
+  });
+
+  it('deletes a file and says whether there was one; a directory is no file', async () => {
+    const { backend } = make();
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['x']));
+    expect(await backend.deleteFile('/Pictures/Zelvik/Zelvik-1.png')).toBe(true);
+    expect(await backend.deleteFile('/Pictures/Zelvik/Zelvik-1.png')).toBe(false);
+    expect(await backend.deleteFile('/Pictures/Zelvik')).toBe(false);
+    expect(await backend.deleteFile('/Missing/Zelvik-1.png')).toBe(false);
+    // The freed name can be created again.
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['y']));
+    expect(await text(await backend.readFile('/Pictures/Zelvik/Zelvik-1.png'))).toBe('y');
+  });
+
+  it.each(['relative/path.png', '/tmp/../escape.png', '/'])('refuses the path %s', async (path) => {
+    const { backend } = make();
+    await expect(backend.writeFile(path, new Blob(['x']))).rejects.toThrow(/path/i);
+  });
+});
+
+describe('the synchronous-access writer', () => {
+  it('writes nothing and answers false where the handle answers NotSupportedError', async () => {
+    const { root } = fakeOpfs({ writable: false, syncAccess: 'NotSupportedError' });
+    expect(await createSyncAccessWriter(() => inThreadWorker(root)).probe()).toBe(false);
+    expect(await createOpfsBackend('opfs', async () => root, writeWithWritable).listFiles('/')).toEqual([]);
+  });
+
+  it('answers false when the worker never replies', async () => {
+    const silent = { postMessage: () => undefined, terminate: () => undefined } as unknown as Worker;
+    expect(await createSyncAccessWriter(() => silent).probe(20)).toBe(false);
+  });
+
+  it('fails the pending write when the worker dies, and starts a new worker for the next', async () => {
+    const { root } = fakeOpfs({ writable: false, syncAccess: 'works' });
+    const workers: Worker[] = [];
+    const dying = { postMessage: () => dying.onerror?.({ message: 'crashed', preventDefault: () => undefined } as ErrorEvent), terminate: () => undefined, onerror: null as ((e: ErrorEvent) => void) | null };
+    const writer = createSyncAccessWriter(() => {
+      const worker = workers.length === 0 ? (dying as unknown as Worker) : inThreadWorker(root);
+      workers.push(worker);
+      return worker;
+    });
+    const backend = createOpfsBackend('opfs-sync-access', async () => root, writer.write);
+    await expect(backend.createFile('/a.png', new Blob(['x']))).rejects.toThrow('crashed');
+    expect(await backend.fileExists('/a.png')).toBe(false);
+    await backend.createFile('/a.png', new Blob(['x']));
+    expect(workers).toHaveLength(2);
+  });
+});
+
+describe('choosing the store', () => {
+  const opfs = () => fakeOpfs({ writable: true, syncAccess: 'works' }).root;
+  const features = (over: Partial<StorageFeatures>): StorageFeatures => ({
+    getDirectory: async () => opfs(),
+    hasWritable: true,
+    syncAccessWriter: () => ({ probe: async () => true, write: async () => undefined }),
+    caches: fakeCaches().caches,
+    ...over,
+  });
+  const refusing = { open: () => Promise.reject(new DOMException('no', 'SecurityError')) } as unknown as CacheStorage;
+
+  it.each([
+    { name: 'OPFS with createWritable', over: {}, kind: 'opfs' },
+    { name: 'OPFS without createWritable, where a worker can write', over: { hasWritable: false }, kind: 'opfs-sync-access' },
+    {
+      name: 'OPFS whose synchronous handles refuse',
+      over: { hasWritable: false, syncAccessWriter: () => ({ probe: async () => false, write: async () => undefined }) },
+      kind: 'cache-storage',
+    },
+    { name: 'no OPFS', over: { getDirectory: undefined }, kind: 'cache-storage' },
+    { name: 'an OPFS that refuses its directory (ephemeral session)', over: { getDirectory: () => Promise.reject(new DOMException('transient', 'UnknownError')) }, kind: 'cache-storage' },
+    { name: 'no OPFS and a refusing Cache Storage', over: { getDirectory: undefined, caches: refusing }, kind: 'none' },
+    { name: 'neither', over: { getDirectory: undefined, caches: undefined }, kind: 'none' },
+  ])('takes $kind with $name', async ({ over, kind }) => {
+    expect((await chooseFileBackend(features(over))).kind).toBe(kind);
+  });
+
+  it('starts no worker where writable streams exist', async () => {
+    const syncAccessWriter = vi.fn();
+    await chooseFileBackend(features({ syncAccessWriter }));
+    expect(syncAccessWriter).not.toHaveBeenCalled();
+  });
+
+  it('gives a store that keeps nothing: reads find nothing and writes fail', async () => {
+    const none = await chooseFileBackend(features({ getDirectory: undefined, caches: undefined }));
+    expect(await none.readFile('/tmp/images/shared_image.png')).toBeNull();
+    expect(await none.listFiles('/Pictures/Zelvik')).toEqual([]);
+    await expect(none.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['x']))).rejects.toThrow('This browser has no storage for files');
+  });
+});

@@ -1,0 +1,106 @@
+// Files kept whole in Cache Storage, keyed by path: for browsers whose origin-private file system is
+// missing or cannot write. A put replaces an entry only once its body is stored, so writes are whole.
+import type { FileBackend, FileData, FileEntry } from './backend';
+import { asBlob, fileExistsError, joinPath, segments, splitFile } from './paths';
+
+export const filesCacheName = 'zelvik-files';
+
+const sizeHeader = 'x-file-size';
+const modifiedHeader = 'x-file-last-modified';
+
+/** `base` is the URL under which the paths are kept; it is never fetched. */
+export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvik-files/', self.location.origin).href): FileBackend {
+  let opened: Promise<Cache> | null = null;
+  const store = () => (opened ??= caches.open(filesCacheName));
+  const keyOf = (parts: readonly string[]) => base + parts.map(encodeURIComponent).join('/');
+  // A directory is a marker entry ending in "/"; the root always exists.
+  const dirKey = (parts: readonly string[]) => `${keyOf(parts)}/`;
+  const isDirectory = async (parts: readonly string[]) => parts.length === 0 || (await (await store()).match(dirKey(parts))) !== undefined;
+  const mismatch = (path: string) => new DOMException(`Not a file: '${path}'`, 'TypeMismatchError');
+
+  const makeDirectories = async (parts: readonly string[], path: string) => {
+    const cache = await store();
+    for (let depth = 1; depth <= parts.length; depth++) {
+      const prefix = parts.slice(0, depth);
+      if (await cache.match(keyOf(prefix))) throw new DOMException(`A file is in the way: '${path}'`, 'TypeMismatchError');
+      if (!(await cache.match(dirKey(prefix)))) await cache.put(dirKey(prefix), new Response(null));
+    }
+  };
+
+  const put = async (parts: string[], data: FileData) => {
+    const blob = asBlob(data);
+    const headers = { 'content-type': blob.type || 'application/octet-stream', [sizeHeader]: String(blob.size), [modifiedHeader]: String(Date.now()) };
+    await (await store()).put(keyOf(parts), new Response(blob, { headers }));
+  };
+
+  const fileNames = async (parts: readonly string[]) => {
+    if (!(await isDirectory(parts))) return [];
+    const prefix = parts.length === 0 ? base : dirKey(parts);
+    return (await (await store()).keys())
+      .map((request) => request.url)
+      .filter((url) => url.startsWith(prefix) && url.length > prefix.length && !url.slice(prefix.length).includes('/'))
+      .map((url) => decodeURIComponent(url.slice(prefix.length)));
+  };
+
+  const entryOf = (response: Response, parts: string[]): FileEntry => ({
+    name: parts[parts.length - 1],
+    path: joinPath(parts),
+    size: Number(response.headers.get(sizeHeader)),
+    lastModified: Number(response.headers.get(modifiedHeader)),
+  });
+
+  const backend: FileBackend = {
+    kind: 'cache-storage',
+    async readFile(path) {
+      const { dir, name } = splitFile(path);
+      const response = await (await store()).match(keyOf([...dir, name]));
+      if (!response) return null;
+      const blob = await response.blob();
+      const { lastModified } = entryOf(response, [...dir, name]);
+      // The stored type is what was written; an untyped write reads back untyped, as from OPFS.
+      const type = response.headers.get('content-type') === 'application/octet-stream' ? '' : blob.type;
+      return new File([blob], name, { type, lastModified });
+    },
+    async fileExists(path) {
+      const { dir, name } = splitFile(path);
+      return (await (await store()).match(keyOf([...dir, name]))) !== undefined;
+    },
+    async createDirectory(path) {
+      await makeDirectories(segments(path), path);
+    },
+    async writeFile(path, data) {
+      const { dir, name } = splitFile(path);
+      const parts = [...dir, name];
+      await makeDirectories(dir, path);
+      if (await isDirectory(parts)) throw mismatch(path);
+      await put(parts, data);
+    },
+    async createFile(path, data) {
+      const { dir, name } = splitFile(path);
+      const parts = [...dir, name];
+      await makeDirectories(dir, path);
+      if (await isDirectory(parts)) throw mismatch(path);
+      if (await backend.fileExists(path)) throw fileExistsError(path);
+      await put(parts, data);
+    },
+    async listFiles(dirPath) {
+      const parts = segments(dirPath);
+      const cache = await store();
+      const entries = await Promise.all(
+        (await fileNames(parts)).map(async (name) => {
+          const response = await cache.match(keyOf([...parts, name]));
+          return response ? entryOf(response, [...parts, name]) : null;
+        }),
+      );
+      return entries.filter((entry) => entry !== null);
+    },
+    async listFileNames(dirPath) {
+      return fileNames(segments(dirPath));
+    },
+    async deleteFile(path) {
+      const { dir, name } = splitFile(path);
+      return (await store()).delete(keyOf([...dir, name]));
+    },
+  };
+  return backend;
+}

@@ -1,0 +1,146 @@
+// The pages as a standard audit sees them: accessibility rules checked by axe-core in the page, and
+// the bundles reaching the browser compressed.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
+import { samplePhoto } from './fixtures';
+import { addPictureSticker, addText, openStickerEditor } from './stickerDriver';
+
+const env = useBrowserAndApp();
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  nodes: { target: unknown[] }[];
+}
+
+/**
+ * The serious and critical violations axe finds in the page as it is now, one line each, leaving out the
+ * `known` ones: rule id and a part of the element's selector as axe prints it.
+ */
+async function seriousViolations(page: Page, known: [rule: string, target: string][] = []): Promise<string[]> {
+  // Colours are only final once transitions (a dialog fading in) have ended.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  const violations = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } };
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  const isKnown = (rule: string, target: unknown[]) => known.some(([r, t]) => r === rule && target.join(' ').includes(t));
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isKnown(v.id, n.target)) }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+}
+
+/**
+ * Findings in the text panel that wait for decisions made elsewhere: the white labels over the panel's
+ * 26 % black fall short of 4.5:1 where the light frame shows through (being reworked for contrast), and the
+ * buttons' names "Text colour" and "Text size" do not contain their visible labels "color" and "Aa size"
+ * (the names are what the rest of the app and its tests know them by). Anything else in the panel fails.
+ */
+const textPanelKnown: [string, string][] = [
+  ['color-contrast', '[aria-label="Text colour"] > span'],
+  ['color-contrast', '[aria-label="Text size"] > span'],
+  ['label-content-name-mismatch', '[aria-label="Text colour"]'],
+  ['label-content-name-mismatch', '[aria-label="Text size"]'],
+];
+
+async function phonePage(): Promise<Page> {
+  return (await newPhoneContext(env.browser, env.app.url)).newPage();
+}
+
+describe('accessibility (axe-core, serious and critical rules)', () => {
+  it('host page', async () => {
+    const page = await phonePage();
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: 'Use sample photo' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('host page with a photo waiting', async () => {
+    const page = await phonePage();
+    await openEditorWithPhoto(page, samplePhoto());
+    await page.goto('/index.html');
+    await page.getByRole('img', { name: 'Current photo' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('editor with a photo, then a text sticker with the text panel and its size slider open', async () => {
+    const { page } = await openStickerEditor(env);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await addText(page, 'Hello');
+    await page.getByRole('button', { name: 'Text size' }).click();
+    await page.getByRole('slider', { name: 'Text size' }).waitFor();
+    expect(await seriousViolations(page, textPanelKnown)).toEqual([]);
+  });
+
+  it('editor with a picture sticker, the catalog and the help dialog', async () => {
+    const { page } = await openStickerEditor(env);
+    await addPictureSticker(page);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Sticker catalog' }).locator('img').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Help' }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('finds a fault when there is one', async () => {
+    // The check itself: an unnamed button and a name on a plain div are caught.
+    const page = await phonePage();
+    await page.goto('/index.html');
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<button></button><div aria-label="Canvas"></div>');
+    });
+    const found = await seriousViolations(page);
+    expect(found.map((line) => line.split(':')[0])).toEqual(expect.arrayContaining(['critical button-name', 'serious aria-prohibited-attr']));
+  });
+});
+
+describe('served as a production host serves', () => {
+  it('the build holds brotli and gzip copies of its text files, the service worker included, equal to them', () => {
+    const root = inject('distDir');
+    const files = (readdirSync(root, { recursive: true }) as string[]).map((f) => join(root, f)).filter((f) => statSync(f).isFile());
+    const text = files.filter((f) => /\.(html|js|css|webmanifest|txt)$/.test(f) && statSync(f).size > 1024);
+    expect(text.map((f) => relative(root, f))).toContain('sw.js');
+    expect(text.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(5);
+    for (const file of text) {
+      const original = readFileSync(file);
+      expect([relative(root, file), brotliDecompressSync(readFileSync(`${file}.br`)).equals(original)]).toEqual([relative(root, file), true]);
+      expect([relative(root, file), gunzipSync(readFileSync(`${file}.gz`)).equals(original)]).toEqual([relative(root, file), true]);
+      expect(statSync(`${file}.br`).mtimeMs).toBeGreaterThanOrEqual(statSync(file).mtimeMs);
+    }
+  });
+
+  it('hands the browser its pages and bundles brotli-compressed', async () => {
+    const page = await phonePage();
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (url.origin === new URL(env.app.url).origin && /\.(html|js|css)$/.test(url.pathname)) {
+        encodings.set(url.pathname, (await response.allHeaders())['content-encoding']);
+      }
+    });
+    await openEditorWithPhoto(page, samplePhoto());
+    await page.getByRole('img', { name: 'Photo' }).waitFor();
+    const scripts = [...encodings.keys()].filter((p) => p.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(encodings.get('/editor.html')).toBe('br');
+    for (const path of scripts) expect([path, encodings.get(path)]).toEqual([path, 'br']);
+  });
+});
