@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { deleteFile, getTemporaryDirectory, listFiles, writeFile } from '../../platform/files/fileSystem';
+import { deleteFile, getTemporaryDirectory, listFileNames, writeFile } from '../../platform/files/fileSystem';
 import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
 import { loadPictures, storageSummary, webPictureStore, type FileEntry } from './savedPictures';
@@ -28,7 +28,7 @@ const storedThumbnailFolder = () => (storedThumbnails ??= getTemporaryDirectory(
 /** Removes the stored thumbnails of pictures no longer listed, or kept at another size. */
 async function dropStaleThumbnails(entries: FileEntry[], px: number) {
   const folder = await storedThumbnailFolder();
-  const stale = staleThumbnails((await listFiles(folder)).map((f) => f.name), entries, px);
+  const stale = staleThumbnails(await listFileNames(folder), entries, px);
   await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`)));
 }
 

@@ -65,15 +65,24 @@ describe('loadPictures', () => {
       storagePermissionStatus: async () => 'granted',
       getPicturesDirectory: store.getPicturesDirectory,
       createDirectory: async () => undefined,
-      fileExists: async (path) => files.has(path),
+      listFileNames: async (dir) => (await store.listFiles(dir)).map((e) => e.name),
       createFile: async (path, data) => void files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), path, size: data.size, lastModified: 7 }),
       runExclusive: store.runExclusive,
       saveToGallery: async () => true,
-      shareImage: async () => undefined,
+      shareImage: async () => 'shared',
+      downloadFile: () => undefined,
       log: () => undefined,
+      error: () => undefined,
     };
-    const { save } = exportActions({ _getUint8ListDelayed: async (c) => c(new Blob([new Uint8Array(5)])), showMessage: () => undefined, services });
+    const messages: string[] = [];
+    const { save } = exportActions({
+      _getUint8ListDelayed: async (c) => c(new Blob([new Uint8Array(5)])),
+      showMessage: (text) => void messages.push(text),
+      showProgress: () => () => undefined,
+      services,
+    });
     await save();
+    expect(messages).toEqual(["Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'"]);
     const saveLocks = [...locks];
     expect(await loadPictures(store)).toEqual([entry('Zelvik-1.png', 7, 5)]);
     expect(locks.slice(saveLocks.length)).toEqual(saveLocks);

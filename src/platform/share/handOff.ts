@@ -84,27 +84,3 @@ export async function shareImage(png: Blob): Promise<'shared' | 'downloaded'> {
   });
   return 'shared';
 }
-
-/** Downloads the file under its own name. */
-export function downloadFile(file: File): void {
-  download(file);
-}
-
-/**
- * Opens the share sheet with the file, or downloads it where the browser cannot share files. Answers what
- * happened; the user dismissing the sheet is 'cancelled', any other failure of the sheet a rejection.
- */
-export async function handOverFile(file: File): Promise<'shared' | 'downloaded' | 'cancelled'> {
-  const data = { files: [file] };
-  if (!navigator.share || !navigator.canShare?.(data)) {
-    download(file);
-    return 'downloaded';
-  }
-  try {
-    await navigator.share(data);
-    return 'shared';
-  } catch (error) {
-    if (isAbort(error)) return 'cancelled';
-    throw error;
-  }
-}
