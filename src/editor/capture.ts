@@ -35,7 +35,7 @@ export interface CaptureDependencies {
   renderToPng?: (element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null) => Promise<PngBytes | null>;
 }
 
-// The renderer and its DOM-to-image library load with the first capture, not at start-up.
+// The capture painter loads with the first capture, not at start-up.
 const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) =>
   import('../platform/capture/renderToPng').then((m) => m.renderToPng(...args));
 

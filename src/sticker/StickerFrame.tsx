@@ -7,6 +7,7 @@ import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRe
 import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
 import type { _StickerState } from './StickerState';
+import { useCompositedTransform } from './useCompositedTransform';
 
 /** Padding of the body box on every side. */
 export const BODY_PADDING = 16;
@@ -30,9 +31,9 @@ export interface StickerFrameProps {
 }
 
 /**
- * One sticker on the canvas: the box at (left, top) that moves and selects it, and inside it, turned by
- * `angle` about the box centre, the body (appear animation, mirror wrapper, padded body box) above the
- * control row. Only the body and the controls take touches, the way they are drawn.
+ * One sticker on the canvas: the box that moves and selects it, and inside it, placed at (left, top) and
+ * turned by `angle` about its centre, the body (appear animation, mirror wrapper, padded body box) above
+ * the control row. Only the body and the controls take touches, the way they are drawn.
  */
 export function StickerFrame({ state, boxAttributes, children }: StickerFrameProps) {
   const handle = useOwnedRecognizer(() => new GbPanGestureRecognizer());
@@ -41,6 +42,8 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
   const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
   const { width, isSelected, removeMode } = state;
+  const transform = stickerTransform(state.left, state.top, state.angle);
+  const place = useCompositedTransform<HTMLDivElement>(transform);
 
   // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
   const body = useMemo(
@@ -49,7 +52,17 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
         <AnimatedTransition onRemoveMode={state._isRemoving} onTap={onWrapperTap}>
           <div
             data-sticker-body=""
-            style={{ width, padding: BODY_PADDING, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+            style={{
+              width,
+              padding: BODY_PADDING,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              // Nothing of the content paints outside the body. (The whole sticker cannot be contained
+              // so: the mirror turn's perspective and the handle's shadow reach beyond its box.)
+              contain: 'layout paint',
+            }}
           >
             {children}
           </div>
@@ -64,19 +77,26 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
   );
 
   return (
+    // The box reporting taps and moves stays at the stack's origin, untransformed, so that the moves it
+    // reports are in canvas coordinates; the sticker is placed and turned inside it by one transform,
+    // which the browser applies without laying out or repainting anything.
     <GestureDetector
       {...boxAttributes}
       onTap={() => state.widget.onTap()}
       onPanStart={() => state.onMoveStart()}
       onPanUpdate={(details) => state.onMoveUpdate(details.delta)}
-      style={{ position: 'absolute', left: state.left, top: state.top, pointerEvents: 'none' }}
+      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
     >
       <div
+        ref={place}
+        data-sticker-place=""
         style={{
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          transform: state.angle === 0 ? undefined : `rotate(${state.angle}rad)`,
+          transform,
+          // What changes inside one sticker never lays out another.
+          contain: 'layout',
           // The sticker being worked on gets a layer of its own: moving or turning it then redraws
           // neither it nor the photo and stickers under it.
           willChange: isSelected ? 'transform' : undefined,
@@ -87,6 +107,11 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
       </div>
     </GestureDetector>
   );
+}
+
+/** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
+export function stickerTransform(left: number, top: number, angle: number): string {
+  return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
 }
 
 /** The handle: its recognizer belongs to the sticker, so a drag survives every rebuild it causes. */

@@ -8,12 +8,12 @@ afterEach(cleanup);
 
 describe('TextSticker placement', () => {
   it.each([
-    ['without x and y', {}, ['100px', '100px']],
-    ['without y', { x: 30 }, ['30px', '100px']],
-    ['at a given place', { x: 30, y: 40 }, ['30px', '40px']],
+    ['without x and y', {}, 'translate(100px, 100px)'],
+    ['without y', { x: 30 }, 'translate(30px, 100px)'],
+    ['at a given place', { x: 30, y: 40 }, 'translate(30px, 40px)'],
   ])('is first shown %s with its top-left corner where asked, 100 standing in for a missing value', (_name, place, expected) => {
     const { container } = render(<TextSticker {...common} {...place} />);
-    const box = container.querySelector<HTMLElement>('[data-sticker="text"]')!;
-    expect([box.style.left, box.style.top]).toEqual(expected);
+    const placed = container.querySelector<HTMLElement>('[data-sticker="text"] [data-sticker-place]')!;
+    expect(placed.style.transform).toBe(expected);
   });
 });

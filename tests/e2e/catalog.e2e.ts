@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
-import { centreOf } from './stickerDriver';
+import { centreOf, geometry } from './stickerDriver';
 
 const env = useBrowserAndApp();
 beforeEach(() => env.app.cloud.setFaults({}));
@@ -134,7 +134,8 @@ describe('sticker catalog', () => {
     expect(await imageStickers(page).count()).toBe(1);
     const sticker = imageStickers(page);
     expect(await sticker.getAttribute('data-sticker-url')).toBe(downloadUrl(last, namesOf(last)[0]));
-    expect(await sticker.evaluate((el: HTMLElement) => [el.offsetLeft, el.offsetTop, el.offsetWidth])).toEqual([200, 0, 300]);
+    const { left, top, width } = await geometry(sticker);
+    expect([left, top, width]).toEqual([200, 0, 300]);
   });
 
   it('shows pictures kept in the disk cache in a later run, while the picture downloads hang', async () => {

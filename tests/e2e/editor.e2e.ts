@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { samplePhoto, solidPng } from './fixtures';
-import { addPictureSticker, addText, bodyOf, centreOf, move, openStickerEditor, sleep, stickers, textField } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, centreOf, geometry, move, openStickerEditor, sleep, stickers, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -65,7 +65,8 @@ describe('editor screen', () => {
     await expect.poll(() => sticker.textContent()).toContain('image');
     const position = await sticker.evaluate((el) => {
       const frame = el.closest('[aria-label="Canvas"]')!.getBoundingClientRect();
-      return { left: (el as HTMLElement).offsetLeft, top: (el as HTMLElement).offsetTop, w: frame.width, h: frame.height };
+      const place = new DOMMatrix(getComputedStyle(el.querySelector('[data-sticker-place]')!).transform);
+      return { left: place.e, top: place.f, w: frame.width, h: frame.height };
     });
     expect(position.left).toBeCloseTo(position.w / 2, 5);
     expect(position.top).toBeCloseTo(position.h / 2, 5);
@@ -94,7 +95,7 @@ describe('editor screen', () => {
     const strip = { x: 200, y: 30 }; // the strip's empty middle, over the sticker's text
     const under = await page.evaluate(({ x, y }) => {
       const hit = document.elementFromPoint(x, y);
-      const box = document.querySelector('[data-sticker]')!.getBoundingClientRect();
+      const box = document.querySelector('[data-sticker-place]')!.getBoundingClientRect();
       return { onStrip: hit?.closest('[role="toolbar"]') !== null, stickerThere: box.top <= y && box.left <= x && box.right >= x };
     }, strip);
     expect(under).toEqual({ onStrip: true, stickerThere: true });
@@ -103,7 +104,8 @@ describe('editor screen', () => {
     await touch.drag(strip, { x: 200, y: 300 });
     await sleep(400);
     expect(await panelHeight(page)).toBe(0);
-    expect(await sticker.evaluate((el) => [(el as HTMLElement).offsetLeft, (el as HTMLElement).offsetTop])).toEqual([45, 22]);
+    const { left, top } = await geometry(sticker);
+    expect([left, top]).toEqual([45, 22]);
   });
 
   it('selects a tapped sticker without raising it, loading a text sticker’s text into the field', async () => {

@@ -58,6 +58,18 @@ function differing(a: PNG, b: PNG): number {
   return pixelmatch(a.data, b.data, null, a.width, a.height, { threshold: 0.1 }) / (a.width * a.height);
 }
 
+/** Lays `png` over an opaque backdrop, as the page shows the canvas over the screen's background. */
+function overBackdrop(png: PNG, [r, g, b]: [number, number, number]) {
+  const d = png.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const a = d[i + 3] / 255;
+    d[i] = Math.round(d[i] * a + r * (1 - a));
+    d[i + 1] = Math.round(d[i + 1] * a + g * (1 - a));
+    d[i + 2] = Math.round(d[i + 2] * a + b * (1 - a));
+    d[i + 3] = 255;
+  }
+}
+
 async function saveAndWait(page: Page, n: number) {
   await button(page, 'Save').click();
   await page.getByText(created(n)).waitFor({ timeout: 15_000 });
@@ -124,6 +136,86 @@ describe('save', () => {
     const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
     await saveAndWait(page, 1);
     const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    const screen = PNG.sync.read(await page.screenshot({ clip: { x: photo.x, y: photo.y, width: saved.width, height: saved.height } }));
+    expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
+  });
+
+  it.each([
+    { mode: 'the whole canvas at 2', crop: false, scale: 2 },
+    { mode: 'crop mode at 1', crop: true, scale: 1 },
+  ])('saves in $mode what the screen shows: five of many wrapped lines, a mirrored turned picture, a turned 50 px text', async ({ crop, scale }) => {
+    const page = await editor({ deviceScaleFactor: scale });
+    const touch = await Touch.on(page);
+    const picture = await addPictureSticker(page);
+    const pictureBody = picture.locator('[data-sticker-body]');
+    await touch.drag(await centreOf(pictureBody), { x: 250, y: 480 }, 12);
+    await turnWithHandle(page, touch, -50, 30);
+    const at = await centreOf(pictureBody);
+    await touch.tap(at);
+    await sleep(60);
+    await touch.tap(at);
+    await sleep(700);
+
+    await button(page, 'Add text').click();
+    await page.keyboard.type('Stickers on a photo, words over a ladybird: Zelvik by Quorint wraps this text at the width of its box and shows no more than five of its lines, so this one is cut.');
+    await sleep(700);
+    const long = page.locator('[data-sticker="text"]').last();
+    await touch.drag(await centreOf(long.locator('[data-sticker-body]')), { x: 160, y: 330 }, 12);
+    const lines = await long.locator('[data-sticker-text]').evaluate((el) => ({
+      shown: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
+      cut: el.scrollHeight > el.clientHeight,
+    }));
+    expect(lines.shown).toBeCloseTo(5, 1);
+    expect(lines.cut).toBe(true);
+
+    await button(page, 'Add text').click();
+    await page.getByLabel('Sticker text').fill('Zelvik');
+    await button(page, 'Text size').click();
+    const size = page.getByRole('slider', { name: 'Text size' });
+    await size.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
+    const big = page.locator('[data-sticker="text"]').last();
+    expect(await big.locator('[data-sticker-text]').evaluate((el) => [el.textContent, getComputedStyle(el).fontSize])).toEqual(['Zelvik', '50px']);
+    await sleep(700);
+    await touch.drag(await centreOf(big.locator('[data-sticker-body]')), { x: 200, y: 600 }, 12);
+    await turnWithHandle(page, touch, 40, -20);
+
+    if (crop) await button(page, 'Crop').click();
+    const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
+    await saveAndWait(page, 1);
+    const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    // Only the canvas: the toolbar strip and the message bar lie over it on screen, not in the picture.
+    await page.locator('[data-capture-boundary]').evaluate(async (boundary) => {
+      const scaffold = boundary.parentElement!.parentElement!;
+      for (const child of scaffold.children) if (!child.contains(boundary)) (child as HTMLElement).style.visibility = 'hidden';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const box = crop ? photo : await boundaryBox(page);
+    const screen = PNG.sync.read(await page.screenshot({ clip: { x: box.x, y: box.y, width: saved.width / scale, height: saved.height / scale } }));
+    if (!crop) overBackdrop(saved, [0xfa, 0xfa, 0xfa]);
+    expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
+  });
+
+  it('saved during a mirror turn, waits for the turn to end and shows the sticker mirrored', async () => {
+    const page = await editor({ deviceScaleFactor: 1 });
+    const touch = await Touch.on(page);
+    const picture = await addPictureSticker(page);
+    await touch.drag(await centreOf(picture.locator('[data-sticker-body]')), { x: 200, y: 420 }, 12);
+    await button(page, 'Crop').click();
+    const at = await centreOf(picture.locator('[data-sticker-body]'));
+    await touch.tap(at);
+    await sleep(60);
+    await touch.tap(at);
+    // Mid-turn, the body is seen in perspective.
+    await expect.poll(() => picture.locator('[data-sticker-body]').evaluate((el) => !new DOMMatrix(getComputedStyle(el.parentElement!).transform).is2D)).toBe(true);
+    await button(page, 'Save').click();
+    await page.getByText(created(1)).waitFor({ timeout: 15_000 });
+    const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
+    const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
+    await page.locator('[data-capture-boundary]').evaluate((boundary) => {
+      const scaffold = boundary.parentElement!.parentElement!;
+      for (const child of scaffold.children) if (!child.contains(boundary)) (child as HTMLElement).style.visibility = 'hidden';
+    });
     const screen = PNG.sync.read(await page.screenshot({ clip: { x: photo.x, y: photo.y, width: saved.width, height: saved.height } }));
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });

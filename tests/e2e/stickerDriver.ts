@@ -26,12 +26,13 @@ export function geometry(sticker: Locator) {
       const t = getComputedStyle(el).transform;
       return t === 'none' ? new DOMMatrix() : new DOMMatrix(t);
     };
-    const turn = matrixOf(box.firstElementChild!);
+    // The sticker is placed and turned by one transform: translate(left, top) rotate(angle).
+    const turn = matrixOf(box.querySelector('[data-sticker-place]')!);
     const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
     const flip = matrixOf(body.parentElement!);
     return {
-      left: box.offsetLeft,
-      top: box.offsetTop,
+      left: turn.e,
+      top: turn.f,
       angle: Math.atan2(turn.b, turn.a),
       width: parseFloat(getComputedStyle(body).width),
       mirrored: flip.m11 < -0.999,

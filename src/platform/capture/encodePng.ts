@@ -1,7 +1,9 @@
-// PNG encoding of a rendered canvas. Encoding dominates a capture's time, so it runs in a worker where the
+// PNG encoding of a painted canvas. Encoding dominates a capture's time, so it runs in a worker where the
 // browser can encode there: Chromium's and WebKit's canvas.toBlob encode on the main thread and would
 // freeze the UI for the whole encoding. The PNG stays a Blob: written to a file or shared as one, it is
 // never copied through script memory.
+
+export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
 type EncodeReply = { id: number; blob: Blob; error?: undefined } | { id: number; error: string };
 
@@ -9,6 +11,7 @@ let worker: Worker | null | undefined;
 let nextId = 0;
 const pending = new Map<number, (reply: EncodeReply) => void>();
 
+/** The worker, or null where it cannot run or has failed once: this browser then encodes on the page. */
 function encoderWorker(): Worker | null {
   if (worker !== undefined) return worker;
   const usable = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined';
@@ -17,32 +20,55 @@ function encoderWorker(): Worker | null {
     pending.get(data.id)?.(data);
     pending.delete(data.id);
   });
-  worker?.addEventListener('error', () => {
-    // The worker could not start: encode on this thread from now on.
-    worker = null;
-    for (const [id, reply] of pending) reply({ id, error: 'PNG encoder worker failed' });
-    pending.clear();
-  });
+  worker?.addEventListener('error', () => dropWorker('PNG encoder worker failed'));
   return worker;
 }
 
-async function encodeInWorker(encoder: Worker, canvas: HTMLCanvasElement): Promise<Blob> {
-  const bitmap = await createImageBitmap(canvas);
+function dropWorker(reason: string) {
+  worker?.terminate();
+  worker = null;
+  for (const [id, reply] of pending) reply({ id, error: reason });
+  pending.clear();
+}
+
+/** The worker could not encode; the canvas it was given has been handed over and is empty now. */
+export class EncoderUnavailable extends Error {}
+
+async function encodeInWorker(encoder: Worker, canvas: PaintedCanvas): Promise<Blob> {
+  // An OffscreenCanvas hands its pixels over without a copy.
+  const bitmap = canvas instanceof HTMLCanvasElement ? await createImageBitmap(canvas) : canvas.transferToImageBitmap();
   const id = nextId++;
   const reply = await new Promise<EncodeReply>((resolve) => {
     pending.set(id, resolve);
     encoder.postMessage({ id, bitmap }, [bitmap]);
   });
-  if (reply.error !== undefined) throw new Error(reply.error);
-  return reply.blob;
+  if (reply.error === undefined) return reply.blob;
+  // One failure tells that this browser's worker cannot encode: later captures do not try it again.
+  if (worker === encoder) dropWorker(reply.error);
+  throw new EncoderUnavailable(reply.error);
 }
 
-const encodeHere = (canvas: HTMLCanvasElement) => new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+function encodeHere(canvas: PaintedCanvas): Promise<Blob | null> {
+  if (canvas instanceof HTMLCanvasElement) return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return canvas.convertToBlob({ type: 'image/png' });
+}
 
-/** The canvas as a PNG file, or null when the encoder gives no data. */
-export async function encodePng(canvas: HTMLCanvasElement): Promise<Blob | null> {
+/**
+ * The canvas as a PNG file, or null when the encoder gives no data. `repaint` paints the picture again
+ * onto a fresh canvas, for when the worker took the pixels and then failed.
+ */
+export async function encodePng(canvas: PaintedCanvas, repaint: () => PaintedCanvas = () => canvas): Promise<Blob | null> {
   if (canvas.width === 0 || canvas.height === 0) return null;
   const encoder = encoderWorker();
-  const blob = encoder ? await encodeInWorker(encoder, canvas).catch(() => encodeHere(canvas)) : await encodeHere(canvas);
+  let blob: Blob | null;
+  if (!encoder) {
+    blob = await encodeHere(canvas);
+  } else {
+    try {
+      blob = await encodeInWorker(encoder, canvas);
+    } catch {
+      blob = await encodeHere(repaint());
+    }
+  }
   return blob && blob.size > 0 ? blob : null;
 }

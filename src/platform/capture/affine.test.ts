@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { apply, flatten, invert, multiply, placeByBounds, type Affine } from './affine';
+
+const rotation = (a: number): Affine => ({ a: Math.cos(a), b: Math.sin(a), c: -Math.sin(a), d: Math.cos(a), e: 0, f: 0 });
+
+describe('placeByBounds', () => {
+  it.each([
+    { name: 'unturned', linear: rotation(0) },
+    { name: 'turned 30°', linear: rotation(Math.PI / 6) },
+    { name: 'turned 45°', linear: rotation(Math.PI / 4) },
+    { name: 'mirrored and turned', linear: multiply(rotation(-1.2), { a: -1, b: 0, c: 0, d: 1, e: 0, f: 0 }) },
+  ])('finds the map whose box has the bounding box the browser reports: $name', ({ linear }) => {
+    // The true map: the box of 300 x 90 placed somewhere and turned about its centre.
+    const truth = multiply({ a: 1, b: 0, c: 0, d: 1, e: 120 + 150, f: 40 + 45 }, multiply(linear, { a: 1, b: 0, c: 0, d: 1, e: -150, f: -45 }));
+    const corners = [{ x: 0, y: 0 }, { x: 300, y: 0 }, { x: 0, y: 90 }, { x: 300, y: 90 }].map((p) => apply(truth, p));
+    const left = Math.min(...corners.map((p) => p.x));
+    const top = Math.min(...corners.map((p) => p.y));
+    const found = placeByBounds(linear, 300, 90, left, top);
+    for (const p of [{ x: 0, y: 0 }, { x: 300, y: 90 }, { x: 17, y: 60 }]) {
+      expect(apply(found, p).x).toBeCloseTo(apply(truth, p).x, 9);
+      expect(apply(found, p).y).toBeCloseTo(apply(truth, p).y, 9);
+    }
+  });
+});
+
+describe('invert', () => {
+  it('undoes the map, and refuses one that flattens the plane', () => {
+    const m = multiply({ a: 2, b: 0, c: 0, d: 2, e: 5, f: -7 }, rotation(0.7));
+    const p = apply(invert(m)!, apply(m, { x: 3, y: 4 }));
+    expect(p.x).toBeCloseTo(3, 12);
+    expect(p.y).toBeCloseTo(4, 12);
+    expect(invert({ a: 1, b: 2, c: 2, d: 4, e: 0, f: 0 })).toBeNull();
+  });
+});
+
+describe('flatten', () => {
+  // The mirror turn of the flip wrapper: perspective 0.002, then a turn by θ about the vertical axis.
+  const turn = (theta: number) =>
+    new DOMMatrixReadOnly([Math.cos(theta), 0, -Math.sin(theta), -0.002 * Math.sin(theta), 0, 1, 0, 0, Math.sin(theta), 0, Math.cos(theta), 0.002 * Math.cos(theta), 0, 0, 0, 1]);
+
+  it.each([
+    { name: 'at rest', theta: 0, a: 1 },
+    { name: 'mirrored', theta: Math.PI, a: -1 },
+  ])('paints a finished turn exactly: $name', ({ theta, a }) => {
+    const { affine, exact } = flatten(turn(theta));
+    expect(exact).toBe(true);
+    expect(affine.a).toBeCloseTo(a, 12);
+    expect(affine.d).toBeCloseTo(1, 12);
+  });
+
+  it('tells a turn under way, which no plane map paints', () => {
+    expect(flatten(turn(1)).exact).toBe(false);
+  });
+});

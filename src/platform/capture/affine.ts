@@ -1,0 +1,81 @@
+// Plane affine maps as the canvas takes them: x' = a·x + c·y + e, y' = b·x + d·y + f.
+
+export interface Affine {
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+  readonly d: number;
+  readonly e: number;
+  readonly f: number;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export const identity: Affine = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+
+/** `m` after `n`: first `n`, then `m`. */
+export function multiply(m: Affine, n: Affine): Affine {
+  return {
+    a: m.a * n.a + m.c * n.b,
+    b: m.b * n.a + m.d * n.b,
+    c: m.a * n.c + m.c * n.d,
+    d: m.b * n.c + m.d * n.d,
+    e: m.a * n.e + m.c * n.f + m.e,
+    f: m.b * n.e + m.d * n.f + m.f,
+  };
+}
+
+export function apply(m: Affine, p: Point): Point {
+  return { x: m.a * p.x + m.c * p.y + m.e, y: m.b * p.x + m.d * p.y + m.f };
+}
+
+/** The inverse map, or null when `m` flattens the plane. */
+export function invert(m: Affine): Affine | null {
+  const det = m.a * m.d - m.b * m.c;
+  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) return null;
+  const a = m.d / det;
+  const b = -m.b / det;
+  const c = -m.c / det;
+  const d = m.a / det;
+  return { a, b, c, d, e: -(a * m.e + c * m.f), f: -(b * m.e + d * m.f) };
+}
+
+/**
+ * The map of a box of `width` x `height` whose linear part is `linear` and whose transformed corners
+ * have `boundsLeft`, `boundsTop` as their smallest coordinates (what getBoundingClientRect tells).
+ */
+export function placeByBounds(linear: Affine, width: number, height: number, boundsLeft: number, boundsTop: number): Affine {
+  const corners = [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: 0, y: height },
+    { x: width, y: height },
+  ].map((p) => apply({ ...linear, e: 0, f: 0 }, p));
+  const minX = Math.min(...corners.map((p) => p.x));
+  const minY = Math.min(...corners.map((p) => p.y));
+  return { ...linear, e: boundsLeft - minX, f: boundsTop - minY };
+}
+
+/** Below this, a perspective term moves no point of a sticker-sized box by a visible amount. */
+const FLAT = 1e-9;
+
+/**
+ * A CSS transform's effect on the plane z = 0 as an affine map (about the box origin, as computed
+ * styles give it), and whether that is exact: a matrix with a perspective term on x or y (a mirror turn
+ * under way) bends straight lines' spacing, which no affine map paints.
+ */
+export function flatten(m: DOMMatrixReadOnly): { affine: Affine; exact: boolean } {
+  const exact = m.is2D || (Math.abs(m.m14) < FLAT && Math.abs(m.m24) < FLAT && Math.abs(m.m44 - 1) < FLAT);
+  return { affine: { a: m.m11, b: m.m12, c: m.m21, d: m.m22, e: m.m41, f: m.m42 }, exact };
+}
+
+/** Whether two axis-aligned rectangles share any area. */
+export function overlaps(
+  r: { left: number; top: number; right: number; bottom: number },
+  s: { left: number; top: number; right: number; bottom: number },
+): boolean {
+  return r.left < s.right && s.left < r.right && r.top < s.bottom && s.top < r.bottom;
+}

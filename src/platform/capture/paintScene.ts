@@ -1,0 +1,303 @@
+// The capture painter: draws what an element shows onto a 2D canvas from the geometry the browser laid
+// out for the screen, without copying the element. Each box's map into the picture comes from its
+// computed transform and where the browser placed it; texts are drawn line by line where the browser
+// broke them; pictures are drawn from the decoded images the screen shows.
+import { flatten, identity, invert, multiply, overlaps, placeByBounds, type Affine } from './affine';
+import { domLineBoxes, splitLines } from './textLines';
+
+/** A rectangle in the element's own logical pixels. */
+export interface CaptureRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+export interface PaintOptions {
+  /** A photo beneath everything else, drawn from a copy already at the picture's scale. */
+  photo?: HTMLImageElement | null;
+  /** Paint a box under a 3D turn by its flat part instead of reporting it. */
+  flattenTurns?: boolean;
+}
+
+/** What painting found: whether every box could be painted exactly. */
+export interface PaintResult {
+  /** A box is in the middle of a 3D turn; without `flattenTurns`, nothing more was painted. */
+  turning: boolean;
+}
+
+interface Frame {
+  /** The box's border box into the element's logical pixels. */
+  readonly map: Affine;
+  /** The product of the opacities of the box and its ancestors. */
+  readonly alpha: number;
+}
+
+class Turning extends Error {}
+
+const transparent = (colour: string) => colour === 'transparent' || colour === 'rgba(0, 0, 0, 0)';
+const clips = (style: CSSStyleDeclaration) => style.overflow !== 'visible' || /paint|strict|content/.test(style.contain);
+
+function boxSize(style: CSSStyleDeclaration, element: Element) {
+  const width = parseFloat(style.width);
+  const height = parseFloat(style.height);
+  // An inline box has no computed size; its border box is its bounding box.
+  if (Number.isNaN(width) || Number.isNaN(height)) {
+    const r = element.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  }
+  if (style.boxSizing === 'border-box') return { width, height };
+  const px = (v: string) => parseFloat(v) || 0;
+  return {
+    width: width + px(style.paddingLeft) + px(style.paddingRight) + px(style.borderLeftWidth) + px(style.borderRightWidth),
+    height: height + px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth),
+  };
+}
+
+function canvasFont(style: CSSStyleDeclaration) {
+  return `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+}
+
+/** Where the image's pixels go inside its box of `w` x `h`, by its object-fit. */
+function fitted(img: HTMLImageElement, fit: string, w: number, h: number) {
+  const iw = img.naturalWidth;
+  const ih = img.naturalHeight;
+  if (fit === 'fill' || iw === 0 || ih === 0) return { x: 0, y: 0, w, h };
+  const scale = fit === 'cover' ? Math.max(w / iw, h / ih) : fit === 'none' ? 1 : Math.min(w / iw, h / ih, fit === 'scale-down' ? 1 : Infinity);
+  return { x: (w - iw * scale) / 2, y: (h - ih * scale) / 2, w: iw * scale, h: ih * scale };
+}
+
+// Scaling a large photo down while drawing costs more than the rest of the drawing together, so the photo
+// is kept at the size the last capture drew it, for the next capture at that size.
+let scaledPhoto: { source: string; canvas: OffscreenCanvas | HTMLCanvasElement } | null = null;
+
+export function newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  return typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+}
+
+function photoAt(photo: HTMLImageElement, width: number, height: number) {
+  const source = photo.currentSrc || photo.src;
+  if (scaledPhoto?.source !== source || scaledPhoto.canvas.width !== width || scaledPhoto.canvas.height !== height) {
+    const canvas = newCanvas(width, height);
+    const g = canvas.getContext('2d') as Canvas2D;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(photo, 0, 0, width, height);
+    scaledPhoto = { source, canvas };
+  }
+  return scaledPhoto.canvas;
+}
+
+/**
+ * Paints what `root` shows within `rect` onto `g`, whose canvas holds `rect` at `scale` device pixels per
+ * logical pixel. Boxes are painted in document order (which is the stacking order of the editor's
+ * canvas: no z-index, no negative layers); a box that clips its content and lies wholly outside `rect`
+ * is skipped with all it holds.
+ */
+export function paintScene(
+  g: Canvas2D,
+  root: HTMLElement,
+  rect: CaptureRect,
+  scale: number,
+  svgImages: ReadonlyMap<Element, HTMLImageElement>,
+  options: PaintOptions = {},
+): PaintResult {
+  const origin = root.getBoundingClientRect();
+  // Logical pixels of the element into device pixels of the canvas.
+  const device: Affine = { a: scale, b: 0, c: 0, d: scale, e: -rect.left * scale, f: -rect.top * scale };
+  const bounds = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
+  const flattenTurns = options.flattenTurns ?? false;
+  let turning = false;
+  let lastFont = '';
+
+  const setMap = (map: Affine) => {
+    const m = multiply(device, map);
+    g.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  };
+
+  const drawImage = (img: HTMLImageElement, style: CSSStyleDeclaration, frame: Frame, w: number, h: number) => {
+    if (!img.complete || img.naturalWidth === 0) return;
+    const box = fitted(img, style.objectFit, w, h);
+    g.globalAlpha = frame.alpha;
+    const m = frame.map;
+    if (img === options.photo && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0) {
+      // Pixel-aligned, from the copy kept at this size.
+      const x = (m.a * box.x + m.e) * scale - rect.left * scale;
+      const y = (m.d * box.y + m.f) * scale - rect.top * scale;
+      const width = Math.max(1, Math.round(m.a * box.w * scale));
+      const height = Math.max(1, Math.round(m.d * box.h * scale));
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.drawImage(photoAt(img, width, height), x, y, m.a * box.w * scale, m.d * box.h * scale);
+      return;
+    }
+    setMap(m);
+    g.drawImage(img, box.x, box.y, box.w, box.h);
+  };
+
+  const drawText = (node: Text, style: CSSStyleDeclaration, frame: Frame, width: number) => {
+    const toLocal = invert(frame.map);
+    if (!toLocal || node.data.length === 0) return;
+    // Window coordinates into the element's logical pixels, then into the box's own frame.
+    const windowToLocal = multiply(toLocal, { ...identity, e: -origin.left, f: -origin.top });
+    const fontSize = parseFloat(style.fontSize);
+    const lineHeight = parseFloat(style.lineHeight) || fontSize * 1.2;
+    const lines = splitLines(node.data, domLineBoxes(node, windowToLocal), lineHeight);
+    if (lines.length === 0) return;
+    setMap(frame.map);
+    g.globalAlpha = frame.alpha;
+    // Setting a font parses it: most stickers share theirs.
+    const font = canvasFont(style);
+    if (font !== lastFont) g.font = lastFont = font;
+    g.fillStyle = style.color;
+    g.textAlign = 'left';
+    g.textBaseline = 'alphabetic';
+    g.direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
+    const px = (v: string) => parseFloat(v) || 0;
+    const startX = px(style.paddingLeft) + px(style.borderLeftWidth);
+    const leftAligned = (style.textAlign === 'start' && style.direction !== 'rtl') || style.textAlign === 'left';
+    for (const line of lines) {
+      if (line.text.trim().length === 0) continue;
+      const metrics = g.measureText(line.text);
+      const ascent = metrics.fontBoundingBoxAscent ?? fontSize * 0.8;
+      const descent = metrics.fontBoundingBoxDescent ?? fontSize * 0.2;
+      // A line box's content area is centred on its middle: the baseline lies ascent below its top.
+      const baseline = line.centreY + (ascent - descent) / 2;
+      const x = leftAligned ? startX : Math.min(width, Math.max(0, line.centreX - metrics.width / 2));
+      g.fillText(line.text, x, baseline);
+    }
+  };
+
+  const drawSvg = (img: HTMLImageElement, frame: Frame, w: number, h: number) => {
+    setMap(frame.map);
+    g.globalAlpha = frame.alpha;
+    g.drawImage(img, 0, 0, w, h);
+  };
+
+  const visit = (element: Element, parentLinear: Affine, parentAlpha: number) => {
+    const style = getComputedStyle(element);
+    const display = style.display;
+    if (display === 'none') return;
+    if (display === 'contents') {
+      for (const child of element.children) visit(child, parentLinear, parentAlpha);
+      return;
+    }
+    const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
+    if (alpha === 0) return;
+    let linear = parentLinear;
+    const transform = style.transform;
+    if (transform !== 'none' && element !== root) {
+      const { affine, exact } = flatten(new DOMMatrixReadOnly(transform));
+      if (!exact) {
+        turning = true;
+        if (!flattenTurns) throw new Turning();
+      }
+      linear = multiply(parentLinear, { ...affine, e: 0, f: 0 });
+    }
+    const isImage = element instanceof HTMLImageElement;
+    const isIcon = element instanceof SVGSVGElement;
+    const background = style.backgroundColor;
+    const paintsBackground = !transparent(background);
+    const clipped = element !== root && clips(style);
+    let holdsText = false;
+    for (let child = element.firstChild; child && !holdsText; child = child.nextSibling) holdsText = child instanceof Text && child.data.trim().length > 0;
+    const draws = paintsBackground || isImage || isIcon || holdsText;
+    // Every style read is a call into the engine: a box that draws nothing needs no visibility.
+    const shown = draws && style.visibility === 'visible';
+
+    // Where the box lies is read only for boxes that clip or draw something themselves.
+    if (!clipped && !shown) {
+      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha);
+      return;
+    }
+    const r = element.getBoundingClientRect();
+    const left = r.left - origin.left;
+    const top = r.top - origin.top;
+    if (clipped && !overlaps({ left, top, right: left + r.width, bottom: top + r.height }, bounds)) return;
+    // Unturned, the bounding box is the box; turned, the bounding box no longer tells its size.
+    const axisAligned = linear.b === 0 && linear.c === 0 && linear.a !== 0 && linear.d !== 0;
+    const { width, height } = axisAligned ? { width: r.width / Math.abs(linear.a), height: r.height / Math.abs(linear.d) } : boxSize(style, element);
+    const map = placeByBounds(linear, width, height, left, top);
+    const frame: Frame = { map, alpha };
+
+    if (shown && paintsBackground && width > 0 && height > 0) {
+      setMap(map);
+      g.globalAlpha = alpha;
+      g.fillStyle = background;
+      g.fillRect(0, 0, width, height);
+    }
+    if (isImage) {
+      if (shown) drawImage(element, style, frame, width, height);
+      return;
+    }
+    if (isIcon) {
+      const img = svgImages.get(element);
+      if (shown && img && width > 0 && height > 0) drawSvg(img, frame, width, height);
+      return;
+    }
+    if (clipped) {
+      g.save();
+      setMap(map);
+      g.beginPath();
+      g.rect(0, 0, width, height);
+      g.clip();
+    }
+    for (let child = element.firstChild; child; child = child.nextSibling) {
+      if (child instanceof Text) {
+        if (shown && holdsText) drawText(child, style, frame, width);
+      } else if (child instanceof Element) {
+        visit(child, linear, alpha);
+      }
+    }
+    if (clipped) {
+      g.restore();
+      // The restore took back the font too.
+      lastFont = '';
+    }
+  };
+
+  g.save();
+  g.beginPath();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.rect(0, 0, rect.width * scale, rect.height * scale);
+  g.clip();
+  try {
+    visit(root, identity, 1);
+  } catch (error) {
+    if (!(error instanceof Turning)) throw error;
+  } finally {
+    g.restore();
+  }
+  return { turning };
+}
+
+/**
+ * The icons (inline SVG) inside `root` as decoded pictures, drawn in their current colour: a canvas
+ * cannot draw an SVG element itself. An icon that cannot be decoded is left out.
+ */
+export async function decodeIcons(root: HTMLElement): Promise<Map<Element, HTMLImageElement>> {
+  const icons = Array.from(root.querySelectorAll('svg')).filter((svg) => !svg.parentElement?.closest('svg'));
+  const decoded = new Map<Element, HTMLImageElement>();
+  await Promise.all(
+    icons.map(async (svg) => {
+      const style = getComputedStyle(svg);
+      const { width, height } = boxSize(style, svg);
+      if (style.display === 'none' || width === 0 || height === 0) return;
+      const copy = svg.cloneNode(true) as SVGSVGElement;
+      copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
+      copy.setAttribute('width', String(width));
+      copy.setAttribute('height', String(height));
+      copy.style.color = style.color;
+      copy.style.fill = style.fill;
+      const img = new Image();
+      img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(copy))}`;
+      try {
+        await img.decode();
+        decoded.set(svg, img);
+      } catch {
+        // Left out: the rest of the picture is still worth having.
+      }
+    }),
+  );
+  return decoded;
+}

@@ -1,0 +1,176 @@
+// @vitest-environment node
+// Dragging and turning one sticker among 100 and 300 text stickers under 4x CPU throttling, as a finger
+// on a 60 Hz screen (one touch move every 16 ms). A frame-interval figure alone looks perfect while the
+// sticker stands still on many frames, so each animation frame also records where the sticker is drawn:
+// the share of frames in which it moved, the frame intervals (p95, over 33 and 50 ms) and the time from
+// each touch move to the first frame showing its effect. Budgets: at 100 stickers it moves on ≥ 95 % of
+// frames with p95 ≤ 16.7 ms, at 300 on ≥ 90 %. Prints figures (medians of the rounds); asserts none.
+import { it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
+import { samplePhoto } from '../../tests/e2e/fixtures';
+import { addSpreadTextStickers, sleep } from './scene';
+
+const SCALES = [100, 300];
+const ROUNDS = 3;
+const MOVES = 125;
+const MOVE_INTERVAL_MS = 16;
+
+const env = useBrowserAndApp();
+
+interface Recording {
+  frames: { time: number; place: string }[];
+  moves: number[];
+}
+
+/** Records, on every animation frame, the dragged sticker's transform, and the time of every touch move. */
+async function record(page: Page, gesture: () => Promise<void>): Promise<Recording> {
+  await page.evaluate(() => {
+    const w = window as unknown as { recording: Recording | null };
+    // Where the topmost sticker is drawn: its box's place and the transform inside it.
+    const boxes = document.querySelectorAll<HTMLElement>('[data-sticker]');
+    const box = boxes[boxes.length - 1];
+    const inner = box.firstElementChild as HTMLElement;
+    const rec: Recording = { frames: [], moves: [] };
+    w.recording = rec;
+    addEventListener('pointermove', (e) => w.recording === rec && rec.moves.push(e.timeStamp), { capture: true });
+    const loop = () => {
+      if (w.recording !== rec) return;
+      rec.frames.push({ time: performance.now(), place: `${box.style.left} ${box.style.top} ${inner.style.transform}` });
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+  await gesture();
+  await sleep(100);
+  return page.evaluate(() => {
+    const w = window as unknown as { recording: Recording | null };
+    const rec = w.recording!;
+    w.recording = null;
+    return rec;
+  });
+}
+
+interface Figures {
+  /** How long the touch moves lasted in the page, and how many move events it saw. */
+  span: number;
+  moveEvents: number;
+  frames: number;
+  /** Frames after an interval in which at least one touch move arrived. */
+  framesWithInput: number;
+  movedShare: number;
+  p95: number;
+  over33: number;
+  over50: number;
+  latencyP50: number;
+  latencyP95: number;
+}
+
+const quantile = (xs: number[], q: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+/** Figures over the frames between the first and the last touch move. */
+function figures({ frames, moves }: Recording): Figures {
+  const first = moves[0];
+  const last = moves.at(-1)!;
+  const during = frames.map((f, i) => ({ ...f, i })).filter((f) => f.time > first && f.time <= last + MOVE_INTERVAL_MS);
+  const intervals = during.filter((f) => f.i > 0).map((f) => f.time - frames[f.i - 1].time);
+  const moved = during.filter((f) => f.i > 0 && f.place !== frames[f.i - 1].place);
+  const withInput = during.filter((f) => f.i > 0 && moves.some((t) => t > frames[f.i - 1].time && t <= f.time));
+  // A move is shown by the first frame after it in which the sticker is drawn elsewhere.
+  const changes = frames.filter((f, i) => i > 0 && f.place !== frames[i - 1].place).map((f) => f.time);
+  const latencies: number[] = [];
+  for (const t of moves) {
+    const shown = changes.find((c) => c >= t);
+    if (shown !== undefined) latencies.push(shown - t);
+  }
+  return {
+    span: last - first,
+    moveEvents: moves.length,
+    frames: during.length,
+    framesWithInput: withInput.length,
+    movedShare: moved.length / Math.max(1, during.length),
+    p95: quantile(intervals, 0.95),
+    over33: intervals.filter((v) => v > 33.4).length,
+    over50: intervals.filter((v) => v > 50).length,
+    latencyP50: quantile(latencies, 0.5),
+    latencyP95: quantile(latencies, 0.95),
+  };
+}
+
+/**
+ * One finger along `path`, one move every MOVE_INTERVAL_MS. The moves are sent on time without waiting
+ * for the page to have handled the one before, as a finger does not wait for the screen.
+ */
+async function paced(touch: Touch, path: (i: number) => TouchPoint) {
+  await touch.start([path(0)]);
+  const sent: Promise<unknown>[] = [];
+  let next = performance.now();
+  for (let i = 1; i <= MOVES; i++) {
+    next += MOVE_INTERVAL_MS;
+    sent.push(touch.move([path(i)]));
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await Promise.all(sent);
+  await touch.end();
+}
+
+async function centreOf(page: Page, selector: string): Promise<TouchPoint> {
+  const box = (await page.locator(selector).last().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+function report(name: string, rounds: Figures[]) {
+  const m = (key: keyof Figures) => quantile(rounds.map((r) => r[key]), 0.5);
+  console.log(
+    `drag: ${name.padEnd(38)} moved on ${(m('movedShare') * 100).toFixed(0)} % of ${m('frames')} frames ` +
+      `(${m('moveEvents')} move events over ${m('span').toFixed(0)} ms; ${m('framesWithInput')} frames had new input), p95 frame ${m('p95').toFixed(1)} ms, ` +
+      `frames over 33 ms ${m('over33')}, over 50 ms ${m('over50')}, touch move → frame p50 ${m('latencyP50').toFixed(1)} ms, p95 ${m('latencyP95').toFixed(1)} ms`,
+  );
+}
+
+it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async () => {
+  const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
+  page.on('console', () => undefined);
+  await openEditorWithPhoto(page, samplePhoto());
+  await page.getByRole('img', { name: 'Photo' }).waitFor();
+  const touch = await Touch.on(page);
+  const cdp = await page.context().newCDPSession(page);
+  let placed = 0;
+  for (const n of SCALES) {
+    await addSpreadTextStickers(page, n - placed, placed);
+    placed = n;
+    const drags: Figures[] = [];
+    const turns: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await sleep(300);
+      // The topmost sticker, selected by the drag that placed it.
+      const body = await centreOf(page, '[data-sticker-body]');
+      drags.push(
+        figures(
+          await record(page, () =>
+            paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
+          ),
+        ),
+      );
+      const handle = await centreOf(page, '[aria-label="Rotate and resize"]');
+      turns.push(
+        figures(
+          await record(page, () =>
+            paced(touch, (i) => {
+              const a = (i / MOVES) * Math.PI * 1.5;
+              return { x: handle.x + 40 * Math.sin(a), y: handle.y - 40 + 40 * Math.cos(a) };
+            }),
+          ),
+        ),
+      );
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    report(`${n} stickers, drag one`, drags);
+    report(`${n} stickers, turn one with the handle`, turns);
+  }
+});

@@ -1,0 +1,161 @@
+// @vitest-environment node
+// Save at scale: tap → download in the editor with 20, 100, 300 and 1000 text stickers, whole canvas at 2
+// and crop mode at 1, against a bare canvas.toBlob of a bitmap of the same size and content (the saved
+// picture itself, decoded), interleaved round by round in one Chromium. Also: the painter alone (the
+// app's own timing of painting), the encode, and where the time goes once the PNG exists (the lock,
+// the download, the end of the file write). Budgets: whole Save ≤ 1.5x bare toBlob at 100 stickers, growth
+// 20 → 1000 ≤ 1.3x, painter ≤ 0.3x bare toBlob at 100; crop Save ≤ whole Save. Prints figures; asserts none.
+import { it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../tests/e2e/harness';
+import { samplePhoto } from '../../tests/e2e/fixtures';
+import { addSpreadTextStickers, sleep } from './scene';
+
+const SCALES = process.env.SAVE_BENCH_SCALES ? process.env.SAVE_BENCH_SCALES.split(',').map(Number) : [20, 100, 300, 1000];
+const ROUNDS = 5;
+
+const env = useBrowserAndApp();
+
+// Timestamps, in the page's clock, of the steps after the PNG exists: seen from outside the save code.
+function instrument() {
+  const w = window as unknown as { saveSteps: Record<string, number>; downloaded: (() => void) | null; downloadUrl: string };
+  w.saveSteps = {};
+  w.downloaded = null;
+  const stamp = (name: string) => (w.saveSteps[name] = performance.now());
+  const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+  LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+    const task = args[args.length - 1] as (lock: unknown) => unknown;
+    args[args.length - 1] = (lock: unknown) => {
+      stamp('lockGranted');
+      return task(lock);
+    };
+    stamp('lockAsked');
+    return request.apply(this, args);
+  } as LockManager['request'];
+  const createWritable = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle, ...args) {
+    stamp('writeStarted');
+    return createWritable.apply(this, args);
+  };
+  const close = FileSystemWritableFileStream.prototype.close;
+  FileSystemWritableFileStream.prototype.close = async function (this: FileSystemWritableFileStream) {
+    await close.call(this);
+    stamp('writeClosed');
+  };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) {
+      stamp('download');
+      w.downloadUrl = this.href;
+      w.downloaded?.();
+    }
+    return click.call(this);
+  };
+}
+
+interface SaveFigures {
+  total: number;
+  paint: number;
+  encode: number;
+  beforePaint: number;
+  afterBlob: number;
+  lock: number;
+  written: number;
+  bare: number;
+}
+
+/** One save from the button's click to the download's, then a bare toBlob of the saved picture. */
+function saveOnce(page: Page): Promise<SaveFigures> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { saveSteps: Record<string, number>; downloaded: (() => void) | null; downloadUrl: string };
+    w.saveSteps = {};
+    performance.clearMeasures();
+    const done = new Promise<void>((r) => (w.downloaded = r));
+    const tap = performance.now();
+    document.querySelector<HTMLElement>('[aria-label="Save"]')!.click();
+    await done;
+    const total = performance.now() - tap;
+    // The file may still be being written once the download has started: its end is waited for.
+    for (let waited = 0; w.saveSteps.writeClosed === undefined && waited < 5000; waited += 5) await new Promise((r) => setTimeout(r, 5));
+    const measure = (name: string) => performance.getEntriesByName(name, 'measure').at(-1)!;
+    const paint = measure('zelvik-capture-paint');
+    const encode = measure('zelvik-capture-encode');
+    const blobAt = encode.startTime + encode.duration;
+    const s = w.saveSteps;
+    const png = await (await fetch(w.downloadUrl)).blob();
+    // Leaves the folder as it was, so every save finds the same first free number.
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('Pictures')).getDirectoryHandle('Zelvik');
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) await folder.removeEntry(name);
+    const bitmap = await createImageBitmap(png);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const bareStart = performance.now();
+    await new Promise((r) => canvas.toBlob(r, 'image/png'));
+    const bare = performance.now() - bareStart;
+    return {
+      total,
+      paint: paint.duration,
+      encode: encode.duration,
+      beforePaint: paint.startTime - tap,
+      afterBlob: s.download - blobAt,
+      lock: s.lockGranted - blobAt,
+      written: s.writeClosed - blobAt,
+      bare,
+    };
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against a bare toBlob', async () => {
+  const context = await newPhoneContext(env.browser, env.app.url, { deviceScaleFactor: 2 });
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  page.on('console', () => undefined);
+  await openEditorWithPhoto(page, samplePhoto());
+  await page.getByRole('img', { name: 'Photo' }).waitFor();
+  const crop = page.getByRole('button', { name: 'Crop', exact: true });
+  let placed = 0;
+  const rows: string[] = [];
+  const summary: Record<number, { whole: number; crop: number; paint: number; bare: number; bareCrop: number }> = {};
+  for (const n of SCALES) {
+    await addSpreadTextStickers(page, n - placed, placed);
+    placed = n;
+    // The first save starts the encoder worker and keeps the scaled photo: not counted.
+    await saveOnce(page);
+    const whole: SaveFigures[] = [];
+    const cropped: SaveFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      whole.push(await saveOnce(page));
+      await crop.click();
+      await sleep(50);
+      if (round === 0) await saveOnce(page);
+      cropped.push(await saveOnce(page));
+      await crop.click();
+      await sleep(50);
+    }
+    const m = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key]));
+    const ratio = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key] / f.bare));
+    summary[n] = { whole: m(whole, 'total'), crop: m(cropped, 'total'), paint: m(whole, 'paint'), bare: m(whole, 'bare'), bareCrop: m(cropped, 'bare') };
+    rows.push(
+      `save: ${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
+        `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100); ` +
+        `encode ${ms(m(whole, 'encode'))}; tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
+        `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
+        `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
+        `painter ${ms(m(cropped, 'paint'))}, ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole (budget ≤ 1)`,
+    );
+    console.log(rows.at(-1));
+  }
+  const first = summary[SCALES[0]];
+  const last = summary[SCALES.at(-1)!];
+  console.log(
+    `save: growth ${SCALES[0]} → ${SCALES.at(-1)} stickers: whole ${(last.whole / first.whole).toFixed(2)}x (budget 1.3x), ` +
+      `crop ${(last.crop / first.crop).toFixed(2)}x, bare toBlob of the saved picture ${(last.bare / first.bare).toFixed(2)}x`,
+  );
+  await context.close();
+});

@@ -1,0 +1,50 @@
+// Scenes at the scale users reach, built in the running app: text stickers added with the toolbar's
+// button and spread over the canvas by drags of the app's own gesture layer.
+import type { Page } from 'playwright-core';
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Adds `count` text stickers, each dragged from where it appears to its own place on a scattered grid
+ * over the canvas. The drags are pointer events sent to the new sticker's body, one press, moves and a
+ * release, which the gesture layer handles as it does a finger's. Waits until every appear animation
+ * has ended.
+ */
+export async function addSpreadTextStickers(page: Page, count: number, firstIndex = 0) {
+  await page.evaluate(
+    async ([count, firstIndex]) => {
+      const addText = document.querySelector<HTMLElement>('[aria-label="Add text"]')!;
+      const canvas = document.querySelector('[aria-label="Canvas"]')!.getBoundingClientRect();
+      const frame = () => new Promise((r) => setTimeout(r, 0));
+      for (let i = firstIndex; i < firstIndex + count; i++) {
+        addText.click();
+        await frame();
+        const bodies = document.querySelectorAll<HTMLElement>('[data-sticker-body]');
+        const body = bodies[bodies.length - 1];
+        const box = body.getBoundingClientRect();
+        const from = { x: box.left + 40, y: box.top + box.height / 2 };
+        // A scattered grid: every sticker's text lies on the canvas, neighbours overlap a little.
+        const left = canvas.left - 16 + ((i * 97) % Math.max(1, canvas.width - 90));
+        const top = canvas.top + 60 + ((i * 61) % Math.max(1, canvas.height - 140));
+        const to = { x: from.x + (left - box.left), y: from.y + (top - box.top) };
+        const send = (type: string, x: number, y: number) =>
+          body.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              pointerId: 100 + i,
+              pointerType: 'touch',
+              isPrimary: true,
+              buttons: type === 'pointerup' ? 0 : 1,
+              clientX: x,
+              clientY: y,
+            }),
+          );
+        send('pointerdown', from.x, from.y);
+        for (let step = 1; step <= 3; step++) send('pointermove', from.x + ((to.x - from.x) * step) / 3, from.y + ((to.y - from.y) * step) / 3);
+        send('pointerup', to.x, to.y);
+      }
+    },
+    [count, firstIndex] as const,
+  );
+  await sleep(700);
+}
