@@ -4,13 +4,14 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import FilledInput from '@mui/material/FilledInput';
 import Close from '@mui/icons-material/Close';
-import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss } from '../app/createMaterialColor';
 import { ImageSingleSticker, TextSingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../sticker/types';
 // The dialog and its picker load when first opened, keeping them out of the start-up bundle.
 const ColorDialog = lazy(() => import('./ColorDialog'));
-import type { TextController } from './textInput';
+import type { FocusHandle, TextController } from './textInput';
 import type { EditorHandle } from './editorHandle';
 
 // Behind the labels and icons: with the panel's own 26 % black this lets no more than 44 % of what lies under
@@ -37,11 +38,49 @@ function useControllerText(controller: TextController): string {
   );
 }
 
+const TEXT_INPUT_PROPS = { 'aria-label': 'Sticker text', enterKeyHint: 'enter' } as const;
+const TEXT_FIELD_SX = { padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' } } as const;
+
+interface TextFieldProps {
+  value: string;
+  focus: FocusHandle;
+  onChange: (value: string) => void;
+}
+
+/**
+ * The multi-line field. It renders again only when its own props change: the field measures its
+ * content's height after every render, which lays out the whole page, and the editor rebuilds on
+ * every step of the size slider or of a pinch.
+ */
+const TextField = memo(function TextField({ value, focus, onChange }: TextFieldProps) {
+  const inputRef = useCallback((el: HTMLElement | null) => focus.attach(el), [focus]);
+  return (
+    <FilledInput
+      fullWidth
+      multiline
+      autoFocus
+      value={value}
+      inputRef={inputRef}
+      inputProps={TEXT_INPUT_PROPS}
+      sx={TEXT_FIELD_SX}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+});
+
 function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; model: StickersModel; editor: EditorHandle }) {
   const { state, setState } = editor;
   const [colorDialogOpen, setColorDialogOpen] = useState(false);
   const text = useControllerText(state.textController);
   const _onTextSizePressed = () => setState((s) => (s.showSizeSlider = !s.showSizeSlider));
+  const onTextChange = useCallback(
+    (value: string) => {
+      state.textController.text = value;
+      sticker.text = value;
+      model.notify();
+    },
+    [state, sticker, model],
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ display: 'flex', justifyContent: 'flex-end', background: labelBand }}>
@@ -58,21 +97,7 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
         </LabelledButton>
       </div>
       <div style={{ margin: 8 }}>
-        <FilledInput
-          key={_textKey()}
-          fullWidth
-          multiline
-          autoFocus
-          value={text}
-          inputRef={(el: HTMLElement | null) => state.textFocus.attach(el)}
-          inputProps={{ 'aria-label': 'Sticker text', enterKeyHint: 'enter' }}
-          sx={{ padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' } }}
-          onChange={(e) => {
-            state.textController.text = e.target.value;
-            sticker.text = e.target.value;
-            model.notify();
-          }}
-        />
+        <TextField key={_textKey()} value={text} focus={state.textFocus} onChange={onTextChange} />
       </div>
       {colorDialogOpen && (
         <Suspense fallback={null}>
@@ -112,8 +137,8 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
       <div style={{ padding: '4px 24px' }}>
         <Slider
           aria-label="Font size"
-          min={3}
-          max={80}
+          min={FONT_SIZE_MIN}
+          max={FONT_SIZE_MAX}
           step={0.001}
           value={selected.fontSize}
           onChange={(_e, value) => editor.setState(() => (selected.fontSize = value as number))}

@@ -1,8 +1,9 @@
-import { createRef, lazy, Suspense, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
 import { getTemporaryDirectory } from '../platform/files/fileSystem';
+import { gestureScopeProps } from '../platform/gestures';
 import { ImageSticker } from '../sticker/ImageSticker';
 import { TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
@@ -30,13 +31,22 @@ export interface MyHomePageState {
   showSizeSlider: boolean;
   textController: TextController;
   textFocus: FocusHandle;
+  /** A focus request for the text field, made once the rebuild in progress is on screen. */
+  focusAfterRebuild: boolean;
   clipOffset: Offset;
   clipSize: Size;
   helpOpen: boolean;
   catalogOpen: boolean;
   /** The catalog has been opened once, so its panel stays mounted and can slide away when closed. */
   catalogUsed: boolean;
-  stickerCallbacks: WeakMap<SingleSticker, { onTap: () => void; onRemove: () => void }>;
+  stickerCallbacks: WeakMap<SingleSticker, StickerCallbacks>;
+}
+
+interface StickerCallbacks {
+  onTap: () => void;
+  onRemove: () => void;
+  /** Text stickers only: a pinch sets the font size where the size slider does. */
+  onFontSizeChange?: (fontSize: number) => void;
 }
 
 function newCaptureBoundary(st: Pick<MyHomePageState, 'cropToImage' | 'captureKey' | 'imageKey' | 'clipSize' | 'clipOffset'>) {
@@ -59,6 +69,7 @@ function createState(): MyHomePageState {
     showSizeSlider: false,
     textController: new TextController(),
     textFocus: new FocusHandle(),
+    focusAfterRebuild: false,
     clipOffset: zeroOffset,
     clipSize: zeroSize,
     helpOpen: false,
@@ -69,6 +80,8 @@ function createState(): MyHomePageState {
 }
 
 const HelpDialog = lazy(() => import('./HelpDialog'));
+// The toolbar changes only with crop mode: a rebuild of the editor for a size step or a pinch leaves it be.
+const MemoToolbar = memo(Toolbar);
 
 const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
 
@@ -118,22 +131,49 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     console.log(`Size ${sizeToString(st.clipSize)} position ${offsetToString(st.clipOffset)}`);
   };
 
-  const _cropImage = () =>
-    setState((st) => {
-      st.cropToImage = !st.cropToImage;
-      _getSizes(st);
-      st.captureBoundary = newCaptureBoundary(st);
-    });
+  // Callbacks that reach only the state object, the model and the export actions, all made once.
+  const _cropImage = useCallback(
+    () =>
+      setState((st) => {
+        st.cropToImage = !st.cropToImage;
+        _getSizes(st);
+        st.captureBoundary = newCaptureBoundary(st);
+      }),
+    // _getSizes reads nothing but its argument, so the first render's will do.
+    [setState],
+  );
 
-  const _addText = () => {
-    model.unselectAllStickers();
-    const frame = s.scaffoldKey.current?.getBoundingClientRect();
-    const width = frame && frame.width > 0 ? frame.width : 300;
-    const height = frame && frame.height > 0 ? frame.height : 300;
-    model.add(new TextSingleSticker('image', 0xff000000, 20, width / 2, height / 2));
+  const _addText = useCallback(
+    () =>
+      setState((st) => {
+        model.unselectAllStickers();
+        const frame = st.scaffoldKey.current?.getBoundingClientRect();
+        const width = frame && frame.width > 0 ? frame.width : 300;
+        const height = frame && frame.height > 0 ? frame.height : 300;
+        model.add(new TextSingleSticker('image', 0xff000000, 20, width / 2, height / 2));
+        // Not now: the text sticker selected until now is built unselected in this rebuild, and an
+        // unselected text sticker takes the focus from whatever holds it when it is built.
+        st.focusAfterRebuild = true;
+        st.textController.clear();
+      }),
+    [setState, model],
+  );
+  const toolbarActions = useMemo(
+    () => ({
+      onStickers: () => setState((st) => (st.catalogOpen = st.catalogUsed = true)),
+      onHelp: () => setState((st) => (st.helpOpen = true)),
+      onShare: () => void exportActions.share(),
+      onSave: () => void exportActions.save(),
+    }),
+    [setState, exportActions],
+  );
+
+  // The screen's layout effects run after those of every view inside it, the stickers' included.
+  useLayoutEffect(() => {
+    if (!s.focusAfterRebuild) return;
+    s.focusAfterRebuild = false;
     s.textFocus.requestFocus();
-    s.textController.clear();
-  };
+  });
 
   // One pair of callbacks per record, made once, so that a rebuild hands unchanged views equal props.
   const callbacksOf = (sticker: SingleSticker) => {
@@ -146,6 +186,8 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
             if (sticker instanceof TextSingleSticker) st.textController.text = sticker.text;
           }),
         onRemove: () => model.removeSticker(sticker),
+        onFontSizeChange:
+          sticker instanceof TextSingleSticker ? (fontSize) => setState(() => (sticker.fontSize = fontSize)) : undefined,
       };
       s.stickerCallbacks.set(sticker, callbacks);
     }
@@ -160,12 +202,14 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
 
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
     const key = stickerKey(sticker);
-    const common = { isSelected: m.selectedSticker === sticker, ...callbacksOf(sticker) };
+    const { onFontSizeChange, ...callbacks } = callbacksOf(sticker);
+    const common = { isSelected: m.selectedSticker === sticker, ...callbacks };
     if (sticker instanceof TextSingleSticker) {
       return (
         <TextSticker
           key={key}
           {...common}
+          onFontSizeChange={onFontSizeChange}
           text={sticker.text}
           style={textStyleOf(sticker)}
           x={sticker.posX ?? 100}
@@ -207,15 +251,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
           style={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none' }}
         >
           <div style={{ width: '100%', pointerEvents: 'auto', touchAction: 'manipulation' }} onPointerDown={(e) => e.stopPropagation()}>
-            <Toolbar
-              cropToImage={s.cropToImage}
-              onStickers={() => setState((st) => (st.catalogOpen = st.catalogUsed = true))}
-              onCrop={_cropImage}
-              onAddText={_addText}
-              onHelp={() => setState((st) => (st.helpOpen = true))}
-              onShare={() => void exportActions.share()}
-              onSave={() => void exportActions.save()}
-            />
+            <MemoToolbar cropToImage={s.cropToImage} onCrop={_cropImage} onAddText={_addText} {...toolbarActions} />
           </div>
           <EditingPanel editor={{ state: s, setState }} />
         </div>
@@ -249,7 +285,14 @@ interface CanvasStackProps {
 function CanvasStack({ stackKey, photo, buildSticker }: CanvasStackProps) {
   const model = useStickersModel({ listen: true });
   return (
-    <div ref={stackKey} role="region" aria-label="Canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
+    // A gesture scope: a second finger anywhere on the canvas joins the sticker being dragged.
+    <div
+      ref={stackKey}
+      role="region"
+      aria-label="Canvas"
+      {...gestureScopeProps}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+    >
       {photo}
       {model.items.map((sticker) => buildSticker(sticker, model))}
     </div>

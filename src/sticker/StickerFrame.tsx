@@ -2,10 +2,11 @@ import CropRotate from '@mui/icons-material/CropRotate';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRecognizer, useRecognizer } from '../platform/gestures';
 import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
+import type { StickerLayout } from './bodyGesture';
 import type { _StickerState } from './StickerState';
 import { useCompositedTransform } from './useCompositedTransform';
 
@@ -36,9 +37,7 @@ export interface StickerFrameProps {
  * the control row. Only the body and the controls take touches, the way they are drawn.
  */
 export function StickerFrame({ state, boxAttributes, children }: StickerFrameProps) {
-  const handle = useOwnedRecognizer(() => new GbPanGestureRecognizer());
-  handle.onStart = () => state.onHandleStart();
-  handle.onUpdate = (details) => state.onHandleUpdate(details.globalPosition);
+  const boxRef = useRef<HTMLDivElement>(null);
   const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
   const { width, isSelected, removeMode } = state;
@@ -72,8 +71,8 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
     [state, onWrapperTap, width, children],
   );
   const controlRow = useMemo(
-    () => isSelected && (removeMode ? <DeleteButton onRemove={onRemove} /> : <RotateHandle key={1} recognizer={handle} />),
-    [isSelected, removeMode, onRemove, handle],
+    () => isSelected && (removeMode ? <DeleteButton onRemove={onRemove} /> : <RotateHandle key={1} state={state} />),
+    [isSelected, removeMode, onRemove, state],
   );
 
   return (
@@ -83,8 +82,10 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
     <GestureDetector
       {...boxAttributes}
       onTap={() => state.widget.onTap()}
-      onPanStart={() => state.onMoveStart()}
-      onPanUpdate={(details) => state.onMoveUpdate(details.delta)}
+      ref={boxRef}
+      onScaleStart={() => state.onMoveStart()}
+      onScaleUpdate={(details) => state.onBodyGestureUpdate(details, () => measureLayout(boxRef.current))}
+      onScaleEnd={() => state.onMoveEnd()}
       style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
     >
       <div
@@ -114,8 +115,37 @@ export function stickerTransform(left: number, top: number, angle: number): stri
   return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
 }
 
-/** The handle: its recognizer belongs to the sticker, so a drag survives every rebuild it causes. */
-function RotateHandle({ recognizer }: { recognizer: GbPanGestureRecognizer }) {
+/** The box's layout for a gesture with several fingers: sizes as laid out, unturned. */
+function measureLayout(box: HTMLElement | null): StickerLayout | null {
+  const body = box?.querySelector<HTMLElement>('[data-sticker-body]');
+  const canvas = box?.offsetParent;
+  if (!box || !body || !canvas) return null;
+  const origin = canvas.getBoundingClientRect();
+  // Computed sizes keep their fractions, which offsetWidth and offsetHeight round away.
+  const size = (el: Element) => {
+    const style = getComputedStyle(el);
+    return { width: parseFloat(style.width), height: parseFloat(style.height) };
+  };
+  const boxSize = size(box);
+  const bodyHeight = size(body).height;
+  if (![boxSize.width, boxSize.height, bodyHeight].every(Number.isFinite)) return null;
+  return {
+    canvasOrigin: { x: origin.left + canvas.clientLeft, y: origin.top + canvas.clientTop },
+    boxWidth: boxSize.width,
+    boxHeight: boxSize.height,
+    bodyHeight,
+    bodyPadding: BODY_PADDING,
+  };
+}
+
+/**
+ * The handle owns its recognizer: it lives across every rebuild its drag causes, and goes with the
+ * handle, so a drag stops the moment the handle is no longer shown.
+ */
+function RotateHandle({ state }: { state: _StickerState }) {
+  const recognizer = useOwnedRecognizer(() => new GbPanGestureRecognizer());
+  recognizer.onStart = () => state.onHandleStart();
+  recognizer.onUpdate = (details) => state.onHandleUpdate(details.globalPosition);
   const ref = useRecognizer(recognizer);
   return (
     <Box

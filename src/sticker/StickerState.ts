@@ -5,12 +5,31 @@ import { AnimationController, browserFrameClock, type FrameClock } from './anima
 import { elasticOut } from './animation/curves';
 import type { Offset } from '../platform/gestures/geometry';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
-import type { ImageStickerProps, StickerProps, TextStickerProps, TextStyle } from './types';
+import { bodyCentre, boundedScale, boxPlacing, gestureLayout, resizeLayout, rotateOffset, type GestureLayout, type StickerLayout } from './bodyGesture';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN, type ImageStickerProps, type StickerProps, type TextStickerProps, type TextStyle } from './types';
 
 export const APPEAR_DURATION_MS = 500;
 export const INITIAL_WIDTH = 300;
 /** Fixed offset of the handle in the turn arithmetic. */
 const HANDLE_OFFSET = 24;
+/** The smallest change of a text sticker's font size a pinch asks the editor for, in px. */
+export const FONT_SIZE_STEP = 0.01;
+/** A pinch keeps a picture sticker's body within these widths: the picture stays visible and paintable. */
+export const MIN_PICTURE_WIDTH = 64;
+export const MAX_PICTURE_WIDTH = 1600;
+
+/** One update of a gesture on the body: the fingers' centroid and, with two or more, their pinch and twist. */
+export interface BodyGestureUpdate {
+  readonly pointerCount: number;
+  /** Centroid of the fingers after the update, window coordinates. */
+  readonly focalPoint: Offset;
+  /** Its movement since the previous update, window coordinates: the canvas's too, as it is never scaled or turned. */
+  readonly focalDelta: Offset;
+  /** Ratio of the fingers' distance to the previous update's. */
+  readonly scale: number;
+  /** Turn of the line between the fingers since the previous update, radians clockwise. */
+  readonly rotation: number;
+}
 
 /** What the state reads from the view on every rebuild. */
 export type StickerWidget = StickerProps & { height: number };
@@ -33,9 +52,18 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   centerY?: number;
   centerX?: number;
   private _selectedByThisDrag = false;
+  /** The layout a body gesture with several fingers works with; measured again whenever a finger lands or lifts. */
+  private _gestureLayout: GestureLayout | null = null;
+  private _gesturePointers = 0;
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
+
+  /**
+   * Scales the sticker's size by `ratio`, within its bounds, inside a change-and-rebuild; returns how
+   * much its content grew (the body's padding stays as it is).
+   */
+  protected abstract resizeBy(ratio: number, bodyPadding: number): number;
 
   constructor(
     public widget: W,
@@ -73,6 +101,8 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
 
   onMoveStart(): void {
     this._selectedByThisDrag = false;
+    this._gestureLayout = null;
+    this._gesturePointers = 0;
   }
 
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
@@ -80,14 +110,71 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this.setState(() => {
       this.left += delta.x;
       this.top += delta.y;
-      this.removeMode = false;
-      // Selecting again what this drag already selected changes nothing but costs an editor rebuild
-      // per move, so the request is made once per drag, and again only if the selection moved away.
-      if (!this._selectedByThisDrag || !this.isSelected) {
-        this._selectedByThisDrag = true;
-        this.widget.onTap();
-      }
+      this._moved();
     });
+  }
+
+  /**
+   * An update of the fingers on the body. The sticker moves with their centroid; with two or more
+   * fingers it also turns by their twist and grows by their pinch about the centroid, so that what lay
+   * under the centroid stays under it. `measure` reads the view's layout; it is asked only when the
+   * set of fingers has changed.
+   */
+  onBodyGestureUpdate(update: BodyGestureUpdate, measure: () => StickerLayout | null): void {
+    if (update.pointerCount !== this._gesturePointers) {
+      this._gesturePointers = update.pointerCount;
+      this._gestureLayout = null;
+    }
+    if (update.scale === 1 && update.rotation === 0) {
+      this.onMoveUpdate(update.focalDelta);
+      return;
+    }
+    if (this._gestureLayout === null) {
+      const measured = measure();
+      this._gestureLayout = measured && gestureLayout(measured, this.width, this._animation);
+    }
+    const layout = this._gestureLayout;
+    this.setState(() => {
+      const angle = this.angle + update.rotation;
+      if (layout === null) {
+        this.resizeBy(update.scale, 0);
+        this.left += update.focalDelta.x;
+        this.top += update.focalDelta.y;
+      } else {
+        const focal = {
+          x: update.focalPoint.x - update.focalDelta.x - layout.canvasOrigin.x,
+          y: update.focalPoint.y - update.focalDelta.y - layout.canvasOrigin.y,
+        };
+        const pivot = bodyCentre(this.left, this.top, this.angle, layout);
+        const contentScale = this.resizeBy(update.scale, layout.bodyPadding);
+        resizeLayout(layout, contentScale, this.width);
+        // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
+        const arm = rotateOffset({ x: pivot.x - focal.x, y: pivot.y - focal.y }, update.rotation);
+        const placed = boxPlacing(
+          { x: focal.x + update.focalDelta.x + arm.x * contentScale, y: focal.y + update.focalDelta.y + arm.y * contentScale },
+          angle,
+          layout,
+        );
+        this.left = placed.left;
+        this.top = placed.top;
+      }
+      this.angle = angle;
+      this._moved();
+    });
+  }
+
+  /** The fingers have left the body. */
+  onMoveEnd(): void {}
+
+  /** What every move of the body does besides moving it. */
+  private _moved(): void {
+    this.removeMode = false;
+    // Selecting again what this drag already selected changes nothing but costs an editor rebuild
+    // per move, so the request is made once per drag, and again only if the selection moved away.
+    if (!this._selectedByThisDrag || !this.isSelected) {
+      this._selectedByThisDrag = true;
+      this.widget.onTap();
+    }
   }
 
   onHandleStart(): void {
@@ -142,6 +229,10 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
   protected readonly resizedByHandle = false;
   style: TextStyle;
   text: string;
+  /** The size this gesture last asked the editor for: the style catches up only at the next rebuild. */
+  private _requestedFontSize: number | null = null;
+  /** The size the fingers have reached; asked for once it is a visible step from the last request. */
+  private _fontSizeTarget: number | null = null;
 
   constructor(widget: TextStickerWidget, setState: ChangeAndRebuild, clock?: FrameClock) {
     super(widget, setState, clock);
@@ -159,6 +250,42 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
   onContentTap(): void {
     this.setState(() => this.widget.onTap());
   }
+
+  override onMoveStart(): void {
+    super.onMoveStart();
+    this._requestedFontSize = null;
+    this._fontSizeTarget = null;
+  }
+
+  /** The last fraction of a step the fingers made is asked for when they lift. */
+  override onMoveEnd(): void {
+    const target = this._fontSizeTarget;
+    const current = this._requestedFontSize ?? this.style.fontSize;
+    this._fontSizeTarget = null;
+    if (target !== null && Math.abs(target - current) > 1e-9) this._requestFontSize(target);
+  }
+
+  /**
+   * A pinch changes the record's font size, through the editor, as the size slider does. Each finger's
+   * move is an update, so fingers moving together swing the size by tiny amounts back and forth; those
+   * add up in the target, and the editor is asked only for steps of FONT_SIZE_STEP or more.
+   */
+  protected resizeBy(ratio: number): number {
+    if (!this.widget.onFontSizeChange) return 1;
+    const current = this._requestedFontSize ?? this.style.fontSize;
+    if (!(current > 0)) return 1;
+    const target = boundedScale(this._fontSizeTarget ?? current, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    this._fontSizeTarget = target;
+    const atBound = target === FONT_SIZE_MIN || target === FONT_SIZE_MAX;
+    if (target === current || (Math.abs(target - current) < FONT_SIZE_STEP && !atBound)) return 1;
+    this._requestFontSize(target);
+    return target / current;
+  }
+
+  private _requestFontSize(size: number): void {
+    this._requestedFontSize = size;
+    this.widget.onFontSizeChange?.(size);
+  }
 }
 
 export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
@@ -169,5 +296,16 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
   constructor(widget: ImageStickerWidget, setState: ChangeAndRebuild, clock?: FrameClock) {
     super(widget, setState, clock);
     this.url = widget.url;
+  }
+
+  /** A pinch scales the width, and the stored height with it, as the handle keeps them; the picture follows its aspect. */
+  protected resizeBy(ratio: number, bodyPadding: number): number {
+    const width = boundedScale(this.width, ratio, MIN_PICTURE_WIDTH, MAX_PICTURE_WIDTH);
+    if (width === this.width) return 1;
+    const before = this.width - 2 * bodyPadding;
+    const after = width - 2 * bodyPadding;
+    this.height = (this.height * width) / this.width;
+    this.width = width;
+    return before > 0 && after > 0 ? after / before : 1;
   }
 }

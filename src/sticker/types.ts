@@ -9,6 +9,10 @@ export interface StickerProps {
   onRemove: () => void;
 }
 
+/** The range of a text sticker's font size, on the size slider and under a pinch. */
+export const FONT_SIZE_MIN = 3;
+export const FONT_SIZE_MAX = 80;
+
 export interface TextStyle {
   /** 32-bit ARGB. */
   color: number;
@@ -22,6 +26,8 @@ export interface TextStickerProps extends Omit<StickerProps, 'x' | 'y'> {
   y?: number;
   text: string;
   style: TextStyle;
+  /** Asks the editor to set the record's font size, as the size slider does. */
+  onFontSizeChange?: (fontSize: number) => void;
 }
 
 export interface ImageStickerProps extends StickerProps {

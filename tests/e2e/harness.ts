@@ -51,10 +51,16 @@ export function newPhoneContext(browser: Browser, baseURL: string, options: Para
 export interface TouchPoint {
   x: number;
   y: number;
+  /** The finger; a point without one is the finger of its place in the list. Give ids when fingers lift one by one. */
   id?: number;
 }
 
-/** Real touch input through CDP: Playwright's touchscreen can only tap. */
+/**
+ * Real touch input through CDP: Playwright's touchscreen can only tap. CDP keeps the set of fingers
+ * down, by id. As measured in Chromium 156: touchStart and touchMove list fingers that are down (an id
+ * not yet down lands there); a finger left out of a touchMove stays down where it was, it is not
+ * lifted; touchEnd lifts exactly the fingers it lists, and every finger when it lists none.
+ */
 export class Touch {
   private constructor(private readonly cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>) {}
 
@@ -75,9 +81,13 @@ export class Touch {
   move(points: TouchPoint[]) {
     return this.send('touchMove', points);
   }
-  /** Ends every touch; pass the points still down to lift only some. */
-  end(remaining: TouchPoint[] = []) {
-    return this.send('touchEnd', remaining);
+  /** Lifts every finger still down. */
+  end() {
+    return this.send('touchEnd', []);
+  }
+  /** Lifts only the fingers listed (give their ids); the others stay down. */
+  lift(fingers: TouchPoint[]) {
+    return this.send('touchEnd', fingers);
   }
 
   /** One finger from `from` to `to` in `steps` moves. */

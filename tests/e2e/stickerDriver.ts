@@ -71,6 +71,47 @@ export async function turnWithHandle(page: Page, touch: Touch, dx: number, dy: n
   await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
 }
 
+export interface TwoFingerPath {
+  /** Midpoint of the fingers at the start. */
+  centre: TouchPoint;
+  /** Distance between the fingers at the start and at the end. */
+  spread: [number, number];
+  /** Direction of the line from the first finger to the second at the start and at the end, degrees clockwise. */
+  turn?: [number, number];
+  /** How far the midpoint travels. */
+  shift?: { x: number; y: number };
+}
+
+/** Where the two fingers of `path` are at `t` (0 to 1). */
+export function fingersAt({ centre, spread, turn = [0, 0], shift = { x: 0, y: 0 } }: TwoFingerPath, t: number): [TouchPoint, TouchPoint] {
+  const half = (spread[0] + (spread[1] - spread[0]) * t) / 2;
+  const angle = ((turn[0] + (turn[1] - turn[0]) * t) * Math.PI) / 180;
+  const c = { x: centre.x + shift.x * t, y: centre.y + shift.y * t };
+  const along = { x: half * Math.cos(angle), y: half * Math.sin(angle) };
+  return [
+    { x: c.x - along.x, y: c.y - along.y, id: 0 },
+    { x: c.x + along.x, y: c.y + along.y, id: 1 },
+  ];
+}
+
+/** Two fingers land together, move along `path` in `steps` moves of both, and lift. */
+export async function twoFingers(touch: Touch, path: TwoFingerPath, steps = 12) {
+  await touch.start(fingersAt(path, 0));
+  for (let i = 1; i <= steps; i++) await touch.move(fingersAt(path, i / steps));
+  await touch.end();
+}
+
+/** Two fingers `distance` apart side by side about `centre`, moved together by (dx, dy). */
+export const twoFingerDrag = (touch: Touch, centre: TouchPoint, dx: number, dy: number, distance = 60) =>
+  twoFingers(touch, { centre, spread: [distance, distance], shift: { x: dx, y: dy } });
+
+/** Two fingers about `centre` spread (or pinched) from `from` to `to` px apart. */
+export const pinch = (touch: Touch, centre: TouchPoint, from: number, to: number) => twoFingers(touch, { centre, spread: [from, to] });
+
+/** Two fingers `distance` apart about `centre` turned by `degrees` clockwise. */
+export const twist = (touch: Touch, centre: TouchPoint, distance: number, degrees: number) =>
+  twoFingers(touch, { centre, spread: [distance, distance], turn: [0, degrees] });
+
 export async function doubleTap(touch: Touch, at: TouchPoint) {
   await touch.tap(at);
   await sleep(60);

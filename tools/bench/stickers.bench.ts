@@ -1,7 +1,9 @@
 // @vitest-environment node
 // Frame times on the editor with 100 text stickers, in Chromium under 4x CPU throttling: while one
-// sticker is dragged across the canvas and while one is turned with its handle. Budget: p95 ≤ 16.7 ms,
-// no frame over 50 ms. Prints figures; asserts none.
+// sticker is dragged across the canvas, while one is turned with its handle, and while one is pinched
+// and twisted with two fingers (each pinch update sets the text's font size through the editor, as the
+// size slider does); the pinch alternates with the one-finger drag for five rounds. Budget: p95 ≤
+// 16.7 ms, no frame over 50 ms. Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
@@ -74,6 +76,51 @@ async function paced(touch: Touch, path: (i: number) => TouchPoint) {
   await touch.end();
 }
 
+/** Two fingers along `path`, both moved every MOVE_INTERVAL_MS. */
+async function pacedTwo(touch: Touch, path: (i: number) => [TouchPoint, TouchPoint]) {
+  await touch.start(path(0));
+  let next = performance.now();
+  for (let i = 1; i <= MOVES; i++) {
+    next += MOVE_INTERVAL_MS;
+    await touch.move(path(i));
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await touch.end();
+}
+
+/** Fingers about `centre` spreading from 60 to 140 px apart and back, turning 30° and back. */
+function pinchPath(centre: TouchPoint) {
+  return (i: number): [TouchPoint, TouchPoint] => {
+    const t = Math.sin((i / MOVES) * Math.PI);
+    const half = (60 + 80 * t) / 2;
+    const a = (t * Math.PI) / 6;
+    return [
+      { x: centre.x - half * Math.cos(a), y: centre.y - half * Math.sin(a), id: 0 },
+      { x: centre.x + half * Math.cos(a), y: centre.y + half * Math.sin(a), id: 1 },
+    ];
+  };
+}
+
+type Frames = { frames: number[]; longFrames: number[] };
+
+/** p50, p95 and max of each round, then the median of each over the rounds. */
+function roundsSummary(name: string, rounds: Frames[]) {
+  const stats = rounds.map(({ frames }) => {
+    const sorted = [...frames].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return { p50: at(0.5), p95: at(0.95), max: sorted.at(-1)!, missed: frames.filter((v) => v > 25).length, long: 0 };
+  });
+  rounds.forEach((r, i) => (stats[i].long = r.longFrames.length));
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  const f = (v: number) => `${v.toFixed(2)} ms`;
+  const of = (key: keyof (typeof stats)[number]) => median(stats.map((s) => s[key]));
+  console.log(
+    `stickers: ${name.padEnd(34)} median of ${rounds.length} rounds: p50 ${f(of('p50'))}  p95 ${f(of('p95'))}  max ${f(of('max'))}  ` +
+      `missed refreshes ${of('missed')}  long animation frames ${of('long')}  (p95 by round: ${stats.map((s) => s.p95.toFixed(1)).join(', ')})`,
+  );
+}
+
 function summary(name: string, { frames, longFrames }: { frames: number[]; longFrames: number[] }) {
   const sorted = [...frames].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -117,5 +164,45 @@ it(`frame times with ${STICKERS} stickers under 4x CPU throttling`, async () => 
     summary('drag one sticker', drag);
     summary('turn one sticker with the handle', turn);
   }
+
+  // At 4x: the two-finger pinch and twist against the one-finger drag, in turn.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await sleep(300);
+  const drags: Frames[] = [];
+  const pinches: Frames[] = [];
+  const sizes: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const body = await centreOf(page, '[data-sticker-body]');
+    drags.push(
+      await recordFrames(page, () =>
+        paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
+      ),
+    );
+    const centre = await centreOf(page, '[data-sticker-body]');
+    // The largest font size drawn during the pinch, sampled every frame, shows that it resized.
+    await page.evaluate(() => {
+      const w = window as unknown as { peak: number; sampling: boolean };
+      const text = [...document.querySelectorAll('[data-sticker-text]')].at(-1)!;
+      w.peak = 0;
+      w.sampling = true;
+      const sample = () => {
+        w.peak = Math.max(w.peak, parseFloat(getComputedStyle(text).fontSize));
+        if (w.sampling) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    pinches.push(await recordFrames(page, () => pacedTwo(touch, pinchPath(centre))));
+    sizes.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { peak: number; sampling: boolean };
+        w.sampling = false;
+        return w.peak;
+      }),
+    );
+  }
+  console.log(`stickers: ${STICKERS} text stickers, CPU throttling 4x, two-finger pinch and twist (60 → 140 → 60 px apart, 0 → 30° → 0) vs one-finger drag`);
+  roundsSummary('drag one sticker', drags);
+  roundsSummary('pinch and twist one sticker', pinches);
+  console.log(`stickers: largest font size drawn in each pinch (from 20): ${sizes.map((v) => v.toFixed(1)).join(', ')}`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 });

@@ -29,6 +29,15 @@ export const TOUCH_SINK_ATTRIBUTE = 'data-touch-sink';
 export const touchSinkProps: Readonly<Record<typeof TOUCH_SINK_ATTRIBUTE, ''>> = Object.freeze({ [TOUCH_SINK_ATTRIBUTE]: '' });
 
 /**
+ * An element bearing this attribute is a gesture scope (the canvas, say): while a recognizer whose
+ * `claimsPressesInScope` is true follows a finger that landed inside it, every further press inside the
+ * scope goes to that recognizer alone, whatever lies under it. No other recognizer and no other
+ * listener sees that press (the photo's own touch-down among them).
+ */
+export const GESTURE_SCOPE_ATTRIBUTE = 'data-gesture-scope';
+export const gestureScopeProps: Readonly<Record<typeof GESTURE_SCOPE_ATTRIBUTE, ''>> = Object.freeze({ [GESTURE_SCOPE_ATTRIBUTE]: '' });
+
+/**
  * Style for every element that takes gestures: the browser must not turn a drag into scrolling or a
  * pinch into page zoom (either cancels the pointers), nor a long press into text selection.
  */
@@ -51,6 +60,11 @@ interface ActivePointer {
   readonly kind: PointerDeviceKind;
   position: Offset;
   buttons: number;
+  /** The gesture scope the press landed in, if any. */
+  readonly scope: Element | null;
+  /** The views the press was offered to, innermost first, with their recognizers. */
+  readonly elements: readonly HTMLElement[];
+  readonly recognizers: readonly (readonly GestureRecognizer[])[];
 }
 
 const POINTER_EVENT_TYPES = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] as const;
@@ -79,14 +93,20 @@ export class DomGestureRouter {
   /** Starts listening on the root; returns the function that stops it. */
   attach(): () => void {
     const onPointer = (event: Event) => this.handleDomEvent(event as PointerEvent);
+    // Ahead of every other listener, so that a press joining a gesture reaches nothing else.
+    const onPressCapture = (event: Event) => {
+      if (this.joinGesture(event as PointerEvent)) event.stopPropagation();
+    };
     // An image dragged with the mouse would otherwise start a native drag and cancel the pointer.
     const onDragStart = (event: Event) => {
       if (this.active.size > 0) event.preventDefault();
     };
     for (const type of POINTER_EVENT_TYPES) this.root.addEventListener(type, onPointer);
+    this.root.addEventListener('pointerdown', onPressCapture, { capture: true });
     this.root.addEventListener('dragstart', onDragStart);
     return () => {
       for (const type of POINTER_EVENT_TYPES) this.root.removeEventListener(type, onPointer);
+      this.root.removeEventListener('pointerdown', onPressCapture, { capture: true });
       this.root.removeEventListener('dragstart', onDragStart);
     };
   }
@@ -103,6 +123,26 @@ export class DomGestureRouter {
       if (rest.length > 0) this.registry.set(element, rest);
       else this.registry.delete(element);
     };
+  }
+
+  /**
+   * A press inside a gesture scope while a recognizer that gathers fingers follows one there: handed to
+   * that recognizer alone. Returns whether the press was taken so.
+   */
+  joinGesture(event: PointerEventLike): boolean {
+    if (event.type !== 'pointerdown' || this.active.has(event.pointerId)) return false;
+    const scope = scopeOf(event.target);
+    if (scope === null) return false;
+    for (const held of this.active.values()) {
+      if (held.scope !== scope) continue;
+      for (let i = 0; i < held.elements.length; i++) {
+        const recognizer = held.recognizers[i].find((r) => r.claimsPressesInScope);
+        if (!recognizer) continue;
+        this.handleDown(event, { elements: [held.elements[i]], recognizers: [[recognizer]] });
+        return true;
+      }
+    }
+    return false;
   }
 
   handleDomEvent(event: PointerEventLike): void {
@@ -134,10 +174,10 @@ export class DomGestureRouter {
     return { elements, recognizers };
   }
 
-  private handleDown(event: PointerEventLike): void {
+  private handleDown(event: PointerEventLike, joined?: ReturnType<DomGestureRouter['hitTest']>): void {
     const stale = this.active.get(event.pointerId);
     if (stale) this.handleEnd(event, 'cancel');
-    const { elements, recognizers } = this.hitTest(event.target);
+    const { elements, recognizers } = joined ?? this.hitTest(event.target);
     if (elements.length === 0) return;
     const transforms = this.measure(elements);
     const hitPath: HitTarget[] = elements.map((_, i) => ({ recognizers: recognizers[i], transform: transforms[i] ?? null }));
@@ -146,6 +186,9 @@ export class DomGestureRouter {
       kind: deviceKind(event.pointerType),
       position: offset(event.clientX, event.clientY),
       buttons: event.buttons,
+      scope: scopeOf(event.target),
+      elements,
+      recognizers,
     };
     this.active.set(event.pointerId, state);
     // Captured by the element pressed, so that clicks still reach controls inside the views.
@@ -205,6 +248,10 @@ export class DomGestureRouter {
     });
     this.binding.handlePointerEvent(record, hitPath);
   }
+}
+
+function scopeOf(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest(`[${GESTURE_SCOPE_ATTRIBUTE}]`) : null;
 }
 
 let defaultRouter: DomGestureRouter | null = null;

@@ -34,22 +34,34 @@
 // - GbDragGestureRecognizer (abstract) / GbPanGestureRecognizer: the immediate drag; claims its pointer
 //   at the first move however small. Fields dragStartBehavior ('start' by default, or 'down'),
 //   onStart, onUpdate; no end. Its updates also carry globalDelta besides delta and globalPosition.
+// - ScaleGestureRecognizer.onStart(ScaleStartDetails) / onUpdate(ScaleUpdateDetails) / onEnd(): a pan
+//   over every finger on the view. With one finger it is the PanGestureRecognizer above; with more,
+//   each update carries the centroid's movement (focalDelta, and delta in local space), the ratio of
+//   the two first fingers' distance to the previous update's (scale) and the turn of the line between
+//   them (rotation, radians clockwise). A finger landing or lifting re-bases all three: nothing jumps.
+//   Fingers closer than MIN_SCALE_SPAN report no scale or rotation. Once under way it takes every
+//   further press inside its gesture scope (below).
 // - Bases for new kinds: GestureRecognizer, OneSequenceGestureRecognizer,
 //   PrimaryPointerGestureRecognizer.
 //
 // React (react.tsx)
-// - <GestureDetector onTap onDoubleTap onLongPress onPanStart onPanUpdate onPanEnd ...divProps>: a div
-//   with GESTURE_AREA_STYLE (touch-action none, no text selection or callout) merged under its own
-//   style. Only the given callbacks get recognizers, in the order tap, double tap, long press, pan;
-//   the latest callbacks are always called. Nested detectors resolve innermost first.
+// - <GestureDetector onTap onDoubleTap onLongPress onPanStart onPanUpdate onPanEnd onScaleStart
+//   onScaleUpdate onScaleEnd ...divProps>: a div with GESTURE_AREA_STYLE (touch-action none, no text
+//   selection or callout) merged under its own style. Only the given callbacks get recognizers, in the
+//   order tap, double tap, long press, pan, scale; the latest callbacks are always called. Nested
+//   detectors resolve innermost first.
 // - useOwnedRecognizer(() => new GbPanGestureRecognizer()): one instance for the component's lifetime,
-//   disposed with it; set onStart/onUpdate at each render.
+//   disposed in the commit that removes the component, so no callback runs after it has gone; set
+//   onStart/onUpdate at each render.
 // - useRecognizer(recognizer): a callback ref registering it on an element (give that element
 //   GESTURE_AREA_STYLE).
 // - Presses reach only the views the DOM hit-tests, so a strip or panel drawn over the stickers (not
 //   inside them) already keeps its touches from them. touchSinkProps ({'data-touch-sink': ''}) is for
 //   an element inside a registered view whose presses must not reach that view's recognizers; it does
 //   not stop the DOM event, so its own controls still work.
+// - gestureScopeProps ({'data-gesture-scope': ''}) marks an area (the canvas) in which a gesture that
+//   gathers fingers (a ScaleGestureRecognizer under way) takes every further press, wherever it lands:
+//   the router hands the press to it alone and stops the DOM event before any other listener.
 //
 // Tests: GestureTester (testing.ts) drives a GestureBinding with plain records and hitTarget() paths.
 
@@ -60,6 +72,8 @@ export {
   defaultGestureRouter,
   DomGestureRouter,
   GESTURE_AREA_STYLE,
+  GESTURE_SCOPE_ATTRIBUTE,
+  gestureScopeProps,
   TOUCH_SINK_ATTRIBUTE,
   touchSinkProps,
   type DomGestureRouterConfig,
@@ -81,4 +95,5 @@ export { DEFAULT_GESTURE_OPTIONS, type GestureOptions, type PerDeviceKind } from
 export { PRIMARY_BUTTON, pointerRecord, transformRecord, type PointerDeviceKind, type PointerEventType, type PointerRecord } from './pointerEvents';
 export { LongPressGestureRecognizer, PrimaryPointerGestureRecognizer, TapGestureRecognizer } from './primaryPointer';
 export { GestureRecognizer, OneSequenceGestureRecognizer } from './recognizer';
+export { MIN_SCALE_SPAN, normalizeAngle, ScaleGestureRecognizer, type ScaleStartDetails, type ScaleUpdateDetails } from './scale';
 export { GestureDetector, useOwnedRecognizer, useRecognizer, type GestureCallbacks, type GestureDetectorProps } from './react';

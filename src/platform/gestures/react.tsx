@@ -1,11 +1,12 @@
 // React binding: views declare the gestures they listen to; the app's router owns the DOM listeners.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentPropsWithRef, type Ref, type RefCallback } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ComponentPropsWithRef, type Ref, type RefCallback } from 'react';
 import { DoubleTapGestureRecognizer } from './doubleTap';
 import { defaultGestureRouter, GESTURE_AREA_STYLE } from './domRouter';
 import { PanGestureRecognizer, type DragStartDetails, type DragUpdateDetails } from './drag';
 import { LongPressGestureRecognizer, TapGestureRecognizer } from './primaryPointer';
 import type { GestureRecognizer } from './recognizer';
+import { ScaleGestureRecognizer, type ScaleStartDetails, type ScaleUpdateDetails } from './scale';
 
 export interface GestureCallbacks {
   onTap?: () => void;
@@ -14,6 +15,9 @@ export interface GestureCallbacks {
   onPanStart?: (details: DragStartDetails) => void;
   onPanUpdate?: (details: DragUpdateDetails) => void;
   onPanEnd?: () => void;
+  onScaleStart?: (details: ScaleStartDetails) => void;
+  onScaleUpdate?: (details: ScaleUpdateDetails) => void;
+  onScaleEnd?: () => void;
 }
 
 export type GestureDetectorProps = ComponentPropsWithRef<'div'> & GestureCallbacks;
@@ -23,6 +27,7 @@ interface Kinds {
   doubleTap: boolean;
   longPress: boolean;
   pan: boolean;
+  scale: boolean;
 }
 
 // Registration order decides among a view's own recognizers: at a sweep the first one wins.
@@ -50,6 +55,13 @@ function createRecognizers(kinds: Kinds, latest: { readonly current: GestureCall
     pan.onEnd = () => latest.current.onPanEnd?.();
     recognizers.push(pan);
   }
+  if (kinds.scale) {
+    const scale = new ScaleGestureRecognizer();
+    scale.onStart = (details) => latest.current.onScaleStart?.(details);
+    scale.onUpdate = (details) => latest.current.onScaleUpdate?.(details);
+    scale.onEnd = () => latest.current.onScaleEnd?.();
+    recognizers.push(scale);
+  }
   return recognizers;
 }
 
@@ -70,19 +82,33 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T): () => void {
  * latest callbacks. Pan deltas are in this div's local space (`delta`) and in window coordinates
  * (`globalDelta`). A forwarded `ref` must be stable (an object ref or a memoised callback).
  */
-export function GestureDetector({ onTap, onDoubleTap, onLongPress, onPanStart, onPanUpdate, onPanEnd, ref, style, ...rest }: GestureDetectorProps) {
+export function GestureDetector({
+  onTap,
+  onDoubleTap,
+  onLongPress,
+  onPanStart,
+  onPanUpdate,
+  onPanEnd,
+  onScaleStart,
+  onScaleUpdate,
+  onScaleEnd,
+  ref,
+  style,
+  ...rest
+}: GestureDetectorProps) {
   const latest = useRef<GestureCallbacks>({});
   useLayoutEffect(() => {
-    latest.current = { onTap, onDoubleTap, onLongPress, onPanStart, onPanUpdate, onPanEnd };
+    latest.current = { onTap, onDoubleTap, onLongPress, onPanStart, onPanUpdate, onPanEnd, onScaleStart, onScaleUpdate, onScaleEnd };
   });
   const tap = onTap !== undefined;
   const doubleTap = onDoubleTap !== undefined;
   const longPress = onLongPress !== undefined;
   const pan = onPanStart !== undefined || onPanUpdate !== undefined || onPanEnd !== undefined;
+  const scale = onScaleStart !== undefined || onScaleUpdate !== undefined || onScaleEnd !== undefined;
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element) return;
-      const recognizers = createRecognizers({ tap, doubleTap, longPress, pan }, latest);
+      const recognizers = createRecognizers({ tap, doubleTap, longPress, pan, scale }, latest);
       const unregister = defaultGestureRouter().register(element, recognizers);
       const unassign = assignRef(ref, element);
       return () => {
@@ -91,7 +117,7 @@ export function GestureDetector({ onTap, onDoubleTap, onLongPress, onPanStart, o
         for (const recognizer of recognizers) recognizer.dispose();
       };
     },
-    [tap, doubleTap, longPress, pan, ref],
+    [tap, doubleTap, longPress, pan, scale, ref],
   );
   return <div {...rest} ref={attach} style={{ ...GESTURE_AREA_STYLE, ...style }} />;
 }
@@ -102,7 +128,8 @@ export function GestureDetector({ onTap, onDoubleTap, onLongPress, onPanStart, o
  */
 export function useOwnedRecognizer<R extends GestureRecognizer>(create: () => R): R {
   const [recognizer] = useState(create);
-  useEffect(() => () => recognizer.dispose(), [recognizer]);
+  // Released in the same commit that removes the component, before any later pointer event can reach it.
+  useLayoutEffect(() => () => recognizer.dispose(), [recognizer]);
   return recognizer;
 }
 

@@ -15,6 +15,8 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
 
   private _binding: GestureBinding | null = null;
   private readonly _pointerToKind = new Map<number, PointerDeviceKind>();
+  /** Set at the start of dispose: from then on no callback runs, whatever the release still resolves. */
+  protected disposed = false;
 
   /** The binding of the last press this recognizer was offered. */
   protected get binding(): GestureBinding {
@@ -43,6 +45,14 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
 
   abstract addAllowedPointer(event: PointerRecord): void;
 
+  /**
+   * Whether a new press anywhere in the gesture scope around the view this recognizer follows a pointer
+   * on goes to this recognizer alone (see GESTURE_SCOPE_ATTRIBUTE): a gesture that gathers fingers.
+   */
+  get claimsPressesInScope(): boolean {
+    return false;
+  }
+
   handleNonAllowedPointer(_event: PointerRecord): void {}
 
   abstract handleEvent(event: PointerRecord): void;
@@ -62,6 +72,7 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
 
   /** Runs an owner's callback; an exception is reported and the recognizer goes on. */
   protected invokeCallback(name: string, callback: () => void): void {
+    if (this.disposed) return;
     try {
       callback();
     } catch (error) {
@@ -71,6 +82,7 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
 
   /** Releases the recognizer: it stops taking part in arenas and receiving events, and runs no callback. */
   dispose(): void {
+    this.disposed = true;
     this._pointerToKind.clear();
   }
 }
@@ -126,6 +138,7 @@ export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
   }
 
   override dispose(): void {
+    this.disposed = true;
     this.resolve('rejected');
     for (const pointer of this._trackedPointers) this.binding.pointerRouter.removeRoute(pointer, this);
     this._trackedPointers.clear();
