@@ -89,7 +89,7 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
         </IconButton>
       </div>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 20, background: labelBand }}>
-        <LabelledButton label="color" ariaLabel="Text colour" margin={4} onClick={() => setColorDialogOpen(true)}>
+        <LabelledButton label="color" ariaLabel="Text color" margin={4} onClick={() => setColorDialogOpen(true)}>
           <span data-color={sticker.color.toString(16)} style={{ width: 28, height: 28, borderRadius: '50%', background: argbToCss(sticker.color) }} />
         </LabelledButton>
         <LabelledButton label="size" ariaLabel="Text size" onClick={_onTextSizePressed}>

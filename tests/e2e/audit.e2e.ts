@@ -42,14 +42,11 @@ async function seriousViolations(page: Page, known: [rule: string, target: strin
 }
 
 /**
- * Findings in the text panel that wait for decisions made elsewhere: the buttons' names "Text colour" and
- * "Text size" do not contain their visible labels "color" and "Aa size" (the names are what the rest of the
- * app and its tests know them by). Anything else in the panel fails, the labels' contrast included.
+ * The one finding the text panel keeps on purpose: the size button is named "Text size" so that it reads
+ * apart from the "Font size" slider, while its visible label is the sample "Aa" over "size". Anything
+ * else in the panel fails, the labels' contrast included.
  */
-const textPanelKnown: [string, string][] = [
-  ['label-content-name-mismatch', '[aria-label="Text colour"]'],
-  ['label-content-name-mismatch', '[aria-label="Text size"]'],
-];
+const textPanelKnown: [string, string][] = [['label-content-name-mismatch', '[aria-label="Text size"]']];
 
 async function phonePage(): Promise<Page> {
   return (await newPhoneContext(env.browser, env.app.url)).newPage();

@@ -19,9 +19,9 @@ async function editorWithText(photo = solidPng(390, 500, [230, 230, 230, 255])):
 const field = (page: Page) => page.getByRole('textbox', { name: 'Sticker text' });
 const stickerTexts = (page: Page) => page.locator('[data-sticker="text"]').allTextContents();
 const panelHeight = async (page: Page) => (await page.getByLabel('Editing panel').boundingBox())?.height ?? 0;
-const colourButton = (page: Page) => page.getByRole('button', { name: 'Text colour' });
+const colourButton = (page: Page) => page.getByRole('button', { name: 'Text color' });
 // By selector: while the dialog is open the page behind it is hidden from the accessibility tree.
-const buttonColour = (page: Page) => page.locator('[aria-label="Text colour"] [data-color]').getAttribute('data-color');
+const buttonColour = (page: Page) => page.locator('[aria-label="Text color"] [data-color]').getAttribute('data-color');
 const slider = (page: Page) => page.getByRole('slider', { name: 'Font size', exact: true });
 
 /** Drags the picker's pointer inside the saturation/value area, at fractions of its width and height. */
