@@ -14,6 +14,10 @@ const ColorDialog = lazy(() => import('./ColorDialog'));
 import type { FocusHandle, TextController } from './textInput';
 import type { EditorHandle } from './editorHandle';
 
+// Behind the labels and icons: with the panel's own 26 % black this lets no more than 44 % of what lies under
+// the panel through, so white labels keep a contrast of 4.9:1 even over a white photo.
+const labelBand = 'rgba(0, 0, 0, 0.4)';
+
 let textKey: string | undefined;
 /** One identity for the text field for the whole run, so it stays the same field across rebuilds. */
 const _textKey = () => (textKey ??= `text-field-${Date.now().toString(36)}`);
@@ -79,13 +83,13 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
   );
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', background: labelBand }}>
         <IconButton aria-label="Close editing" onClick={() => model.unselectAllStickers()} style={{ color: '#fff' }}>
           <Close />
         </IconButton>
       </div>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 20 }}>
-        <LabelledButton label="color" ariaLabel="Text colour" margin={4} onClick={() => setColorDialogOpen(true)}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 20, background: labelBand }}>
+        <LabelledButton label="color" ariaLabel="Text color" margin={4} onClick={() => setColorDialogOpen(true)}>
           <span data-color={sticker.color.toString(16)} style={{ width: 28, height: 28, borderRadius: '50%', background: argbToCss(sticker.color) }} />
         </LabelledButton>
         <LabelledButton label="size" ariaLabel="Text size" onClick={_onTextSizePressed}>
@@ -132,7 +136,7 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
     return (
       <div style={{ padding: '4px 24px' }}>
         <Slider
-          aria-label="Text size"
+          aria-label="Font size"
           min={FONT_SIZE_MIN}
           max={FONT_SIZE_MAX}
           step={0.001}

@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
-import { samplePhoto } from './fixtures';
+import { samplePhoto, solidPng } from './fixtures';
 import { addPictureSticker, addText, openStickerEditor } from './stickerDriver';
 
 const env = useBrowserAndApp();
@@ -42,17 +42,11 @@ async function seriousViolations(page: Page, known: [rule: string, target: strin
 }
 
 /**
- * Findings in the text panel that wait for decisions made elsewhere: the white labels over the panel's
- * 26 % black fall short of 4.5:1 where the light frame shows through (being reworked for contrast), and the
- * buttons' names "Text colour" and "Text size" do not contain their visible labels "color" and "Aa size"
- * (the names are what the rest of the app and its tests know them by). Anything else in the panel fails.
+ * The one finding the text panel keeps on purpose: the size button is named "Text size" so that it reads
+ * apart from the "Font size" slider, while its visible label is the sample "Aa" over "size". Anything
+ * else in the panel fails, the labels' contrast included.
  */
-const textPanelKnown: [string, string][] = [
-  ['color-contrast', '[aria-label="Text colour"] > span'],
-  ['color-contrast', '[aria-label="Text size"] > span'],
-  ['label-content-name-mismatch', '[aria-label="Text colour"]'],
-  ['label-content-name-mismatch', '[aria-label="Text size"]'],
-];
+const textPanelKnown: [string, string][] = [['label-content-name-mismatch', '[aria-label="Text size"]']];
 
 async function phonePage(): Promise<Page> {
   return (await newPhoneContext(env.browser, env.app.url)).newPage();
@@ -74,13 +68,38 @@ describe('accessibility (axe-core, serious and critical rules)', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('host page with saved pictures, one of them no picture, and the large view with its question', async () => {
+    const page = await phonePage();
+    await page.goto('/index.html');
+    await page.evaluate(async (png) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['Pictures', 'Zelvik']) dir = await dir.getDirectoryHandle(part, { create: true });
+      for (const [name, bytes] of [['Zelvik-1.png', png], ['Zelvik-2.png', [1, 2, 3]]] as [string, number[]][]) {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      }
+    }, Array.from(solidPng(40, 60)));
+    await page.reload();
+    const grid = page.getByRole('list', { name: 'Your pictures' });
+    await grid.locator('img').waitFor();
+    await grid.locator('[data-thumbnail="broken"]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Zelvik-1.png' }).click();
+    await page.getByRole('dialog', { name: 'Zelvik-1.png' }).getByRole('img').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Delete Zelvik-1.png?').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
   it('editor with a photo, then a text sticker with the text panel and its size slider open', async () => {
     const { page } = await openStickerEditor(env);
     expect(await seriousViolations(page)).toEqual([]);
 
     await addText(page, 'Hello');
-    await page.getByRole('button', { name: 'Text size' }).click();
-    await page.getByRole('slider', { name: 'Text size' }).waitFor();
+    await page.getByRole('button', { name: 'Text size', exact: true }).click();
+    await page.getByRole('slider', { name: 'Font size', exact: true }).waitFor();
     expect(await seriousViolations(page, textPanelKnown)).toEqual([]);
   });
 

@@ -171,7 +171,7 @@ describe('save', () => {
     await button(page, 'Add text').click();
     await page.getByLabel('Sticker text').fill('Zelvik');
     await button(page, 'Text size').click();
-    const size = page.getByRole('slider', { name: 'Text size' });
+    const size = page.getByRole('slider', { name: 'Font size', exact: true });
     await size.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
     const big = page.locator('[data-sticker="text"]').last();

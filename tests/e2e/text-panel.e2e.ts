@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
+import { PNG } from 'pngjs';
 import { solidPng } from './fixtures';
 import { centreOf, openStickerEditor, sleep, stickers } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
-async function editorWithText(): Promise<Page> {
+async function editorWithText(photo = solidPng(390, 500, [230, 230, 230, 255])): Promise<Page> {
   const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
-  await openEditorWithPhoto(page, solidPng(390, 500, [230, 230, 230, 255]));
+  await openEditorWithPhoto(page, photo);
   await page.getByRole('img', { name: 'Photo' }).waitFor();
   await page.getByRole('button', { name: 'Add text' }).click();
   await field(page).waitFor();
@@ -18,10 +19,10 @@ async function editorWithText(): Promise<Page> {
 const field = (page: Page) => page.getByRole('textbox', { name: 'Sticker text' });
 const stickerTexts = (page: Page) => page.locator('[data-sticker="text"]').allTextContents();
 const panelHeight = async (page: Page) => (await page.getByLabel('Editing panel').boundingBox())?.height ?? 0;
-const colourButton = (page: Page) => page.getByRole('button', { name: 'Text colour' });
+const colourButton = (page: Page) => page.getByRole('button', { name: 'Text color' });
 // By selector: while the dialog is open the page behind it is hidden from the accessibility tree.
-const buttonColour = (page: Page) => page.locator('[aria-label="Text colour"] [data-color]').getAttribute('data-color');
-const slider = (page: Page) => page.getByRole('slider', { name: 'Text size' });
+const buttonColour = (page: Page) => page.locator('[aria-label="Text color"] [data-color]').getAttribute('data-color');
+const slider = (page: Page) => page.getByRole('slider', { name: 'Font size', exact: true });
 
 /** Drags the picker's pointer inside the saturation/value area, at fractions of its width and height. */
 async function pickInArea(page: Page, fx: number, fy: number) {
@@ -98,6 +99,64 @@ describe('text editing panel', () => {
     await page.getByRole('button', { name: 'Close editing' }).click();
     await expect.poll(() => panelHeight(page)).toBe(0);
     expect(await stickerTexts(page)).toEqual(['Hello']);
+  });
+});
+
+/** WCAG relative luminance of an sRGB pixel. */
+function luminance(r: number, g: number, b: number): number {
+  const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+const brightest = (png: PNG) => {
+  let max = 0;
+  for (let i = 0; i < png.data.length; i += 4) max = Math.max(max, luminance(png.data[i], png.data[i + 1], png.data[i + 2]));
+  return max;
+};
+
+/**
+ * The contrast of a light label with what lies behind it, as drawn: the label's own colour is the brightest
+ * pixel of its box, the background the brightest pixel of the same box with the label hidden.
+ */
+async function drawnContrast(page: Page, label: ReturnType<Page['locator']>): Promise<number> {
+  const box = (await label.boundingBox())!;
+  const clip = { x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 };
+  const shown = PNG.sync.read(await page.screenshot({ clip }));
+  await label.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const behind = PNG.sync.read(await page.screenshot({ clip }));
+  await label.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return (brightest(shown) + 0.05) / (brightest(behind) + 0.05);
+}
+
+describe('text editing panel legibility', () => {
+  it.each([
+    ['over the light frame', solidPng(60, 60, [30, 30, 30, 255])],
+    ['over a white photo', solidPng(390, 844, [255, 255, 255, 255])],
+  ])('keeps its labels and icons at 4.5:1 or more %s', async (_case, photo) => {
+    const page = await editorWithText(photo);
+    const panel = page.getByLabel('Editing panel');
+    // The panel keeps its own translucent black.
+    expect(await panel.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.26)');
+    const labels = {
+      close: page.getByRole('button', { name: 'Close editing' }).locator('svg'),
+      color: colourButton(page).getByText('color', { exact: true }),
+      Aa: page.getByRole('button', { name: 'Text size', exact: true }).getByText('Aa', { exact: true }),
+      size: page.getByRole('button', { name: 'Text size', exact: true }).getByText('size', { exact: true }),
+    };
+    const contrasts: Record<string, number> = {};
+    for (const [name, label] of Object.entries(labels)) contrasts[name] = Number((await drawnContrast(page, label)).toFixed(2));
+    for (const [name, c] of Object.entries(contrasts)) expect({ name, c: c >= 4.5 ? 'ok' : c }).toEqual({ name, c: 'ok' });
+  });
+
+  it('names the size button and the size slider apart', async () => {
+    const page = await editorWithText();
+    await page.getByRole('button', { name: 'Text size', exact: true }).click();
+    await slider(page).waitFor();
+    const panel = page.getByLabel('Editing panel');
+    expect(await panel.getByRole('button', { name: 'Text size', exact: true }).count()).toBe(1);
+    expect(await panel.getByRole('slider', { name: 'Font size', exact: true }).count()).toBe(1);
+    expect(await panel.getByRole('slider', { name: 'Text size', exact: true }).count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Font size', exact: true }).count()).toBe(0);
   });
 });
 

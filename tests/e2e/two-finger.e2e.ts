@@ -102,7 +102,7 @@ describe('two fingers on a sticker', () => {
     const { page, touch } = await openEditor();
     const sticker = await textSticker(page, touch);
     await page.getByRole('button', { name: 'Text size' }).click();
-    const slider = page.getByRole('slider', { name: 'Text size' });
+    const slider = page.getByRole('slider', { name: 'Font size', exact: true });
     expect(await slider.getAttribute('aria-valuenow')).toBe('20');
     await pinch(touch, await bodyCentre(sticker), 60, 120);
     expect(await fontSizeOf(sticker)).toBeCloseTo(40, 3);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { readFile } from '../../platform/files/fileSystem';
 import { placePhoto, sharedPhotoPath } from './photoIntake';
 import { receiveSharedPhoto, sharedPhotoMissingMessage } from './shareTarget';
+import { YourPictures } from './YourPictures';
 const samplePhotoUrl = 'samples/ladybird.jpg';
 
 /** Opens a new editor run: a full page load, so the canvas starts empty. */
@@ -106,6 +107,7 @@ export function HostPage() {
           {error}
         </p>
       )}
+      <YourPictures />
     </main>
   );
 }

@@ -1,0 +1,197 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { deleteFile, getTemporaryDirectory, listFileNames, writeFile } from '../../platform/files/fileSystem';
+import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
+import { PictureViewer } from './PictureViewer';
+import { loadPictures, storageSummary, webPictureStore, type FileEntry } from './savedPictures';
+import { staleThumbnails, storedOrMade, thumbnailFolder } from './storedThumbnails';
+import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
+
+const columns = 3;
+const gap = 8;
+/**
+ * Tiles asked for as soon as the list is known, before layout says which are on screen; as many are made at
+ * once, since the decoding runs in workers and this page mostly waits on the file system meanwhile.
+ */
+const firstScreen = 12;
+
+let preloaded: Promise<FileEntry[]> | null = null;
+
+/** Starts reading the list before the page first renders; the first showing then takes it. */
+export function preloadPictures(): void {
+  preloaded = loadPictures();
+  preloaded.catch(() => undefined);
+}
+
+let storedThumbnails: Promise<string> | undefined;
+const storedThumbnailFolder = () => (storedThumbnails ??= getTemporaryDirectory().then(thumbnailFolder));
+
+/** Removes the stored thumbnails of pictures no longer listed, or kept at another size. */
+async function dropStaleThumbnails(entries: FileEntry[], px: number) {
+  const folder = await storedThumbnailFolder();
+  const stale = staleThumbnails(await listFileNames(folder), entries, px);
+  await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`)));
+}
+
+/** Thumbnails are made once the grid's width is known, at the tiles' size in device pixels. */
+function useThumbnailCache(tilePx: React.RefObject<number>) {
+  const [cache] = useState(
+    () =>
+      new ThumbnailCache({
+        make: async (entry) => {
+          const px = tilePx.current;
+          const folder = await storedThumbnailFolder().catch(() => null);
+          const fromPicture = async () => {
+            const file = await webPictureStore.readFile(entry.path);
+            return file && squarePngThumbnail(file, px);
+          };
+          return folder ? storedOrMade(entry, px, folder, { readFile: webPictureStore.readFile, writeFile }, fromPicture) : fromPicture();
+        },
+        createObjectURL: (blob) => URL.createObjectURL(blob),
+        revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      }, firstScreen),
+  );
+  useEffect(() => () => cache.dispose(), [cache]);
+  return cache;
+}
+
+function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCache; onOpen: (e: FileEntry) => void }) {
+  const thumbnail = useSyncExternalStore(
+    (listener) => cache.subscribe(listener),
+    () => cache.get(entry),
+  );
+  return (
+    <li>
+      <button type="button" aria-label={entry.name} data-thumbnail={thumbnail?.state ?? 'waiting'} data-key={thumbnailKey(entry)} onClick={() => onOpen(entry)}>
+        {thumbnail?.state === 'ready' ? (
+          <img src={thumbnail.url} alt="" width={120} height={120} decoding="async" draggable={false} />
+        ) : thumbnail?.state === 'broken' ? (
+          <span className="placeholder">
+            <span aria-hidden="true" className="glyph">?</span>
+            <span className="name">{entry.name}</span>
+          </span>
+        ) : null}
+      </button>
+    </li>
+  );
+}
+
+/**
+ * The pictures the editor has saved, newest first, as a grid of thumbnails with the storage they take;
+ * nothing at all while there are none. The list is read again each time the page is shown, so a save in
+ * the editor (reached back through the history) or a deletion in another tab shows at once.
+ */
+export function YourPictures() {
+  const [entries, setEntries] = useState<FileEntry[]>([]);
+  const [open, setOpen] = useState<FileEntry | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const tilePx = useRef(0);
+  const cache = useThumbnailCache(tilePx);
+  const grid = useRef<HTMLUListElement>(null);
+  const loads = useRef(0);
+
+  const refresh = useCallback(async () => {
+    const turn = ++loads.current;
+    const reading = preloaded ?? loadPictures();
+    preloaded = null;
+    const list = await reading.catch((error: unknown) => {
+      console.error(error);
+      return null;
+    });
+    if (turn !== loads.current || !list) return;
+    if (list.length > 0) warmThumbnailWorkers();
+    cache.keepOnly(list);
+    setEntries(list);
+    setOpen((current) => (current && list.some((e) => thumbnailKey(e) === thumbnailKey(current)) ? current : null));
+  }, [cache]);
+
+  useEffect(() => {
+    void refresh();
+    // A page restored from the back-forward cache keeps its old state: pageshow says it is shown again.
+    const onPageShow = (e: PageTransitionEvent) => e.persisted && void refresh();
+    const onVisible = () => document.visibilityState === 'visible' && void refresh();
+    addEventListener('pageshow', onPageShow);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      removeEventListener('pageshow', onPageShow);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [refresh]);
+
+  // Thumbnails are asked for as their tiles come within a screen of the view, the visible ones first.
+  useLayoutEffect(() => {
+    const list = grid.current;
+    if (!list) return;
+    const tileCss = (list.getBoundingClientRect().width - gap * (columns - 1)) / columns;
+    tilePx.current = Math.round(tileCss * (devicePixelRatio || 1));
+    const byKey = new Map(entries.map((e) => [thumbnailKey(e), e]));
+    const requestFor = (el: Element) => {
+      const entry = byKey.get((el as HTMLElement).dataset.key ?? '');
+      if (entry) cache.request(entry);
+    };
+    for (const entry of entries.slice(0, firstScreen)) cache.request(entry);
+    // Tidying waits until the first screen's thumbnails have had the page's attention.
+    const px = tilePx.current;
+    const tidy = entries.length > 0 ? setTimeout(() => void dropStaleThumbnails(entries, px).catch(() => undefined), 2000) : undefined;
+    const buttons = list.querySelectorAll('button[data-key]');
+    if (typeof IntersectionObserver === 'undefined') {
+      buttons.forEach(requestFor);
+      return () => clearTimeout(tidy);
+    }
+    const observer = new IntersectionObserver(
+      (seen) => {
+        for (const s of seen) {
+          if (!s.isIntersecting) continue;
+          requestFor(s.target);
+          observer.unobserve(s.target);
+        }
+      },
+      { rootMargin: '100% 0px' },
+    );
+    buttons.forEach((b) => observer.observe(b));
+    return () => {
+      observer.disconnect();
+      clearTimeout(tidy);
+    };
+  }, [entries, cache]);
+
+  if (entries.length === 0) return null;
+  return (
+    <section className="your-pictures" aria-labelledby="your-pictures-heading">
+      <h2 id="your-pictures-heading">Your pictures</h2>
+      <p className="storage">{storageSummary(entries)}</p>
+      {notice && (
+        <p role="status" className="notice">
+          {notice}
+        </p>
+      )}
+      <ul ref={grid} className="pictures" aria-label="Your pictures" style={{ gap, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+        {entries.map((entry) => (
+          <Tile
+            key={thumbnailKey(entry)}
+            entry={entry}
+            cache={cache}
+            onOpen={(e) => {
+              setNotice(null);
+              setOpen(e);
+            }}
+          />
+        ))}
+      </ul>
+      {open && (
+        <PictureViewer
+          key={thumbnailKey(open)}
+          entry={open}
+          undecodable={cache.get(open)?.state === 'broken'}
+          onClose={() => setOpen(null)}
+          onChanged={(text) => {
+            if (text) {
+              setNotice(text);
+              setOpen(null);
+            }
+            void refresh();
+          }}
+        />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FileEntry } from '../../platform/files/fileSystem';
+import { staleThumbnails, storedOrMade, thumbnailFileName } from './storedThumbnails';
+
+const entry = (name: string, lastModified = 1, size = 10): FileEntry => ({ name, path: `/Pictures/Zelvik/${name}`, size, lastModified });
+
+describe('staleThumbnails', () => {
+  it('keeps the thumbnails of listed pictures at this size and drops the rest', () => {
+    const [a, b] = [entry('Zelvik-1.png'), entry('Zelvik-2.png')];
+    const stored = [
+      thumbnailFileName(a, 326),
+      thumbnailFileName(b, 326),
+      thumbnailFileName(entry('Zelvik-3.png'), 326), // deleted picture
+      thumbnailFileName({ ...b, lastModified: 0 }, 326), // the picture before it was saved again
+      thumbnailFileName(a, 300), // another size
+      'stray.txt',
+    ];
+    expect(staleThumbnails(stored, [a, b], 326)).toEqual(stored.slice(2));
+  });
+});
+
+describe('storedOrMade', () => {
+  const folder = '/tmp/thumbnails';
+
+  it('makes a missing thumbnail once and stores it; the next time it is read back', async () => {
+    const files = new Map<string, Blob>();
+    const store = {
+      readFile: async (p: string) => (files.has(p) ? new File([files.get(p)!], 'x') : null),
+      writeFile: async (p: string, d: Blob) => void files.set(p, d),
+    };
+    const make = vi.fn(async () => new Blob(['jpeg']));
+    const e = entry('Zelvik-1.png');
+    expect(await (await storedOrMade(e, 326, folder, store, make))!.text()).toBe('jpeg');
+    await Promise.resolve();
+    expect([...files.keys()]).toEqual([`${folder}/${thumbnailFileName(e, 326)}`]);
+    expect(await (await storedOrMade(e, 326, folder, store, make))!.text()).toBe('jpeg');
+    expect(make).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty stored file', { readFile: async () => new File([], 'x'), writeFile: async () => undefined }],
+    ['a store that cannot be read or written', { readFile: () => Promise.reject(new Error('no')), writeFile: () => Promise.reject(new Error('full')) }],
+  ])('makes the thumbnail afresh over %s', async (_case, store) => {
+    const made = new Blob(['jpeg']);
+    expect(await storedOrMade(entry('Zelvik-1.png'), 326, folder, store, async () => made)).toBe(made);
+  });
+
+  it('stores nothing for a file that is no picture', async () => {
+    const writeFile = vi.fn(async () => undefined);
+    expect(await storedOrMade(entry('notes.txt'), 326, folder, { readFile: async () => null, writeFile }, async () => null)).toBeNull();
+    expect(writeFile).not.toHaveBeenCalled();
+  });
+});

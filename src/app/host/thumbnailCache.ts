@@ -1,0 +1,103 @@
+// Thumbnails of the saved pictures as object URLs, made a few at a time in the order they are asked for,
+// and revoked as soon as their picture is no longer listed.
+import type { FileEntry } from '../../platform/files/fileSystem';
+
+export type Thumbnail = { state: 'loading' } | { state: 'ready'; url: string } | { state: 'broken' };
+
+export interface ThumbnailServices {
+  /** The thumbnail's image, or null when the file is no picture that can be shown. */
+  make(entry: FileEntry): Promise<Blob | null>;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+/** A file rewritten under the same name is another picture and gets a thumbnail of its own. */
+export const thumbnailKey = (e: FileEntry) => `${e.path}\n${e.size}\n${e.lastModified}`;
+
+export class ThumbnailCache {
+  private readonly thumbnails = new Map<string, Thumbnail>();
+  private readonly queue: FileEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private running = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly services: ThumbnailServices,
+    private readonly concurrency = 4,
+  ) {}
+
+  get(entry: FileEntry): Thumbnail | undefined {
+    return this.thumbnails.get(thumbnailKey(entry));
+  }
+
+  /** Asks for the entry's thumbnail; a second request for the same one changes nothing. */
+  request(entry: FileEntry): void {
+    const key = thumbnailKey(entry);
+    if (this.disposed || this.thumbnails.has(key)) return;
+    this.thumbnails.set(key, { state: 'loading' });
+    this.queue.push(entry);
+    this.pump();
+  }
+
+  /** Drops every thumbnail whose picture is not among `entries`, revoking its URL. */
+  keepOnly(entries: readonly FileEntry[]): void {
+    const kept = new Set(entries.map(thumbnailKey));
+    let changed = false;
+    for (const [key, thumbnail] of this.thumbnails) {
+      if (kept.has(key)) continue;
+      if (thumbnail.state === 'ready') this.services.revokeObjectURL(thumbnail.url);
+      this.thumbnails.delete(key);
+      changed = true;
+    }
+    for (let i = this.queue.length - 1; i >= 0; i--) if (!kept.has(thumbnailKey(this.queue[i]))) this.queue.splice(i, 1);
+    if (changed) this.notify();
+  }
+
+  /** Revokes every URL; thumbnails still being made are dropped when they arrive. */
+  dispose(): void {
+    this.keepOnly([]);
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  /** The number of URLs held now. */
+  get urlCount(): number {
+    let n = 0;
+    for (const t of this.thumbnails.values()) if (t.state === 'ready') n++;
+    return n;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify() {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private pump() {
+    while (this.running < this.concurrency && this.queue.length > 0) {
+      const entry = this.queue.shift()!;
+      this.running++;
+      void this.load(entry).finally(() => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
+
+  private async load(entry: FileEntry) {
+    const key = thumbnailKey(entry);
+    let blob: Blob | null = null;
+    try {
+      blob = await this.services.make(entry);
+    } catch {
+      // An unreadable file is shown as a placeholder like any other that cannot be decoded.
+    }
+    // Dropped while it was being made: nothing to hand out, nothing to revoke later.
+    if (this.thumbnails.get(key)?.state !== 'loading') return;
+    this.thumbnails.set(key, blob ? { state: 'ready', url: this.services.createObjectURL(blob) } : { state: 'broken' });
+    this.notify();
+  }
+}
