@@ -245,13 +245,16 @@ describe('save', () => {
     const names = Array.from({ length: 20 }, (_, i) => `Zelvik-${i + 1}.png`).sort();
     // A file being written shows as a swap file beside it, so wait for the final names.
     await expect.poll(() => listOpfs(page, '/Pictures/Zelvik'), { timeout: 40_000 }).toEqual(names);
-    const signatures = await page.evaluate(async (files) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('Pictures')).getDirectoryHandle('Zelvik');
-      const heads = files.map(async (name) => Array.from(new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).slice(0, 8).arrayBuffer())));
-      return Promise.all(heads);
-    }, names);
-    for (const head of signatures) expect(head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // A file may be listed under its name while its bytes are still being written: wait for them too.
+    const heads = () =>
+      page.evaluate(async (files) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle('Pictures')).getDirectoryHandle('Zelvik');
+        const head = async (name: string) => Array.from(new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).slice(0, 8).arrayBuffer()));
+        return Promise.all(files.map(head));
+      }, names);
+    const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    await expect.poll(heads, { timeout: 20_000 }).toEqual(names.map(() => signature));
   });
 
   it('tells a permanently denied permission first, and still saves', async () => {
