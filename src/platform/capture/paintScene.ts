@@ -31,11 +31,40 @@ export interface PaintResult {
 interface Frame {
   /** The box's border box into the element's logical pixels. */
   readonly map: Affine;
+  /** The same as the browser's reported rectangles tell it (see `Measured`): for reading them back. */
+  readonly measured: Affine;
   /** The product of the opacities of the box and its ancestors. */
   readonly alpha: number;
 }
 
 class Turning extends Error {}
+
+/**
+ * Within a box under a 3D transform, the rectangles the browser reports (bounding boxes, line boxes) are
+ * mapped by its own take on that transform, which need not be where it paints it: one engine turns such a
+ * box about the centre of its pixel-snapped size instead of its own. Inside, the reports still agree with
+ * each other, so they are read as they are and then carried by `correction` (reported position into
+ * painted position), found once at the turned box from its layout offset and computed transform.
+ */
+type Correction = Affine;
+
+/** A box's offset from its parent's border box, ignoring transforms, or null when layout does not tell it. */
+function layoutOffset(element: Element, parent: Element) {
+  if (!(element instanceof HTMLElement) || !(parent instanceof HTMLElement)) return null;
+  const container = element.offsetParent;
+  if (!container) return null;
+  if (container === parent) return { x: element.offsetLeft + parent.clientLeft, y: element.offsetTop + parent.clientTop };
+  if (container === parent.offsetParent) return { x: element.offsetLeft - parent.offsetLeft, y: element.offsetTop - parent.offsetTop };
+  return null;
+}
+
+/** The transform origin in the box's own pixels (computed styles give it resolved, in px). */
+function transformOrigin(style: CSSStyleDeclaration) {
+  const [x, y] = style.transformOrigin.split(' ').map((v) => parseFloat(v));
+  return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+}
+
+const translation = (x: number, y: number): Affine => ({ ...identity, e: x, f: y });
 
 const transparent = (colour: string) => colour === 'transparent' || colour === 'rgba(0, 0, 0, 0)';
 const clips = (style: CSSStyleDeclaration) => style.overflow !== 'visible' || /paint|strict|content/.test(style.contain);
@@ -136,7 +165,8 @@ export function paintScene(
   };
 
   const drawText = (node: Text, style: CSSStyleDeclaration, frame: Frame, width: number) => {
-    const toLocal = invert(frame.map);
+    // The line boxes are reported rectangles: read back by the box's reported map.
+    const toLocal = invert(frame.measured);
     if (!toLocal || node.data.length === 0) return;
     // Window coordinates into the element's logical pixels, then into the box's own frame.
     const windowToLocal = multiply(toLocal, { ...identity, e: -origin.left, f: -origin.top });
@@ -174,12 +204,39 @@ export function paintScene(
     g.drawImage(img, 0, 0, w, h);
   };
 
-  const visit = (element: Element, parentLinear: Affine, parentAlpha: number) => {
+  /** The box's map as its bounding box tells it, given the linear part of its map. */
+  const measure = (element: Element, style: CSSStyleDeclaration, linear: Affine) => {
+    const r = element.getBoundingClientRect();
+    const left = r.left - origin.left;
+    const top = r.top - origin.top;
+    // Unturned, the bounding box is the box; turned, the bounding box no longer tells its size.
+    const axisAligned = linear.b === 0 && linear.c === 0 && linear.a !== 0 && linear.d !== 0;
+    const { width, height } = axisAligned ? { width: r.width / Math.abs(linear.a), height: r.height / Math.abs(linear.d) } : boxSize(style, element);
+    return { map: placeByBounds(linear, width, height, left, top), left, top, right: left + r.width, bottom: top + r.height, width, height };
+  };
+
+  /**
+   * The correction inside `element`, a box with the 3D transform `affine` (flattened): where layout and
+   * the transform put it, against where its bounding box says it is. Null when layout does not tell.
+   */
+  const correctionAt = (element: Element, style: CSSStyleDeclaration, affine: Affine, parentLinear: Affine, linear: Affine, outer: Correction): Correction | null => {
+    const parent = element.parentElement;
+    const offset = parent && layoutOffset(element, parent);
+    const about = transformOrigin(style);
+    if (!parent || !offset || !about) return null;
+    const parentMap = multiply(outer, measure(parent, getComputedStyle(parent), parentLinear).map);
+    const turn = multiply(translation(about.x, about.y), multiply(affine, translation(-about.x, -about.y)));
+    const placed = multiply(parentMap, multiply(translation(offset.x, offset.y), turn));
+    const reported = invert(measure(element, style, linear).map);
+    return reported && multiply(placed, reported);
+  };
+
+  const visit = (element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction) => {
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;
     if (display === 'contents') {
-      for (const child of element.children) visit(child, parentLinear, parentAlpha);
+      for (const child of element.children) visit(child, parentLinear, parentAlpha, correction);
       return;
     }
     const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
@@ -187,12 +244,14 @@ export function paintScene(
     let linear = parentLinear;
     const transform = style.transform;
     if (transform !== 'none' && element !== root) {
-      const { affine, exact } = flatten(new DOMMatrixReadOnly(transform));
+      const matrix = new DOMMatrixReadOnly(transform);
+      const { affine, exact } = flatten(matrix);
       if (!exact) {
         turning = true;
         if (!flattenTurns) throw new Turning();
       }
       linear = multiply(parentLinear, { ...affine, e: 0, f: 0 });
+      if (!matrix.is2D) correction = correctionAt(element, style, affine, parentLinear, linear, correction) ?? correction;
     }
     const isImage = element instanceof HTMLImageElement;
     const isIcon = element instanceof SVGSVGElement;
@@ -207,18 +266,14 @@ export function paintScene(
 
     // Where the box lies is read only for boxes that clip or draw something themselves.
     if (!clipped && !shown) {
-      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha);
+      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha, correction);
       return;
     }
-    const r = element.getBoundingClientRect();
-    const left = r.left - origin.left;
-    const top = r.top - origin.top;
-    if (clipped && !overlaps({ left, top, right: left + r.width, bottom: top + r.height }, bounds)) return;
-    // Unturned, the bounding box is the box; turned, the bounding box no longer tells its size.
-    const axisAligned = linear.b === 0 && linear.c === 0 && linear.a !== 0 && linear.d !== 0;
-    const { width, height } = axisAligned ? { width: r.width / Math.abs(linear.a), height: r.height / Math.abs(linear.d) } : boxSize(style, element);
-    const map = placeByBounds(linear, width, height, left, top);
-    const frame: Frame = { map, alpha };
+    const measured = measure(element, style, linear);
+    if (clipped && !overlaps(measured, bounds)) return;
+    const { width, height } = measured;
+    const map = multiply(correction, measured.map);
+    const frame: Frame = { map, measured: measured.map, alpha };
 
     if (shown && paintsBackground && width > 0 && height > 0) {
       setMap(map);
@@ -246,7 +301,7 @@ export function paintScene(
       if (child instanceof Text) {
         if (shown && holdsText) drawText(child, style, frame, width);
       } else if (child instanceof Element) {
-        visit(child, linear, alpha);
+        visit(child, linear, alpha, correction);
       }
     }
     if (clipped) {
@@ -262,7 +317,7 @@ export function paintScene(
   g.rect(0, 0, rect.width * scale, rect.height * scale);
   g.clip();
   try {
-    visit(root, identity, 1);
+    visit(root, identity, 1, identity);
   } catch (error) {
     if (!(error instanceof Turning)) throw error;
   } finally {
