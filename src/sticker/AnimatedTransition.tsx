@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { GestureDetector } from '../platform/gestures';
 import { AnimatedTransitionState } from './AnimatedTransitionState';
-import { toCssMatrix3d } from './flipMatrix';
+import { toCssTransform } from './flipMatrix';
 
 export interface AnimatedTransitionProps {
   children: ReactNode;
@@ -32,7 +32,7 @@ export const AnimatedTransition = memo(function AnimatedTransition({ children, o
     const draw = () => {
       const el = element.current;
       // At rest the turn is the identity on the page; leaving it out spares a compositing layer.
-      if (el) el.style.transform = state._controller.value === 0 ? '' : toCssMatrix3d(state._getMatrix());
+      if (el) el.style.transform = state._controller.value === 0 ? '' : toCssTransform(state._getMatrix());
     };
     draw();
     return state._controller.addListener(draw);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matrixFromRows, transformPoint } from '../platform/gestures/matrix4';
-import { _getMatrix, toCssMatrix3d } from './flipMatrix';
+import { _getMatrix, toCssMatrix3d, toCssTransform } from './flipMatrix';
 
 function expectMatrix(actual: ArrayLike<number>, rows: number[][]) {
   const expected = matrixFromRows(rows);
@@ -40,5 +40,23 @@ describe('_getMatrix', () => {
 describe('toCssMatrix3d', () => {
   it('lists the sixteen entries column by column, as CSS reads them', () => {
     expect(toCssMatrix3d(_getMatrix(0))).toBe('matrix3d(1,0,0,0,0,1,0,0,0,0,1,0.002,0,0,0,1)');
+  });
+});
+
+describe('toCssTransform', () => {
+  it.each([
+    // At rest the perspective term meets only z, which a flat child does not have: the same drawing in 2D.
+    ['at rest, mirrored', Math.PI, /^matrix\(-1,[^,]+,0,1,0,0\)$/],
+    ['at rest, unmirrored', 0, /^matrix\(1,0,0,1,0,0\)$/],
+    // Under way, x is divided by w = 1 − 0.002·x·sin θ: only matrix3d draws that.
+    ['under way', 2.1, /^matrix3d\(/],
+    ['just short of the end', Math.PI - 1e-6, /^matrix3d\(/],
+  ])('%s', (_name, theta, expected) => {
+    const css = toCssTransform(_getMatrix(theta as number));
+    expect(css).toMatch(expected as RegExp);
+    // Whichever form, it maps the plane as the matrix does.
+    const p = new DOMMatrixReadOnly(css).transformPoint({ x: 120, y: 30 });
+    const q = new DOMMatrixReadOnly(toCssMatrix3d(_getMatrix(theta as number))).transformPoint({ x: 120, y: 30 });
+    expect([p.x / p.w, p.y / p.w]).toEqual([expect.closeTo(q.x / q.w, 9), expect.closeTo(q.y / q.w, 9)]);
   });
 });
