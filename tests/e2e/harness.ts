@@ -167,3 +167,13 @@ export function useBrowserAndApp(options: Parameters<typeof startApp>[0] = {}): 
   });
   return env;
 }
+
+/** The names in an origin-private folder, sorted; the folder is made when missing. */
+export const listOpfs = (page: Page, folder: string) =>
+  page.evaluate(async (f) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of f.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);

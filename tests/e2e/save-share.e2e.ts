@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
+import { listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { samplePhoto } from './fixtures';
 import { addPictureSticker, centreOf, sleep, turnWithHandle } from './stickerDriver';
 
@@ -36,15 +36,6 @@ async function readOpfs(page: Page, path: string): Promise<Buffer | null> {
   }, path);
   return bytes && Buffer.from(bytes);
 }
-
-const listOpfs = (page: Page, folder: string) =>
-  page.evaluate(async (f) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of f.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }, folder);
 
 const boundaryBox = (page: Page) =>
   page.locator('[data-capture-boundary]').evaluate((el) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { newPhoneContext, useBrowserAndApp } from './harness';
+import { listOpfs, newPhoneContext, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
 
 const env = useBrowserAndApp();
@@ -29,14 +29,7 @@ async function seed(page: Page, files: [name: string, bytes: Uint8Array][]) {
   );
 }
 
-const listFolder = (page: Page, path = folder) =>
-  page.evaluate(async (f) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of f.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }, path);
+const listFolder = (page: Page, path = folder) => listOpfs(page, path);
 
 async function readSaved(page: Page, name: string): Promise<Buffer> {
   const bytes = await page.evaluate(
