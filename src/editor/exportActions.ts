@@ -3,7 +3,9 @@ import { createDirectory, createFile, listFileNames } from '../platform/files/fi
 import { runExclusive } from '../platform/files/exclusive';
 import { getPicturesDirectory } from '../platform/files/publicDirectory';
 import { requestStoragePermission, storagePermissionStatus, type PermissionStatus } from '../platform/permissions/storagePermission';
-import { downloadFile, saveToGallery, shareImage } from '../platform/share/handOff';
+import { downloadFile, saveToGallery, shareFallbackMessage, shareImage } from '../platform/share/handOff';
+
+export { shareFallbackMessage };
 import { createCapture, type CaptureDependencies, type CaptureContinuation, type PngBytes } from './capture';
 
 export interface ExportServices {
@@ -47,7 +49,6 @@ export type ShowProgress = (text: string) => () => void;
 const messageDuration = 5000;
 const permissionMessage = 'Please check storage permissions';
 export const permissionWaitMessage = 'Waiting for permission to keep pictures…';
-export const shareFallbackMessage = 'Sharing is not available here; the picture was downloaded.';
 const album = 'Zelvik';
 
 /** A prompt answered at once shows no progress; one that is never answered holds the save this long. */

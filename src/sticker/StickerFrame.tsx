@@ -111,7 +111,7 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
 }
 
 /** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
-export function stickerTransform(left: number, top: number, angle: number): string {
+function stickerTransform(left: number, top: number, angle: number): string {
   return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
 }
 

@@ -4,7 +4,7 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { samplePhoto } from './fixtures';
-import { addPictureSticker, centreOf, sleep, turnWithHandle } from './stickerDriver';
+import { addPictureSticker, centreOf, doubleTap, sleep, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -112,9 +112,7 @@ describe('save', () => {
     await touch.drag(from, { x: 120, y: 400 }, 12);
     await turnWithHandle(page, touch, -60, 20);
     const at = await centreOf(body);
-    await touch.tap(at);
-    await sleep(60);
-    await touch.tap(at);
+    await doubleTap(touch, at);
     await sleep(700);
     expect(await body.evaluate((el) => new DOMMatrix(getComputedStyle(el.parentElement!).transform).m11)).toBeLessThan(-0.999);
 
@@ -142,9 +140,7 @@ describe('save', () => {
     await touch.drag(await centreOf(pictureBody), { x: 250, y: 480 }, 12);
     await turnWithHandle(page, touch, -50, 30);
     const at = await centreOf(pictureBody);
-    await touch.tap(at);
-    await sleep(60);
-    await touch.tap(at);
+    await doubleTap(touch, at);
     await sleep(700);
 
     await button(page, 'Add text').click();
@@ -194,9 +190,7 @@ describe('save', () => {
     await touch.drag(await centreOf(picture.locator('[data-sticker-body]')), { x: 200, y: 420 }, 12);
     await button(page, 'Crop').click();
     const at = await centreOf(picture.locator('[data-sticker-body]'));
-    await touch.tap(at);
-    await sleep(60);
-    await touch.tap(at);
+    await doubleTap(touch, at);
     // Mid-turn, the body is seen in perspective.
     await expect.poll(() => picture.locator('[data-sticker-body]').evaluate((el) => !new DOMMatrix(getComputedStyle(el.parentElement!).transform).is2D)).toBe(true);
     await button(page, 'Save').click();

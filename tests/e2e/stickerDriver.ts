@@ -102,9 +102,6 @@ export async function twoFingers(touch: Touch, path: TwoFingerPath, steps = 12) 
 }
 
 /** Two fingers `distance` apart side by side about `centre`, moved together by (dx, dy). */
-export const twoFingerDrag = (touch: Touch, centre: TouchPoint, dx: number, dy: number, distance = 60) =>
-  twoFingers(touch, { centre, spread: [distance, distance], shift: { x: dx, y: dy } });
-
 /** Two fingers about `centre` spread (or pinched) from `from` to `to` px apart. */
 export const pinch = (touch: Touch, centre: TouchPoint, from: number, to: number) => twoFingers(touch, { centre, spread: [from, to] });
 

@@ -27,7 +27,7 @@ interface Recording {
 async function record(page: Page, gesture: () => Promise<void>): Promise<Recording> {
   await page.evaluate(() => {
     const w = window as unknown as { recording: Recording | null };
-    // Where the topmost sticker is drawn: its box's place and the transform inside it.
+    // Where the topmost sticker is drawn: the box stays at the canvas origin, the transform inside it places it.
     const boxes = document.querySelectorAll<HTMLElement>('[data-sticker]');
     const box = boxes[boxes.length - 1];
     const inner = box.firstElementChild as HTMLElement;
@@ -36,7 +36,7 @@ async function record(page: Page, gesture: () => Promise<void>): Promise<Recordi
     addEventListener('pointermove', (e) => w.recording === rec && rec.moves.push(e.timeStamp), { capture: true });
     const loop = () => {
       if (w.recording !== rec) return;
-      rec.frames.push({ time: performance.now(), place: `${box.style.left} ${box.style.top} ${inner.style.transform}` });
+      rec.frames.push({ time: performance.now(), place: inner.style.transform });
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);

@@ -180,6 +180,7 @@ describe('upgrade requests', () => {
     await raw.write(upgradeRequest('/.ws?v=5').slice(0, 40));
     raw.socket.resetAndDestroy();
     await raw.closedWithin(1_000);
+    expect(await upgradeStatus(target.origin)).toBe(101);
   });
 });
 

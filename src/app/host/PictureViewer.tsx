@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { downloadFile, handOverFile } from '../../platform/share/handOff';
+import { downloadFile, handOverFile, shareFallbackMessage } from '../../platform/share/handOff';
 import { deletePicture, webPictureStore, type FileEntry } from './savedPictures';
-
-const shareFellBackMessage = 'Sharing is not available here; the picture was downloaded.';
 
 /** The file as the share sheet and downloads want it: its own name and the PNG type. */
 const asPng = (file: File, name: string) => new File([file], name, { type: 'image/png', lastModified: file.lastModified });
@@ -72,7 +70,7 @@ export function PictureViewer({
     if (!file) return;
     setNote(null);
     try {
-      if ((await handOverFile(file)) === 'downloaded') setNote(shareFellBackMessage);
+      if ((await handOverFile(file)) === 'downloaded') setNote(shareFallbackMessage);
     } catch (error) {
       setNote(`Sharing failed: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -32,7 +32,7 @@ function dropWorker(reason: string) {
 }
 
 /** The worker could not encode; the canvas it was given has been handed over and is empty now. */
-export class EncoderUnavailable extends Error {}
+class EncoderUnavailable extends Error {}
 
 async function encodeInWorker(encoder: Worker, canvas: PaintedCanvas): Promise<Blob> {
   // An OffscreenCanvas hands its pixels over without a copy.
@@ -55,9 +55,10 @@ function encodeHere(canvas: PaintedCanvas): Promise<Blob | null> {
 
 /**
  * The canvas as a PNG file, or null when the encoder gives no data. `repaint` paints the picture again
- * onto a fresh canvas, for when the worker took the pixels and then failed.
+ * onto a fresh canvas, for when the worker took the pixels and then failed; without it only a page
+ * canvas, which the worker was given a copy of, can be encoded again.
  */
-export async function encodePng(canvas: PaintedCanvas, repaint: () => PaintedCanvas = () => canvas): Promise<Blob | null> {
+export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCanvas): Promise<Blob | null> {
   if (canvas.width === 0 || canvas.height === 0) return null;
   const encoder = encoderWorker();
   let blob: Blob | null;
@@ -67,7 +68,8 @@ export async function encodePng(canvas: PaintedCanvas, repaint: () => PaintedCan
     try {
       blob = await encodeInWorker(encoder, canvas);
     } catch {
-      blob = await encodeHere(repaint());
+      const again = repaint ? repaint() : canvas instanceof HTMLCanvasElement ? canvas : null;
+      blob = again && (await encodeHere(again));
     }
   }
   return blob && blob.size > 0 ? blob : null;

@@ -29,7 +29,7 @@ export function browserStorageFeatures(): StorageFeatures {
 const noStorage = () => new FileSystemError('This browser has no storage for files');
 
 /** Nothing can be kept: reads find nothing, writes fail. */
-export const unavailableBackend: FileBackend = {
+const unavailableBackend: FileBackend = {
   kind: 'none',
   readFile: async () => null,
   fileExists: async () => false,

@@ -10,7 +10,7 @@ export interface SyncAccessWriter {
   write: WholeFileWriter;
 }
 
-export const spawnSyncAccessWorker = () => new Worker(new URL('./syncAccess.worker.ts', import.meta.url), { type: 'module' });
+const spawnSyncAccessWorker = () => new Worker(new URL('./syncAccess.worker.ts', import.meta.url), { type: 'module' });
 
 export function createSyncAccessWriter(spawn: () => Worker = spawnSyncAccessWorker): SyncAccessWriter {
   let worker: Worker | null = null;
@@ -51,7 +51,14 @@ export function createSyncAccessWriter(spawn: () => Worker = spawnSyncAccessWork
   return {
     probe(timeoutMs = 5000) {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+      // A worker that does not answer in time is stopped, so it does not live on beside the store chosen instead.
+      const timeout = new Promise<boolean>(
+        (resolve) =>
+          (timer = setTimeout(() => {
+            failAll(new DOMException('The file writer did not answer', 'TimeoutError'));
+            resolve(false);
+          }, timeoutMs)),
+      );
       const answer = send({ op: 'probe' }).then(
         () => true,
         () => false,

@@ -83,10 +83,6 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
   /** The pair's line at the previous update or re-base; null while the fingers are too close or fewer than two. */
   private _line: Line | null = null;
 
-  get state(): ScaleState {
-    return this._state;
-  }
-
   get pointerCount(): number {
     return this._positions.size;
   }

@@ -4,6 +4,9 @@ import { getTemporaryDirectory, writeFile } from '../files/fileSystem';
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
+/** What the app says when a picture meant for the share sheet was downloaded instead. */
+export const shareFallbackMessage = 'Sharing is not available here; the picture was downloaded.';
+
 type ShareDetails = Pick<ShareData, 'title' | 'text'>;
 
 const canShareFiles = (data: ShareData) => typeof navigator.share === 'function' && navigator.canShare?.(data) === true;
