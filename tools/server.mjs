@@ -19,9 +19,9 @@ function parseTarget(target) {
   }
 }
 
-/** Answers an upgrade that becomes no socket, then closes the connection. */
-function refuseUpgrade(socket, status, message) {
-  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** Answers an upgrade request that will not become a socket, then closes the connection. */
+export function refuseUpgrade(socket, status, message) {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`);
   else socket.destroy();
 }
 

@@ -2,7 +2,8 @@
 // rules say. Whatever a client sends, the outcome is an answer on its request or a close of its own socket.
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
-import { refuseUpgrade, sleep } from './http.mjs';
+import { refuseUpgrade } from '../server.mjs';
+import { sleep } from './http.mjs';
 
 const DENIED = { s: 'permission_denied', d: 'Permission denied' };
 const MALFORMED = { s: 'invalid_args', d: 'Malformed request' };

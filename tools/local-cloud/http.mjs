@@ -89,10 +89,4 @@ export function readBody(req, limit = MAX_BODY) {
   });
 }
 
-/** Answers an upgrade request that will not become a socket, then closes the connection. */
-export function refuseUpgrade(socket, status, message) {
-  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`);
-  else socket.destroy();
-}
-
 export const sleep = (ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());

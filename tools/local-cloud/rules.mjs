@@ -72,7 +72,7 @@ export function parseDatabaseRules(text, file = 'database.rules.json') {
     return false;
   }
 
-  return { canRead, canWrite: () => false };
+  return { canRead };
 }
 
 // ---- Cloud Storage: rules_version = '2'; service firebase.storage { match … { allow …: if …; } }
@@ -223,7 +223,7 @@ export function parseStorageRules(text, file = 'storage.rules') {
     return allows.some((allow) => allow.methods.includes('get') && matches(allow.pattern, segments) && grants(allow.condition, signedIn));
   }
 
-  return { canRead, canWrite: () => false };
+  return { canRead };
 }
 
 /** Reads and parses both rules files; throws a RulesError naming the file and rule that is not understood. */
