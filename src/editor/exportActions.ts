@@ -6,6 +6,7 @@ import { requestStoragePermission, storagePermissionStatus, type PermissionStatu
 import { downloadFile, saveToGallery, shareFallbackMessage, shareImage } from '../platform/share/handOff';
 
 export { shareFallbackMessage };
+import { picturesFolderIn, saveLock } from './savedPicturesFolder';
 import { createCapture, type CaptureDependencies, type CaptureContinuation, type PngBytes } from './capture';
 
 export interface ExportServices {
@@ -91,10 +92,10 @@ export function exportActions({ _getUint8ListDelayed, showMessage, showProgress,
     let handedOver = null as Promise<boolean> | null;
     let kept = false;
     try {
-      const folder = `${(await services.getPicturesDirectory()) ?? ''}/Zelvik`;
+      const folder = picturesFolderIn(await services.getPicturesDirectory());
       await services.createDirectory(folder);
       // Picking the number and creating the file take turns, so saves close together never share a name.
-      const path = await services.runExclusive('zelvik-save', async () => {
+      const path = await services.runExclusive(saveLock, async () => {
         candidate = `${folder}/Zelvik-${firstFreeNumber(await services.listFileNames(folder))}.png`;
         if (!hasData(bytes)) throw noImageData();
         handedOver = services.saveToGallery(candidate, album, bytes);

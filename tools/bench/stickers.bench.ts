@@ -63,21 +63,8 @@ async function recordFrames(page: Page, gesture: () => Promise<void>) {
   });
 }
 
-/** One finger along `path`, one move every MOVE_INTERVAL_MS, as a finger on a 60 Hz screen. */
-async function paced(touch: Touch, path: (i: number) => TouchPoint) {
-  await touch.start([path(0)]);
-  let next = performance.now();
-  for (let i = 1; i <= MOVES; i++) {
-    next += MOVE_INTERVAL_MS;
-    await touch.move([path(i)]);
-    const wait = next - performance.now();
-    if (wait > 0) await sleep(wait);
-  }
-  await touch.end();
-}
-
-/** Two fingers along `path`, both moved every MOVE_INTERVAL_MS. */
-async function pacedTwo(touch: Touch, path: (i: number) => [TouchPoint, TouchPoint]) {
+/** Fingers along `path`, all moved every MOVE_INTERVAL_MS, as fingers on a 60 Hz screen. */
+async function paced(touch: Touch, path: (i: number) => TouchPoint[]) {
   await touch.start(path(0));
   let next = performance.now();
   for (let i = 1; i <= MOVES; i++) {
@@ -150,13 +137,13 @@ it(`frame times with ${STICKERS} stickers under 4x CPU throttling`, async () => 
     // The topmost sticker, selected by the drag that placed it.
     const body = await centreOf(page, '[data-sticker-body]');
     const drag = await recordFrames(page, () =>
-      paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
+      paced(touch, (i) => [{ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) }]),
     );
     const handle = await centreOf(page, '[aria-label="Rotate and resize"]');
     const turn = await recordFrames(page, () =>
       paced(touch, (i) => {
         const a = (i / MOVES) * Math.PI * 1.5;
-        return { x: handle.x + 40 * Math.sin(a), y: handle.y - 40 + 40 * Math.cos(a) };
+        return [{ x: handle.x + 40 * Math.sin(a), y: handle.y - 40 + 40 * Math.cos(a) }];
       }),
     );
     console.log(`stickers: ${STICKERS} text stickers, CPU throttling ${rate}x, ${MOVES} moves ${MOVE_INTERVAL_MS} ms apart`);
@@ -175,7 +162,7 @@ it(`frame times with ${STICKERS} stickers under 4x CPU throttling`, async () => 
     const body = await centreOf(page, '[data-sticker-body]');
     drags.push(
       await recordFrames(page, () =>
-        paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
+        paced(touch, (i) => [{ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) }]),
       ),
     );
     const centre = await centreOf(page, '[data-sticker-body]');
@@ -191,7 +178,7 @@ it(`frame times with ${STICKERS} stickers under 4x CPU throttling`, async () => 
       };
       requestAnimationFrame(sample);
     });
-    pinches.push(await recordFrames(page, () => pacedTwo(touch, pinchPath(centre))));
+    pinches.push(await recordFrames(page, () => paced(touch, pinchPath(centre))));
     sizes.push(
       await page.evaluate(() => {
         const w = window as unknown as { peak: number; sampling: boolean };

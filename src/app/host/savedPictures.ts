@@ -2,6 +2,7 @@
 import { runExclusive } from '../../platform/files/exclusive';
 import { deleteFile, listFiles, readFile, type FileEntry } from '../../platform/files/fileSystem';
 import { getPicturesDirectory } from '../../platform/files/publicDirectory';
+import { picturesFolderIn, saveLock } from '../../editor/savedPicturesFolder';
 
 export type { FileEntry };
 
@@ -15,15 +16,11 @@ export interface PictureStore {
 
 export const webPictureStore: PictureStore = { getPicturesDirectory, listFiles, readFile, deleteFile, runExclusive };
 
-/**
- * The lock the editor's save holds while it picks the first free number and creates the file. Listing
- * and deleting under it never see a save half done, and a delete never removes a file a save is creating.
- */
-export const saveLock = 'zelvik-save';
+export { saveLock };
 
-/** The folder the editor saves into: "Zelvik" in the public pictures directory. */
+/** The folder the editor saves into. */
 export async function picturesFolder(store: Pick<PictureStore, 'getPicturesDirectory'>): Promise<string> {
-  return `${(await store.getPicturesDirectory()) ?? ''}/Zelvik`;
+  return picturesFolderIn(await store.getPicturesDirectory());
 }
 
 /** The n of "Zelvik-n.png", or null for any other name. */

@@ -20,7 +20,8 @@ function thumbnailWorkers(): Worker[] | null {
       pending.delete(data.id);
     });
     worker.addEventListener('error', () => {
-      // A worker that cannot start: thumbnails are made on this thread from now on.
+      // A worker that cannot start: thumbnails are made on this thread from now on, and the pool goes.
+      for (const w of workers ?? []) w.terminate();
       workers = null;
       for (const [id, reply] of pending) reply({ id, error: 'thumbnail worker failed' });
       pending.clear();
