@@ -1,12 +1,16 @@
 // @vitest-environment node
 // Dragging and turning one sticker among 100 and 300 text stickers under 4x CPU throttling, as a finger
-// on a 60 Hz screen (one touch move every 16 ms). A frame-interval figure alone looks perfect while the
+// on a 60 Hz screen, driven two ways. "frame-aligned": the browser's own synthetic touch gesture, which
+// moves the finger once per frame from inside the browser, as a phone's touch panel delivers input in
+// step with the display. "CDP-paced": one touch move every 16 ms sent from Node, which drifts against
+// the page's frames, so some frames get no new input at all (the "frames had new input" figure tells
+// such starvation from the app's own slowness). A frame-interval figure alone looks perfect while the
 // sticker stands still on many frames, so each animation frame also records where the sticker is drawn:
 // the share of frames in which it moved, the frame intervals (p95, over 33 and 50 ms) and the time from
 // each touch move to the first frame showing its effect. Budgets: at 100 stickers it moves on ≥ 95 % of
 // frames with p95 ≤ 16.7 ms, at 300 on ≥ 90 %. Prints figures (medians of the rounds); asserts none.
 import { it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
@@ -15,6 +19,10 @@ const SCALES = [100, 300];
 const ROUNDS = 3;
 const MOVES = 125;
 const MOVE_INTERVAL_MS = 16;
+/** How long a frame-aligned gesture's finger moves, as the CDP-paced ones do. */
+const SYNTHETIC_DURATION_S = 2;
+/** The phone context's viewport. */
+const SCREEN = { width: 390, height: 844 };
 
 const env = useBrowserAndApp();
 
@@ -118,15 +126,56 @@ async function paced(touch: Touch, path: (i: number) => TouchPoint) {
   await touch.end();
 }
 
+/**
+ * One finger in a straight line from `from` by `by`, moved by the browser once per frame over
+ * SYNTHETIC_DURATION_S. The gesture is a touch scroll to the browser; the canvas takes every touch
+ * itself (no panning), so the page sees it as pointer events only.
+ */
+function frameAligned(cdp: CDPSession, from: TouchPoint, by: TouchPoint) {
+  return cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(from.x),
+    y: Math.round(from.y),
+    // A positive distance scrolls the content left/up: the finger moves the opposite way.
+    xDistance: -by.x,
+    yDistance: -by.y,
+    speed: Math.hypot(by.x, by.y) / SYNTHETIC_DURATION_S,
+    gestureSourceType: 'touch',
+    preventFling: true,
+  });
+}
+
+/** A stretch of `length` from `at` towards the middle of the screen, along x or y, that stays on it. */
+function towardsMiddle(at: TouchPoint, axis: 'x' | 'y', length: number): TouchPoint {
+  const middle = axis === 'x' ? SCREEN.width / 2 : SCREEN.height / 2;
+  const sign = at[axis] < middle ? 1 : -1;
+  return axis === 'x' ? { x: sign * length, y: 0 } : { x: 0, y: sign * length };
+}
+
 async function centreOf(page: Page, selector: string): Promise<TouchPoint> {
   const box = (await page.locator(selector).last().boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** The centre of the part of the element that lies on the screen (the browser's gestures start only there). */
+async function visibleCentreOf(page: Page, selector: string): Promise<TouchPoint> {
+  const box = (await page.locator(selector).last().boundingBox())!;
+  const left = Math.max(box.x, 0);
+  const right = Math.min(box.x + box.width, SCREEN.width);
+  const top = Math.max(box.y, 0);
+  const bottom = Math.min(box.y + box.height, SCREEN.height);
+  return { x: (left + right) / 2, y: (top + bottom) / 2 };
+}
+
+/** Drags the topmost sticker so that its body's centre goes from `from` to `to`. */
+async function moveBodyBy(page: Page, touch: Touch, from: TouchPoint, to: TouchPoint) {
+  const grip = await visibleCentreOf(page, '[data-sticker-body]');
+  await touch.drag(grip, { x: grip.x + to.x - from.x, y: grip.y + to.y - from.y });
+}
+
 function report(name: string, rounds: Figures[]) {
   const m = (key: keyof Figures) => quantile(rounds.map((r) => r[key]), 0.5);
   console.log(
-    `drag: ${name.padEnd(38)} moved on ${(m('movedShare') * 100).toFixed(0)} % of ${m('frames')} frames ` +
+    `drag: ${name.padEnd(52)} moved on ${(m('movedShare') * 100).toFixed(0)} % of ${m('frames')} frames ` +
       `(${m('moveEvents')} move events over ${m('span').toFixed(0)} ms; ${m('framesWithInput')} frames had new input), p95 frame ${m('p95').toFixed(1)} ms, ` +
       `frames over 33 ms ${m('over33')}, over 50 ms ${m('over50')}, touch move → frame p50 ${m('latencyP50').toFixed(1)} ms, p95 ${m('latencyP95').toFixed(1)} ms`,
   );
@@ -143,14 +192,18 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
   for (const n of SCALES) {
     await addSpreadTextStickers(page, n - placed, placed);
     placed = n;
-    const drags: Figures[] = [];
-    const turns: Figures[] = [];
+    // The sticker below the editing panel, where every gesture starts and stays on it and on the screen.
+    for (let i = 0; i < 2; i++) await moveBodyBy(page, touch, await centreOf(page, '[data-sticker-body]'), { x: SCREEN.width / 2, y: 560 });
+    const rows: Record<string, Figures[]> = {};
+    const add = (name: string, figures: Figures) => (rows[name] ??= []).push(figures);
     for (let round = 0; round < ROUNDS; round++) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await sleep(300);
-      // The topmost sticker, selected by the drag that placed it.
+      // The topmost sticker, selected by the drag that placed it; each drag goes out and back, so the
+      // sticker ends where it began.
       const body = await centreOf(page, '[data-sticker-body]');
-      drags.push(
+      add(
+        'drag one, CDP-paced',
         figures(
           await record(page, () =>
             paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
@@ -158,7 +211,8 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
         ),
       );
       const handle = await centreOf(page, '[aria-label="Rotate and resize"]');
-      turns.push(
+      add(
+        'turn one with the handle, CDP-paced',
         figures(
           await record(page, () =>
             paced(touch, (i) => {
@@ -168,9 +222,19 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
           ),
         ),
       );
+      // Straight paths towards the middle of the screen: a drag of 240 px, a turn by 150 px sideways.
+      const bodyNow = await visibleCentreOf(page, '[data-sticker-body]');
+      const placedAt = await centreOf(page, '[data-sticker-body]');
+      add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, bodyNow, towardsMiddle(bodyNow, 'y', 240)))));
+      // Back where it was, so that every round starts from the same scene.
+      await moveBodyBy(page, touch, await centreOf(page, '[data-sticker-body]'), placedAt);
+      const handleNow = await visibleCentreOf(page, '[aria-label="Rotate and resize"]');
+      add(
+        'turn one with the handle, frame-aligned',
+        figures(await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150)))),
+      );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
-    report(`${n} stickers, drag one`, drags);
-    report(`${n} stickers, turn one with the handle`, turns);
+    for (const [name, figures] of Object.entries(rows)) report(`${n} stickers, ${name}`, figures);
   }
 });
