@@ -2,13 +2,12 @@ import CropRotate from '@mui/icons-material/CropRotate';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRecognizer, useRecognizer } from '../platform/gestures';
 import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
 import type { StickerLayout } from './bodyGesture';
-import type { _StickerState } from './StickerState';
-import { useCompositedTransform } from './useCompositedTransform';
+import { placeTransform, type _StickerState } from './StickerState';
 
 /** Padding of the body box on every side. */
 export const BODY_PADDING = 16;
@@ -41,8 +40,19 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
   const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
   const { width, isSelected, removeMode } = state;
-  const transform = stickerTransform(state.left, state.top, state.angle);
-  const place = useCompositedTransform<HTMLDivElement>(transform);
+  const transform = placeTransform(state.left, state.top, state.angle);
+  const place = useRef<HTMLDivElement>(null);
+  // Moves and turns are written here between rebuilds; a rebuild writes the same place through React.
+  useLayoutEffect(() => {
+    const element = place.current;
+    if (!element) return;
+    state.placeView = (value) => {
+      element.style.transform = value;
+    };
+    return () => {
+      state.placeView = null;
+    };
+  }, [state]);
 
   // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
   const body = useMemo(
@@ -108,11 +118,6 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
       </div>
     </GestureDetector>
   );
-}
-
-/** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
-function stickerTransform(left: number, top: number, angle: number): string {
-  return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
 }
 
 /** The box's layout for a gesture with several fingers: sizes as laid out, unturned. */

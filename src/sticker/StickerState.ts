@@ -9,6 +9,11 @@ import { bodyCentre, boundedScale, boxPlacing, gestureLayout, resizeLayout, rota
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, type ImageStickerProps, type StickerProps, type TextStickerProps, type TextStyle } from './types';
 
 export const APPEAR_DURATION_MS = 500;
+
+/** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
+export function placeTransform(left: number, top: number, angle: number): string {
+  return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
+}
 export const INITIAL_WIDTH = 300;
 /** Fixed offset of the handle in the turn arithmetic. */
 const HANDLE_OFFSET = 24;
@@ -55,6 +60,14 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   /** The layout a body gesture with several fingers works with; measured again whenever a finger lands or lifts. */
   private _gestureLayout: GestureLayout | null = null;
   private _gesturePointers = 0;
+
+  /**
+   * Writes the sticker's place (`placeTransform` of left, top, angle) straight to the view, set by the
+   * view while it is shown. A move or a turn changes nothing else, so it is drawn without a rebuild:
+   * one rebuild per pointer move lands in a task of its own after the frame that had the input, and
+   * costs more than the move itself on a full canvas.
+   */
+  placeView: ((transform: string) => void) | null = null;
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
@@ -107,11 +120,25 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
 
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
   onMoveUpdate(delta: Offset): void {
-    this.setState(() => {
+    this._place(() => {
       this.left += delta.x;
       this.top += delta.y;
       this._moved();
     });
+  }
+
+  /**
+   * Runs `change` of the place alone; the view is rebuilt only when something else may change with
+   * it (remove mode ends with a move) or nothing writes the place directly.
+   */
+  private _place(change: () => void): void {
+    const view = this.placeView;
+    if (view === null || this.removeMode) {
+      this.setState(change);
+      return;
+    }
+    change();
+    view(placeTransform(this.left, this.top, this.angle));
   }
 
   /**
@@ -189,7 +216,9 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
 
   /** `position` is the pointer in window coordinates, compared as it is with the canvas-space centre. */
   onHandleUpdate(position: Offset): void {
-    this.setState(() => {
+    // A resize changes the view's size, a turn alone only its place.
+    const update = this.resizedByHandle ? (change: () => void) => this.setState(change) : (change: () => void) => this._place(change);
+    update(() => {
       const { centerX, centerY, startHeight, startWidth } = this.handleStartValues();
       const dx = position.x - centerX;
       const dy = position.y - centerY;

@@ -53,26 +53,37 @@ afterEach(() => {
 });
 
 describe('sticker renders', () => {
-  it('re-renders only the sticker that is dragged or turned, among 100', () => {
+  it('draws a drag and a turn of one sticker among 100 without re-rendering any sticker', () => {
     const { getByRole, container } = render(<MyApp cloudApp={{} as FirebaseApp} />);
     const addText = getByRole('button', { name: 'Add text' });
     for (let i = 0; i < 100; i++) act(() => addText.click());
     const boxes = [...container.querySelectorAll('[data-sticker]')];
     expect(boxes).toHaveLength(100);
     const text = boxes[40].querySelector('[data-sticker-text]')!;
+    const place = boxes[40].querySelector<HTMLElement>('[data-sticker-place]')!;
 
     // The first drag selects the sticker, which unselects the last one added: both change.
-    drag(text, 10);
     renders.clear();
     drag(text, 10);
-    expect(renders.size).toBe(1);
-    const [moved, count] = [...renders][0];
-    expect(count).toBeGreaterThanOrEqual(6);
+    expect(renders.size).toBe(2);
+    renders.clear();
+    const before = place.style.transform;
+    drag(text, 10);
+    expect(renders.size).toBe(0);
+    // Every move is on the box at once: 10 moves of (5, 3).
+    const shift = (t: string) => /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(t)!.slice(1).map(Number);
+    const [x0, y0] = shift(before);
+    const [x1, y1] = shift(place.style.transform);
+    expect([x1 - x0, y1 - y0]).toEqual([50, 30]);
 
-    renders.clear();
     const handle = boxes[40].querySelector('[aria-label="Rotate and resize"]')!;
     drag(handle, 10);
-    expect([...renders.keys()]).toEqual([moved]);
-    expect(renders.get(moved)).toBe(9);
+    expect(renders.size).toBe(0);
+    expect(place.style.transform).toMatch(/rotate\(-?[\d.e-]+rad\)$/);
+
+    // A rebuild for another reason draws the same place React holds.
+    const turned = place.style.transform;
+    act(() => (getByRole('button', { name: 'Add text' }) as HTMLElement).click());
+    expect(place.style.transform).toBe(turned);
   });
 });
