@@ -19,6 +19,7 @@ const SCALES = [100, 300];
 const ROUNDS = 3;
 const MOVES = 125;
 const MOVE_INTERVAL_MS = 16;
+const DISPLAY_FRAME_MS = 1000 / 60;
 /** How long a frame-aligned gesture's finger moves, as the CDP-paced ones do. */
 const SYNTHETIC_DURATION_S = 2;
 /** The phone context's viewport. */
@@ -67,6 +68,8 @@ interface Figures {
   /** Frames after an interval in which at least one touch move arrived. */
   framesWithInput: number;
   movedShare: number;
+  /** Frames in which it moved, of the display's 60 Hz frames over the span: a frame the page drops counts too. */
+  movedOfDisplayFrames: number;
   p95: number;
   over33: number;
   over50: number;
@@ -79,27 +82,35 @@ const quantile = (xs: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 
-/** Figures over the frames between the first and the last touch move. */
+/**
+ * Figures over the frames from the first in which the sticker moved (a finger must travel the touch
+ * slop before a drag starts, and no frame shows a move before that) to the last touch move. A gesture
+ * that never moved the sticker gives no figures (NaN), which the report leaves out and counts.
+ */
 function figures({ frames, moves }: Recording): Figures {
-  const first = moves[0];
+  // A move is shown by the first frame after it in which the sticker is drawn elsewhere.
+  const changes = frames.filter((f, i) => i > 0 && f.place !== frames[i - 1].place).map((f) => f.time);
   const last = moves.at(-1)!;
-  const during = frames.map((f, i) => ({ ...f, i })).filter((f) => f.time > first && f.time <= last + MOVE_INTERVAL_MS);
+  const first = changes.find((c) => c >= moves[0]) ?? Infinity;
+  const during = frames.map((f, i) => ({ ...f, i })).filter((f) => f.time >= first && f.time <= last + MOVE_INTERVAL_MS);
   const intervals = during.filter((f) => f.i > 0).map((f) => f.time - frames[f.i - 1].time);
   const moved = during.filter((f) => f.i > 0 && f.place !== frames[f.i - 1].place);
   const withInput = during.filter((f) => f.i > 0 && moves.some((t) => t > frames[f.i - 1].time && t <= f.time));
-  // A move is shown by the first frame after it in which the sticker is drawn elsewhere.
-  const changes = frames.filter((f, i) => i > 0 && f.place !== frames[i - 1].place).map((f) => f.time);
   const latencies: number[] = [];
-  for (const t of moves) {
+  for (const t of moves.filter((t) => t >= first - 2 * DISPLAY_FRAME_MS)) {
     const shown = changes.find((c) => c >= t);
     if (shown !== undefined) latencies.push(shown - t);
   }
+  if (during.length === 0) {
+    return { span: NaN, moveEvents: NaN, frames: NaN, framesWithInput: NaN, movedShare: NaN, movedOfDisplayFrames: NaN, p95: NaN, over33: NaN, over50: NaN, latencyP50: NaN, latencyP95: NaN };
+  }
   return {
     span: last - first,
-    moveEvents: moves.length,
+    moveEvents: moves.filter((t) => t >= first).length,
     frames: during.length,
     framesWithInput: withInput.length,
     movedShare: moved.length / Math.max(1, during.length),
+    movedOfDisplayFrames: moved.length / Math.max(1, Math.round((last - first) / DISPLAY_FRAME_MS)),
     p95: quantile(intervals, 0.95),
     over33: intervals.filter((v) => v > 33.4).length,
     over50: intervals.filter((v) => v > 50).length,
@@ -131,8 +142,8 @@ async function paced(touch: Touch, path: (i: number) => TouchPoint) {
  * SYNTHETIC_DURATION_S. The gesture is a touch scroll to the browser; the canvas takes every touch
  * itself (no panning), so the page sees it as pointer events only.
  */
-function frameAligned(cdp: CDPSession, from: TouchPoint, by: TouchPoint) {
-  return cdp.send('Input.synthesizeScrollGesture', {
+async function frameAligned(cdp: CDPSession, from: TouchPoint, by: TouchPoint) {
+  await cdp.send('Input.synthesizeScrollGesture', {
     x: Math.round(from.x),
     y: Math.round(from.y),
     // A positive distance scrolls the content left/up: the finger moves the opposite way.
@@ -172,11 +183,13 @@ async function moveBodyBy(page: Page, touch: Touch, from: TouchPoint, to: TouchP
   await touch.drag(grip, { x: grip.x + to.x - from.x, y: grip.y + to.y - from.y });
 }
 
-function report(name: string, rounds: Figures[]) {
+function report(name: string, all: Figures[]) {
+  const rounds = all.filter((r) => !Number.isNaN(r.frames));
   const m = (key: keyof Figures) => quantile(rounds.map((r) => r[key]), 0.5);
+  if (rounds.length < all.length) console.log(`drag: ${name}: ${all.length - rounds.length} of ${all.length} rounds never moved the sticker`);
   console.log(
     `drag: ${name.padEnd(52)} moved on ${(m('movedShare') * 100).toFixed(0)} % of ${m('frames')} frames ` +
-      `(${m('moveEvents')} move events over ${m('span').toFixed(0)} ms; ${m('framesWithInput')} frames had new input), p95 frame ${m('p95').toFixed(1)} ms, ` +
+      `(${(m('movedOfDisplayFrames') * 100).toFixed(0)} % of 60 Hz frames; ${m('moveEvents')} move events over ${m('span').toFixed(0)} ms; ${m('framesWithInput')} frames had new input), p95 frame ${m('p95').toFixed(1)} ms, ` +
       `frames over 33 ms ${m('over33')}, over 50 ms ${m('over50')}, touch move → frame p50 ${m('latencyP50').toFixed(1)} ms, p95 ${m('latencyP95').toFixed(1)} ms`,
   );
 }
