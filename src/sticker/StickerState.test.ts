@@ -144,6 +144,41 @@ describe('moving', () => {
   });
 });
 
+describe('drawing the place without a rebuild', () => {
+  type Case = [name: string, make: (setState: (change: () => void) => void) => _TextStickerState | _ImageStickerState, act: (s: _TextStickerState | _ImageStickerState) => void, rebuilds: number, written: string[]];
+  const cases: Case[] = [
+    ['a move of a shown view', (set) => new _TextStickerState(textWidget(), set), (s) => s.onMoveUpdate({ x: 5, y: -3 }), 0, ['translate(105px, 97px)']],
+    ['a move that ends remove mode', (set) => new _TextStickerState(textWidget(), set), (s) => ((s.removeMode = true), s.onMoveUpdate({ x: 5, y: -3 })), 1, []],
+    [
+      'a handle turn of a text sticker',
+      (set) => new _TextStickerState(textWidget(), set),
+      (s) => (s.onHandleStart(), s.onHandleUpdate({ x: 250 + 100, y: 150 })),
+      0,
+      // Handle 100 px right of the centre (250, 150): the turn is π - atan(x / y) of the handle arithmetic.
+      ['translate(100px, 100px) rotate(4.432053rad)'],
+    ],
+    ['a handle resize of an image sticker', (set) => new _ImageStickerState(imageWidget(), set), (s) => (s.onHandleStart(), s.onHandleUpdate({ x: 380, y: 190 })), 1, []],
+  ];
+  it.each(cases)('%s', (_, make, act, rebuilds, written) => {
+    const counter = rebuildCounter();
+    const state = make(counter.setState);
+    const writes: string[] = [];
+    state.placeView = (transform) => writes.push(transform);
+    act(state);
+    expect(counter.rebuilds).toBe(rebuilds);
+    expect(writes.map((w) => w.replace(/rotate\(([-\d.e]+)rad\)/, (_, a: string) => `rotate(${Number(a).toFixed(6)}rad)`))).toEqual(written);
+  });
+
+  it('rebuilds for every move while no view writes the place', () => {
+    const counter = rebuildCounter();
+    const state = new _TextStickerState(textWidget(), counter.setState);
+    state.onMoveUpdate({ x: 1, y: 1 });
+    state.onMoveUpdate({ x: 1, y: 1 });
+    expect(counter.rebuilds).toBe(2);
+    expect([state.left, state.top]).toEqual([102, 102]);
+  });
+});
+
 describe('life of the state', () => {
   it('starts from the first view and keeps its geometry through later rebuilds', () => {
     const state = new _TextStickerState(textWidget({ isSelected: false }), rebuildCounter().setState);
