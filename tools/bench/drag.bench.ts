@@ -16,7 +16,7 @@ import { samplePhoto } from '../../tests/e2e/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
 
 const SCALES = [100, 300];
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MOVES = 125;
 const MOVE_INTERVAL_MS = 16;
 const DISPLAY_FRAME_MS = 1000 / 60;
@@ -177,10 +177,18 @@ async function visibleCentreOf(page: Page, selector: string): Promise<TouchPoint
   return { x: (left + right) / 2, y: (top + bottom) / 2 };
 }
 
-/** Drags the topmost sticker so that its body's centre goes from `from` to `to`. */
-async function moveBodyBy(page: Page, touch: Touch, from: TouchPoint, to: TouchPoint) {
-  const grip = await visibleCentreOf(page, '[data-sticker-body]');
-  await touch.drag(grip, { x: grip.x + to.x - from.x, y: grip.y + to.y - from.y });
+/**
+ * Drags the topmost sticker's body centre to a fixed place below the editing panel, where the
+ * gestures start and stay on it and on the screen (twice: a body partly off the screen is gripped
+ * off its centre).
+ */
+async function placeBody(page: Page, touch: Touch) {
+  const to = { x: SCREEN.width / 2, y: 560 };
+  for (let i = 0; i < 2; i++) {
+    const from = await centreOf(page, '[data-sticker-body]');
+    const grip = await visibleCentreOf(page, '[data-sticker-body]');
+    await touch.drag(grip, { x: grip.x + to.x - from.x, y: grip.y + to.y - from.y });
+  }
 }
 
 function report(name: string, all: Figures[]) {
@@ -205,8 +213,7 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
   for (const n of SCALES) {
     await addSpreadTextStickers(page, n - placed, placed);
     placed = n;
-    // The sticker below the editing panel, where every gesture starts and stays on it and on the screen.
-    for (let i = 0; i < 2; i++) await moveBodyBy(page, touch, await centreOf(page, '[data-sticker-body]'), { x: SCREEN.width / 2, y: 560 });
+    await placeBody(page, touch);
     const rows: Record<string, Figures[]> = {};
     const add = (name: string, figures: Figures) => (rows[name] ??= []).push(figures);
     for (let round = 0; round < ROUNDS; round++) {
@@ -235,12 +242,12 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
           ),
         ),
       );
-      // Straight paths towards the middle of the screen: a drag of 240 px, a turn by 150 px sideways.
-      const bodyNow = await visibleCentreOf(page, '[data-sticker-body]');
-      const placedAt = await centreOf(page, '[data-sticker-body]');
-      add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, bodyNow, towardsMiddle(bodyNow, 'y', 240)))));
-      // Back where it was, so that every round starts from the same scene.
-      await moveBodyBy(page, touch, await centreOf(page, '[data-sticker-body]'), placedAt);
+      // Straight paths from the same place in every round (the CDP-paced turn leaves the sticker
+      // turned): a drag of 240 px up and back, a turn by moving the handle 150 px sideways.
+      await placeBody(page, touch);
+      const grip = await visibleCentreOf(page, '[data-sticker-body]');
+      add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
+      await placeBody(page, touch);
       const handleNow = await visibleCentreOf(page, '[aria-label="Rotate and resize"]');
       add(
         'turn one with the handle, frame-aligned',
