@@ -8,6 +8,7 @@ import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
 import type { StickerLayout } from './bodyGesture';
 import { placeTransform, type _StickerState } from './StickerState';
+import { useCompositedTransform } from './useCompositedTransform';
 
 /** Padding of the body box on every side. */
 export const BODY_PADDING = 16;
@@ -41,18 +42,14 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
   const { width, isSelected, removeMode } = state;
   const transform = placeTransform(state.left, state.top, state.angle);
-  const place = useRef<HTMLDivElement>(null);
-  // Moves and turns are written here between rebuilds; a rebuild writes the same place through React.
+  const { ref: place, show } = useCompositedTransform<HTMLDivElement>(transform);
+  // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.
   useLayoutEffect(() => {
-    const element = place.current;
-    if (!element) return;
-    state.placeView = (value) => {
-      element.style.transform = value;
-    };
+    state.placeView = show;
     return () => {
       state.placeView = null;
     };
-  }, [state]);
+  }, [state, show]);
 
   // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
   const body = useMemo(

@@ -9,11 +9,6 @@ import { bodyCentre, boundedScale, boxPlacing, gestureLayout, resizeLayout, rota
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, type ImageStickerProps, type StickerProps, type TextStickerProps, type TextStyle } from './types';
 
 export const APPEAR_DURATION_MS = 500;
-
-/** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
-export function placeTransform(left: number, top: number, angle: number): string {
-  return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
-}
 export const INITIAL_WIDTH = 300;
 /** Fixed offset of the handle in the turn arithmetic. */
 const HANDLE_OFFSET = 24;
@@ -22,6 +17,11 @@ export const FONT_SIZE_STEP = 0.01;
 /** A pinch keeps a picture sticker's body within these widths: the picture stays visible and paintable. */
 export const MIN_PICTURE_WIDTH = 64;
 export const MAX_PICTURE_WIDTH = 1600;
+
+/** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
+export function placeTransform(left: number, top: number, angle: number): string {
+  return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
+}
 
 /** One update of a gesture on the body: the fingers' centroid and, with two or more, their pinch and twist. */
 export interface BodyGestureUpdate {
