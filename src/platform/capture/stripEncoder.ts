@@ -1,0 +1,100 @@
+// PNG encoding on several threads: the picture is cut into horizontal strips, each filtered and
+// compressed by its own worker of a small pool that stays warm between captures, and the page puts the
+// file together (png/pngStrip.ts). The browsers' own encoders run on one thread; this one does not need
+// to be faster per byte to finish first.
+import { assemblePng, type EncodedStrip } from './png/pngStrip';
+
+/** Beyond four, starting the strips and putting the file together outweigh what another thread saves. */
+const MAX_STRIPS = 4;
+/** Fewer rows a strip would not pay for its message. */
+const MIN_STRIP_ROWS = 64;
+
+type StripReply = ({ error?: undefined } & EncodedStrip) | { error: string };
+
+interface Pool {
+  workers: Worker[];
+  pending: Map<number, (reply: StripReply) => void>;
+}
+
+let pool: Pool | null | undefined;
+let nextId = 0;
+
+/** Threads to use: none where workers are missing or one thread is all there is. */
+function poolSize(): number {
+  if (typeof Worker === 'undefined' || typeof navigator === 'undefined') return 0;
+  const threads = navigator.hardwareConcurrency || 1;
+  return threads < 2 ? 0 : Math.min(MAX_STRIPS, threads);
+}
+
+/** The pool, or null where it cannot run or has failed once: this browser then uses its own encoder. */
+function stripPool(): Pool | null {
+  if (pool !== undefined) return pool;
+  const size = poolSize();
+  if (size === 0) return (pool = null);
+  const made: Pool = { workers: [], pending: new Map() };
+  try {
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(new URL('./pngStrip.worker.ts', import.meta.url), { type: 'module' });
+      worker.addEventListener('message', ({ data }: MessageEvent<StripReply & { id: number }>) => {
+        made.pending.get(data.id)?.(data);
+        made.pending.delete(data.id);
+      });
+      worker.addEventListener('error', () => dropPool(made, 'PNG strip worker failed'));
+      made.workers.push(worker);
+    }
+  } catch {
+    dropPool(made, 'PNG strip workers cannot start');
+    return null;
+  }
+  return (pool = made);
+}
+
+function dropPool(dropped: Pool, reason: string) {
+  for (const worker of dropped.workers) worker.terminate();
+  if (pool === dropped) pool = null;
+  for (const reply of dropped.pending.values()) reply({ error: reason });
+  dropped.pending.clear();
+}
+
+/** The canvas's pixels, if this canvas gives them out (a 2d one does). */
+function pixelSource(canvas: OffscreenCanvas | HTMLCanvasElement): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null {
+  try {
+    return canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The canvas as a PNG, encoded in strips; the canvas keeps its pixels. Rejects when the canvas gives no
+ * pixels or a worker fails, after which the pool is gone for good and callers encode another way.
+ */
+export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
+  const g = pixelSource(canvas);
+  const workers = g && stripPool();
+  if (!g || !workers) throw new Error('No strip encoder for this canvas');
+  const { width, height } = canvas;
+  const count = Math.max(1, Math.min(workers.workers.length, Math.floor(height / MIN_STRIP_ROWS)));
+  const rows = Math.ceil(height / count);
+  const strips: Promise<StripReply>[] = [];
+  for (let k = 0, top = 0; top < height; k++, top += rows) {
+    const bottom = Math.min(height, top + rows);
+    // The row above goes along: the filter of the strip's first row subtracts it.
+    const above = top > 0;
+    const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
+    const id = nextId++;
+    strips.push(
+      new Promise<StripReply>((resolve) => {
+        workers.pending.set(id, resolve);
+        workers.workers[k].postMessage({ id, pixels, width, above, final: bottom === height }, [pixels]);
+      }),
+    );
+  }
+  const replies = await Promise.all(strips);
+  const failed = replies.find((reply) => reply.error !== undefined);
+  if (failed?.error !== undefined) {
+    dropPool(workers, failed.error);
+    throw new Error(failed.error);
+  }
+  return assemblePng(width, height, replies as EncodedStrip[]);
+}
