@@ -5,7 +5,9 @@
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
 
 /** Beyond four, starting the strips and putting the file together outweigh what another thread saves. */
-const MAX_STRIPS = 4;
+const MAX_STRIPS = 8;
+/** Strips for each worker, so that a worker done early takes another. */
+const STRIPS_PER_WORKER = 2;
 /** Fewer rows a strip would not pay for its message. */
 const MIN_STRIP_ROWS = 64;
 
@@ -74,23 +76,29 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   const workers = g && stripPool();
   if (!g || !workers) throw new Error('No strip encoder for this canvas');
   const { width, height } = canvas;
-  const count = Math.max(1, Math.min(workers.workers.length, Math.floor(height / MIN_STRIP_ROWS)));
+  const count = Math.max(1, Math.min(workers.workers.length * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
   const rows = Math.ceil(height / count);
-  const strips: Promise<StripReply>[] = [];
-  for (let k = 0, top = 0; top < height; k++, top += rows) {
-    const bottom = Math.min(height, top + rows);
-    // The row above goes along: the filter of the strip's first row subtracts it.
-    const above = top > 0;
-    const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
-    const id = nextId++;
-    strips.push(
-      new Promise<StripReply>((resolve) => {
+  const replies: StripReply[] = [];
+  let next = 0;
+  const encodeNext = async (worker: Worker): Promise<void> => {
+    for (let top = next * rows; top < height; top = next * rows) {
+      const index = next++;
+      const bottom = Math.min(height, top + rows);
+      // The row above goes along: the filter of the strip's first row subtracts it.
+      const above = top > 0;
+      const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
+      const id = nextId++;
+      const reply = await new Promise<StripReply>((resolve) => {
         workers.pending.set(id, resolve);
-        workers.workers[k].postMessage({ id, pixels, width, above, final: bottom === height }, [pixels]);
-      }),
-    );
-  }
-  const replies = await Promise.all(strips);
+        worker.postMessage({ id, pixels, width, above, final: bottom === height }, [pixels]);
+      });
+      replies[index] = reply;
+      if (reply.error !== undefined) return;
+    }
+  };
+  // Strips outnumber the workers, and each worker takes the next strip when it is done with one: the
+  // picture's busy middle is spread over all of them, while flat strips go by quickly.
+  await Promise.all(workers.workers.map(encodeNext));
   const failed = replies.find((reply) => reply.error !== undefined);
   if (failed?.error !== undefined) {
     dropPool(workers, failed.error);

@@ -120,8 +120,11 @@ class BitWriter {
     }
   }
 
-  /** The tokens of a block with the block's codes; the hot loop, so the bit state is kept in locals. */
-  writeTokens(tokens: Uint16Array, count: number, litCodes: Uint16Array, litLengths: Uint8Array, runCode: number, runBits: number) {
+  /**
+   * The tokens of a block; `codes` holds each literal/length symbol's code with its bit count above bit
+   * 16. The hot loop, so the bit state is kept in locals.
+   */
+  writeTokens(tokens: Uint16Array, count: number, codes: Uint32Array, runCode: number, runBits: number) {
     const out = this.out;
     let pos = this.pos;
     let bits = this.bits;
@@ -129,21 +132,23 @@ class BitWriter {
     for (let t = 0; t < count; t++) {
       const token = tokens[t];
       if (token < END_OF_BLOCK) {
-        bits |= litCodes[token] << filled;
-        filled += litLengths[token];
+        const code = codes[token];
+        bits |= (code & 0xffff) << filled;
+        filled += code >>> 16;
       } else {
         const length = token - END_OF_BLOCK;
-        const code = LENGTH_CODE[length];
-        bits |= litCodes[257 + code] << filled;
-        filled += litLengths[257 + code];
+        const index = LENGTH_CODE[length];
+        const code = codes[257 + index];
+        bits |= (code & 0xffff) << filled;
+        filled += code >>> 16;
         if (filled >= 16) {
           out[pos++] = bits & 255;
           out[pos++] = (bits >>> 8) & 255;
           bits >>>= 16;
           filled -= 16;
         }
-        bits |= ((length - LENGTH_BASE[code]) | (runCode << LENGTH_EXTRA[code])) << filled;
-        filled += LENGTH_EXTRA[code] + runBits;
+        bits |= ((length - LENGTH_BASE[index]) | (runCode << LENGTH_EXTRA[index])) << filled;
+        filled += LENGTH_EXTRA[index] + runBits;
       }
       // Fewer than 16 bits were pending, and at most 15 were added (a literal or length code, or 5 extra
       // bits and the 1-bit distance code): 31 fit in the 32.
@@ -202,7 +207,7 @@ export function deflateRuns(data: Uint8Array, final: boolean): Uint8Array {
  * Literals as themselves, a run of the byte before as 256 + its length, counting each token's symbol
  * into `litFreq` on the way.
  */
-export function tokenize(data: Uint8Array, start: number, end: number, tokens: Uint16Array, litFreq: Uint32Array): number {
+function tokenize(data: Uint8Array, start: number, end: number, tokens: Uint16Array, litFreq: Uint32Array): number {
   let count = 0;
   let i = start;
   let previous = start > 0 ? data[start - 1] : -1;
@@ -290,6 +295,8 @@ function writeBlock(writer: BitWriter, tokens: Uint16Array, count: number, litFr
     else if (symbol === 17) writer.write(extras[i], 3);
     else if (symbol === 18) writer.write(extras[i], 7);
   }
-  writer.writeTokens(tokens, count, litCodes, litLengths, distCodes[0], distLengths[0]);
+  const codes = new Uint32Array(286);
+  for (let symbol = 0; symbol < 286; symbol++) codes[symbol] = litCodes[symbol] | (litLengths[symbol] << 16);
+  writer.writeTokens(tokens, count, codes, distCodes[0], distLengths[0]);
   writer.write(litCodes[END_OF_BLOCK], litLengths[END_OF_BLOCK]);
 }

@@ -19,7 +19,7 @@ const UP_FILTER = 2;
  * smooth or flat picture leaves small numbers and runs of zeros. `pixels` starts with the row above the
  * strip when there is one (`above`); the picture's first row has zeros above it.
  */
-export function filterUp(pixels: Uint8Array | Uint8ClampedArray, width: number, above: boolean): Uint8Array {
+export function filterUp(pixels: Uint8Array, width: number, above: boolean): Uint8Array {
   const stride = width * 4;
   const first = above ? stride : 0;
   const rows = (pixels.length - first) / stride;
@@ -49,7 +49,7 @@ export function pngChunk(type: string, data: Uint8Array): Uint8Array {
 }
 
 /** One strip of RGBA rows (after the row above it, when `above`) as its part of the picture's zlib stream; `final` for the picture's last strip. */
-export function encodeStrip(pixels: Uint8Array | Uint8ClampedArray, width: number, above: boolean, final: boolean): EncodedStrip {
+export function encodeStrip(pixels: Uint8Array, width: number, above: boolean, final: boolean): EncodedStrip {
   const filtered = filterUp(pixels, width, above);
   return { chunk: pngChunk('IDAT', deflateRuns(filtered, final)), adler: adler32(filtered), length: filtered.length };
 }
