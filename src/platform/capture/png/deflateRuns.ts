@@ -121,22 +121,31 @@ class BitWriter {
   }
 
   /**
-   * The tokens of a block; `codes` holds each literal/length symbol's code with its bit count above bit
-   * 16. The hot loop, so the bit state is kept in locals.
+   * The symbols of `data[start, end)`, found as countSymbols finds them; `codes` holds each
+   * literal/length symbol's code with its bit count above bit 16. The hot loop, so the bit state is
+   * kept in locals.
    */
-  writeTokens(tokens: Uint16Array, count: number, codes: Uint32Array, runCode: number, runBits: number) {
+  writeSymbols(data: Uint8Array, start: number, end: number, codes: Uint32Array, runCode: number, runBits: number) {
     const out = this.out;
     let pos = this.pos;
     let bits = this.bits;
     let filled = this.count;
-    for (let t = 0; t < count; t++) {
-      const token = tokens[t];
-      if (token < END_OF_BLOCK) {
-        const code = codes[token];
+    let i = start;
+    let previous = start > 0 ? data[start - 1] : -1;
+    while (i < end) {
+      const byte = data[i];
+      if (byte !== previous || i + MIN_RUN > end || data[i + 1] !== byte || data[i + 2] !== byte) {
+        const code = codes[byte];
         bits |= (code & 0xffff) << filled;
         filled += code >>> 16;
+        previous = byte;
+        i++;
       } else {
-        const length = token - END_OF_BLOCK;
+        const stop = Math.min(end, i + MAX_RUN);
+        let j = i + MIN_RUN;
+        while (j < stop && data[j] === byte) j++;
+        const length = j - i;
+        i = j;
         const index = LENGTH_CODE[length];
         const code = codes[257 + index];
         bits |= (code & 0xffff) << filled;
@@ -183,12 +192,11 @@ class BitWriter {
  */
 export function deflateRuns(data: Uint8Array, final: boolean): Uint8Array {
   const writer = new BitWriter(Math.ceil(data.length * 1.15) + 1024);
-  const tokens = new Uint16Array(BLOCK_BYTES);
   for (let start = 0; start < data.length || start === 0; start += BLOCK_BYTES) {
     const end = Math.min(data.length, start + BLOCK_BYTES);
     const litFreq = new Uint32Array(286);
-    const count = tokenize(data, start, end, tokens, litFreq);
-    writeBlock(writer, tokens, count, litFreq, final && end === data.length);
+    countSymbols(data, start, end, litFreq);
+    writeBlock(writer, data, start, end, litFreq, final && end === data.length);
     if (end === data.length) break;
   }
   if (!final) {
@@ -204,17 +212,16 @@ export function deflateRuns(data: Uint8Array, final: boolean): Uint8Array {
 }
 
 /**
- * Literals as themselves, a run of the byte before as 256 + its length, counting each token's symbol
- * into `litFreq` on the way.
+ * Counts the symbols of `data[start, end)` into `litFreq`: each byte a literal, except that a byte
+ * repeating the one before it at least three times over is a run (a match at distance 1). The writer
+ * walks the bytes again with the same rule.
  */
-function tokenize(data: Uint8Array, start: number, end: number, tokens: Uint16Array, litFreq: Uint32Array): number {
-  let count = 0;
+function countSymbols(data: Uint8Array, start: number, end: number, litFreq: Uint32Array) {
   let i = start;
   let previous = start > 0 ? data[start - 1] : -1;
   while (i < end) {
     const byte = data[i];
     if (byte !== previous || i + MIN_RUN > end || data[i + 1] !== byte || data[i + 2] !== byte) {
-      tokens[count++] = byte;
       litFreq[byte]++;
       previous = byte;
       i++;
@@ -223,15 +230,13 @@ function tokenize(data: Uint8Array, start: number, end: number, tokens: Uint16Ar
     const stop = Math.min(end, i + MAX_RUN);
     let j = i + MIN_RUN;
     while (j < stop && data[j] === byte) j++;
-    tokens[count++] = END_OF_BLOCK + (j - i);
     litFreq[257 + LENGTH_CODE[j - i]]++;
     i = j;
   }
-  return count;
 }
 
 /** One block with dynamic Huffman codes. */
-function writeBlock(writer: BitWriter, tokens: Uint16Array, count: number, litFreq: Uint32Array, last: boolean) {
+function writeBlock(writer: BitWriter, data: Uint8Array, start: number, end: number, litFreq: Uint32Array, last: boolean) {
   const distFreq = new Uint32Array(30);
   // Distance 1 only: with its stand-in partner, a 1-bit code.
   distFreq[0] = 1;
@@ -280,8 +285,8 @@ function writeBlock(writer: BitWriter, tokens: Uint16Array, count: number, litFr
   let clCount = 19;
   while (clCount > 4 && clLengths[CODE_LENGTH_ORDER[clCount - 1]] === 0) clCount--;
 
-  // Each token takes at most 15 + 5 + 15 bits.
-  writer.reserve(count * 5 + symbols.length * 3 + 64);
+  // A byte takes at most 15 bits, a run (3 bytes or more) 15 + 5 + 1.
+  writer.reserve((end - start) * 2 + symbols.length * 3 + 64);
   writer.write(last ? 1 : 0, 1);
   writer.write(2, 2);
   writer.write(litCount - 257, 5);
@@ -297,6 +302,6 @@ function writeBlock(writer: BitWriter, tokens: Uint16Array, count: number, litFr
   }
   const codes = new Uint32Array(286);
   for (let symbol = 0; symbol < 286; symbol++) codes[symbol] = litCodes[symbol] | (litLengths[symbol] << 16);
-  writer.writeTokens(tokens, count, codes, distCodes[0], distLengths[0]);
+  writer.writeSymbols(data, start, end, codes, distCodes[0], distLengths[0]);
   writer.write(litCodes[END_OF_BLOCK], litLengths[END_OF_BLOCK]);
 }
