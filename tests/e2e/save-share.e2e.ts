@@ -220,9 +220,11 @@ describe('save', () => {
       // Half over the canvas's transparent margin above the photo.
       const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
       await touch.drag(await centreOf(text.locator('[data-sticker-body]')), { x: photo.x + photo.width / 2, y: photo.y }, 12);
-      await button(page, 'Save').click();
-      await page.getByText(created(1)).waitFor({ timeout: 15_000 });
-      const file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!;
+      // The first capture starts the strip workers, and the browser encodes it while they warm up.
+      await saveAndWait(page, 1);
+      await sleep(500);
+      await saveAndWait(page, 2);
+      const file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-2.png'))!;
       firstIdat.push(file.readUInt32BE(33));
       saved.push(PNG.sync.read(file));
       await page.context().close();

@@ -102,11 +102,13 @@ describe('encodePng in strips', () => {
         this.record = { url: String(url), sent: 0, terminated: false };
         created.push(this.record);
       }
-      postMessage(data: { id: number; pixels: ArrayBuffer; width: number; above: boolean; final: boolean }) {
+      postMessage(data: { id: number; warmUp?: true; pixels: ArrayBuffer; width: number; above: boolean; final: boolean }) {
         this.record.sent++;
         queueMicrotask(async () => {
           if (!this.record.url.includes('pngStrip')) {
             this.dispatchEvent(new MessageEvent('message', { data: { id: data.id, blob: new Blob(['from the worker']) } }));
+          } else if (data.warmUp && strips !== 'error event') {
+            this.dispatchEvent(new MessageEvent('message', { data: { id: data.id } }));
           } else if (strips === 'error event') {
             this.dispatchEvent(new Event('error'));
           } else if (strips === 'error reply') {
@@ -137,16 +139,22 @@ describe('encodePng in strips', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('splits the work over the pool, and the PNG decodes to the canvas pixels; the browser encoder is not started', async () => {
+  const warmedUp = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('while the pool warms up, encodes with the browser encoder; then splits the work over the pool, and the PNG decodes to the canvas pixels', async () => {
     const { PNG } = await import('pngjs');
     const w = workers('encode');
     const { encodePng } = await import('./encodePng');
+    expect(await (await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas))?.text()).toBe('from the worker');
+    await warmedUp();
+    const encoderMessages = w.encoders()[0].sent;
     const png = await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas);
     const decoded = PNG.sync.read(Buffer.from(await png!.arrayBuffer()));
     expect(Buffer.compare(decoded.data, Buffer.from(pixels))).toBe(0);
     expect(w.strips()).toHaveLength(4);
-    expect(w.strips().every((s) => s.sent >= 1)).toBe(true);
-    expect(w.encoders()).toHaveLength(0);
+    // The warm-up and at least one strip each.
+    expect(w.strips().every((s) => s.sent >= 2)).toBe(true);
+    expect(w.encoders()[0].sent).toBe(encoderMessages);
   });
 
   it.each(['error reply', 'error event'] as const)(
@@ -154,6 +162,8 @@ describe('encodePng in strips', () => {
     async (failure) => {
       const w = workers(failure);
       const { encodePng } = await import('./encodePng');
+      await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas);
+      await warmedUp();
       const first = await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas);
       expect(await first?.text()).toBe('from the worker');
       expect(w.strips().every((s) => s.terminated)).toBe(true);

@@ -1,10 +1,12 @@
 // PNG encoding on several threads: the picture is cut into horizontal strips, each filtered and
-// compressed by its own worker of a small pool that stays warm between captures, and the page puts the
-// file together (png/pngStrip.ts). The browsers' own encoders run on one thread; this one does not need
-// to be faster per byte to finish first.
+// compressed by a worker of a small pool that stays warm between captures, and the page puts the file
+// together (png/pngStrip.ts). The browsers' own encoders run on one thread; this one does not need to be
+// faster per byte to finish first. Fresh workers run script several times slower until the engine has
+// compiled its loops, so a pool is used once it has warmed up on made-up rows, not for the capture that
+// started it.
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
 
-/** Beyond four, starting the strips and putting the file together outweigh what another thread saves. */
+/** A phone's cores; more threads than the device has only take turns. */
 const MAX_STRIPS = 8;
 /** Strips for each worker, so that a worker done early takes another. */
 const STRIPS_PER_WORKER = 2;
@@ -16,6 +18,8 @@ type StripReply = ({ error?: undefined } & EncodedStrip) | { error: string };
 interface Pool {
   workers: Worker[];
   pending: Map<number, (reply: StripReply) => void>;
+  /** Every worker has warmed up. */
+  ready: boolean;
 }
 
 let pool: Pool | null | undefined;
@@ -33,7 +37,7 @@ function stripPool(): Pool | null {
   if (pool !== undefined) return pool;
   const size = poolSize();
   if (size === 0) return (pool = null);
-  const made: Pool = { workers: [], pending: new Map() };
+  const made: Pool = { workers: [], pending: new Map(), ready: false };
   try {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(new URL('./pngStrip.worker.ts', import.meta.url), { type: 'module' });
@@ -48,7 +52,21 @@ function stripPool(): Pool | null {
     dropPool(made, 'PNG strip workers cannot start');
     return null;
   }
-  return (pool = made);
+  pool = made;
+  void Promise.all(made.workers.map((worker) => send(made, worker, { warmUp: true }))).then((replies) => {
+    const failed = replies.find((reply) => reply.error !== undefined);
+    if (failed?.error !== undefined) dropPool(made, failed.error);
+    else made.ready = true;
+  });
+  return made;
+}
+
+function send(to: Pool, worker: Worker, message: object, transfer: Transferable[] = []): Promise<StripReply> {
+  const id = nextId++;
+  return new Promise<StripReply>((resolve) => {
+    to.pending.set(id, resolve);
+    worker.postMessage({ id, ...message }, transfer);
+  });
 }
 
 function dropPool(dropped: Pool, reason: string) {
@@ -75,6 +93,7 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   const g = pixelSource(canvas);
   const workers = g && stripPool();
   if (!g || !workers) throw new Error('No strip encoder for this canvas');
+  if (!workers.ready) throw new Error('The strip encoder is still warming up');
   const { width, height } = canvas;
   const count = Math.max(1, Math.min(workers.workers.length * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
   const rows = Math.ceil(height / count);
@@ -87,11 +106,7 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
       // The row above goes along: the filter of the strip's first row subtracts it.
       const above = top > 0;
       const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
-      const id = nextId++;
-      const reply = await new Promise<StripReply>((resolve) => {
-        workers.pending.set(id, resolve);
-        worker.postMessage({ id, pixels, width, above, final: bottom === height }, [pixels]);
-      });
+      const reply = await send(workers, worker, { pixels, width, above, final: bottom === height }, [pixels]);
       replies[index] = reply;
       if (reply.error !== undefined) return;
     }
