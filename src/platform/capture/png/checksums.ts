@@ -32,9 +32,12 @@ export function crc32(data: Uint8Array, crc = 0): number {
   return ~c >>> 0;
 }
 
-const ADLER_MOD = 65521;
-/** The most bytes that can be summed before the 32-bit sums must be reduced. */
-const ADLER_RUN = 5552;
+export const ADLER_MOD = 65521;
+/**
+ * Bytes summed between reductions: few enough (one more included) that the sums stay below 2^31, which
+ * script engines keep as small integers (zlib's 5552 keeps them below 2^32).
+ */
+export const ADLER_RUN = 3800;
 
 /** Adler-32 of `data`, continuing from `adler`. */
 export function adler32(data: Uint8Array, adler = 1): number {

@@ -2,7 +2,7 @@
 // thread): one zlib stream whose deflate data is the strips' streams one after another, each ending on
 // a byte boundary, the last one final. Only the zlib header and the Adler-32 of the whole, combined from
 // the strips' own, are left to whoever puts the file together.
-import { adler32, adler32Combine, crc32 } from './checksums';
+import { ADLER_MOD, ADLER_RUN, adler32Combine, crc32 } from './checksums';
 import { deflateRuns } from './deflateRuns';
 
 /** A strip as an IDAT chunk, with the Adler-32 and length of the filtered rows it compressed. */
@@ -17,24 +17,45 @@ const UP_FILTER = 2;
 /**
  * Filters `rows` rows of RGBA pixels with the Up filter: each byte less the byte above it, so a
  * smooth or flat picture leaves small numbers and runs of zeros. `pixels` starts with the row above the
- * strip when there is one (`above`); the picture's first row has zeros above it.
+ * strip when there is one (`above`); the picture's first row has zeros above it. The Adler-32 of the
+ * filtered bytes is summed on the way, saving a pass over them.
  */
-export function filterUp(pixels: Uint8Array, width: number, above: boolean): Uint8Array {
+export function filterUp(pixels: Uint8Array, width: number, above: boolean): { filtered: Uint8Array; adler: number } {
   const stride = width * 4;
   const first = above ? stride : 0;
   const rows = (pixels.length - first) / stride;
   const out = new Uint8Array(rows * (stride + 1));
+  let a = 1;
+  let b = 0;
   for (let y = 0; y < rows; y++) {
     const o = y * (stride + 1) + 1;
     const row = first + y * stride;
     out[o - 1] = UP_FILTER;
-    if (row === 0) {
-      out.set(pixels.subarray(0, stride), o);
-      continue;
+    a += UP_FILTER;
+    b += a;
+    // The filter byte and at most ADLER_RUN more between reductions.
+    for (let x = 0; x < stride; ) {
+      const end = Math.min(stride, x + ADLER_RUN);
+      if (row === 0) {
+        for (; x < end; x++) {
+          const v = pixels[x];
+          out[o + x] = v;
+          a += v;
+          b += a;
+        }
+      } else {
+        for (; x < end; x++) {
+          const v = (pixels[row + x] - pixels[row - stride + x]) & 255;
+          out[o + x] = v;
+          a += v;
+          b += a;
+        }
+      }
+      a %= ADLER_MOD;
+      b %= ADLER_MOD;
     }
-    for (let x = 0; x < stride; x++) out[o + x] = pixels[row + x] - pixels[row - stride + x];
   }
-  return out;
+  return { filtered: out, adler: ((b << 16) | a) >>> 0 };
 }
 
 /** A PNG chunk: length, type, data and the CRC of type and data. */
@@ -50,8 +71,8 @@ export function pngChunk(type: string, data: Uint8Array): Uint8Array {
 
 /** One strip of RGBA rows (after the row above it, when `above`) as its part of the picture's zlib stream; `final` for the picture's last strip. */
 export function encodeStrip(pixels: Uint8Array, width: number, above: boolean, final: boolean): EncodedStrip {
-  const filtered = filterUp(pixels, width, above);
-  return { chunk: pngChunk('IDAT', deflateRuns(filtered, final)), adler: adler32(filtered), length: filtered.length };
+  const { filtered, adler } = filterUp(pixels, width, above);
+  return { chunk: pngChunk('IDAT', deflateRuns(filtered, final)), adler, length: filtered.length };
 }
 
 const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
