@@ -29,22 +29,29 @@ const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2
  * Where the optimal code would be too deep, the counts are halved until it fits.
  */
 export function codeLengths(freq: ArrayLike<number>, limit: number): Uint8Array {
-  const lengths = new Uint8Array(freq.length);
-  let weights = Array.from(freq);
-  const used = weights.flatMap((w, symbol) => (w > 0 ? [symbol] : []));
-  for (let dummy = 0; used.length < 2; dummy++) {
+  const symbols = freq.length;
+  const lengths = new Uint8Array(symbols);
+  const weights = new Float64Array(symbols);
+  let leaves = 0;
+  for (let symbol = 0; symbol < symbols; symbol++) {
+    weights[symbol] = freq[symbol];
+    if (freq[symbol] > 0) leaves++;
+  }
+  for (let dummy = 0; leaves < 2; dummy++) {
     if (weights[dummy] === 0) {
       weights[dummy] = 1;
-      used.push(dummy);
+      leaves++;
     }
   }
-  const leaves = used.length;
+  // Leaves in order of weight, ties by symbol: weight and symbol in one number sort natively.
+  const order = new Float64Array(leaves);
   const weight = new Float64Array(2 * leaves - 1);
   const parent = new Int32Array(2 * leaves - 1);
   const depth = new Uint8Array(2 * leaves - 1);
   for (;;) {
-    used.sort((x, y) => weights[x] - weights[y] || x - y);
-    for (let i = 0; i < leaves; i++) weight[i] = weights[used[i]];
+    for (let symbol = 0, i = 0; symbol < symbols; symbol++) if (weights[symbol] > 0) order[i++] = weights[symbol] * 1024 + symbol;
+    order.sort();
+    for (let i = 0; i < leaves; i++) weight[i] = Math.floor(order[i] / 1024);
     // Two queues, the leaves in order and the joined nodes in the order they were made, are both sorted.
     let leaf = 0;
     let joined = leaves;
@@ -61,10 +68,10 @@ export function codeLengths(freq: ArrayLike<number>, limit: number): Uint8Array 
       if (node < leaves && depth[node] > deepest) deepest = depth[node];
     }
     if (deepest <= limit) {
-      for (let i = 0; i < leaves; i++) lengths[used[i]] = depth[i];
+      for (let i = 0; i < leaves; i++) lengths[order[i] % 1024] = depth[i];
       return lengths;
     }
-    weights = weights.map((w) => (w > 0 ? (w >>> 1) | 1 : 0));
+    for (let symbol = 0; symbol < symbols; symbol++) if (weights[symbol] > 0) weights[symbol] = (weights[symbol] >>> 1) | 1;
   }
 }
 
