@@ -3,7 +3,7 @@
 // browser's own encoder where the browser can encode there (Chromium's and WebKit's canvas.toBlob encode
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
-import { encodeInStrips } from './stripEncoder';
+import { encodeInStrips, startStripPool } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -65,7 +65,7 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
   try {
     return await encodeInStrips(canvas);
   } catch {
-    // No strips here, or their pool failed: the canvas still holds its pixels for the encoders below.
+    // No warm strip pool, or it failed: the canvas still holds its pixels for the encoders below.
   }
   const encoder = encoderWorker();
   let blob: Blob | null;
@@ -79,5 +79,6 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
       blob = again && (await encodeHere(again));
     }
   }
+  startStripPool(canvas);
   return blob && blob.size > 0 ? blob : null;
 }

@@ -2,11 +2,11 @@
 // compressed by a worker of a small pool that stays warm between captures, and the page puts the file
 // together (png/pngStrip.ts). The browsers' own encoders run on one thread; this one does not need to be
 // faster per byte to finish first. Fresh workers run script several times slower until the engine has
-// compiled its loops, so a pool is used once it has warmed up on made-up rows, not for the capture that
-// started it.
+// compiled its loops, so a pool is started after the first capture and used once it has warmed up on
+// made-up rows.
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
 
-/** A phone's cores; more threads than the device has only take turns. */
+/** Workers at most: a phone's cores. More threads than the device has would only take turns. */
 const MAX_STRIPS = 8;
 /** Strips for each worker, so that a worker done early takes another. */
 const STRIPS_PER_WORKER = 2;
@@ -32,7 +32,10 @@ function poolSize(): number {
   return threads < 2 ? 0 : Math.min(MAX_STRIPS, threads);
 }
 
-/** The pool, or null where it cannot run or has failed once: this browser then uses its own encoder. */
+/**
+ * The pool, started now if need be; null where it cannot run or has failed once: this browser then uses
+ * its own encoder.
+ */
 function stripPool(): Pool | null {
   if (pool !== undefined) return pool;
   const size = poolSize();
@@ -50,7 +53,7 @@ function stripPool(): Pool | null {
     }
   } catch {
     dropPool(made, 'PNG strip workers cannot start');
-    return null;
+    return (pool = null);
   }
   pool = made;
   void Promise.all(made.workers.map((worker) => send(made, worker, { warmUp: true }))).then((replies) => {
@@ -86,12 +89,21 @@ function pixelSource(canvas: OffscreenCanvas | HTMLCanvasElement): OffscreenCanv
 }
 
 /**
- * The canvas as a PNG, encoded in strips; the canvas keeps its pixels. Rejects when the canvas gives no
- * pixels or a worker fails, after which the pool is gone for good and callers encode another way.
+ * Starts the pool where this browser can have one and canvases like this one give their pixels, so
+ * that later captures find it warm. Called once a capture is encoded, not to compete with its encoder.
+ */
+export function startStripPool(canvas: OffscreenCanvas | HTMLCanvasElement) {
+  if (pool === undefined && pixelSource(canvas)) stripPool();
+}
+
+/**
+ * The canvas as a PNG, encoded in strips by a warm pool; the canvas keeps its pixels. Rejects where no
+ * pool is warm or the canvas gives no pixels, and when a worker fails, after which the pool is gone for
+ * good: callers then encode another way.
  */
 export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
   const g = pixelSource(canvas);
-  const workers = g && stripPool();
+  const workers = pool;
   if (!g || !workers) throw new Error('No strip encoder for this canvas');
   if (!workers.ready) throw new Error('The strip encoder is still warming up');
   const { width, height } = canvas;
