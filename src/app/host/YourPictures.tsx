@@ -1,29 +1,43 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { deleteFile, getTemporaryDirectory, listFileNames, writeFile } from '../../platform/files/fileSystem';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { deleteFile, getTemporaryDirectory, listFileNames, readFiles, writeFile } from '../../platform/files/fileSystem';
 import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
-import { loadPictures, storageSummary, webPictureStore, type FileEntry } from './savedPictures';
-import { staleThumbnails, storedOrMade, thumbnailFolder } from './storedThumbnails';
+import { loadPictures, storageSummary, unlessChanged, webPictureStore, type FileEntry } from './savedPictures';
+import { newestStored, ReadAhead, staleThumbnails, storedOrMade, thumbnailFolder } from './storedThumbnails';
 import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
 
 const columns = 3;
 const gap = 8;
 /**
- * Tiles asked for as soon as the list is known, before layout says which are on screen; as many are made at
- * once, since the decoding runs in workers and this page mostly waits on the file system meanwhile.
+ * Tiles asked for as soon as the list is known, before layout says which are on screen (five rows on a
+ * phone); as many are made at once, since the decoding runs in workers and this page mostly waits on the
+ * file system meanwhile.
  */
-const firstScreen = 12;
-
-let preloaded: Promise<FileEntry[]> | null = null;
-
-/** Starts reading the list before the page first renders; the first showing then takes it. */
-export function preloadPictures(): void {
-  preloaded = loadPictures();
-  preloaded.catch(() => undefined);
-}
+const firstScreen = 15;
 
 let storedThumbnails: Promise<string> | undefined;
 const storedThumbnailFolder = () => (storedThumbnails ??= getTemporaryDirectory().then(thumbnailFolder));
+
+/** The stored thumbnails' names, or none when they cannot be read: they only spare decoding. */
+const storedThumbnailNames = () =>
+  storedThumbnailFolder()
+    .then(listFileNames)
+    .catch(() => [] as string[]);
+
+const readAhead = new ReadAhead(readFiles);
+
+let preloaded: Promise<FileEntry[]> | null = null;
+
+/**
+ * Starts reading the list before the page first renders; the first showing then takes it. Meanwhile the
+ * stored thumbnails of the newest pictures are read too: their names give them away before the pictures'
+ * own listing (a trip to every file) is done. Later showings have them already.
+ */
+export function preloadPictures(): void {
+  void storedThumbnailNames().then(async (names) => readAhead.start(await storedThumbnailFolder(), newestStored(names, firstScreen)));
+  preloaded = loadPictures();
+  preloaded.catch(() => undefined);
+}
 
 /** Removes the stored thumbnails of pictures no longer listed, or kept at another size. */
 async function dropStaleThumbnails(entries: FileEntry[], px: number) {
@@ -44,17 +58,20 @@ function useThumbnailCache(tilePx: React.RefObject<number>) {
             const file = await webPictureStore.readFile(entry.path);
             return file && squarePngThumbnail(file, px);
           };
-          return folder ? storedOrMade(entry, px, folder, { readFile: webPictureStore.readFile, writeFile }, fromPicture) : fromPicture();
+          const readFile = (path: string) => readAhead.take(path) ?? webPictureStore.readFile(path);
+          return folder ? storedOrMade(entry, px, folder, { readFile, writeFile }, fromPicture) : fromPicture();
         },
         createObjectURL: (blob) => URL.createObjectURL(blob),
         revokeObjectURL: (url) => URL.revokeObjectURL(url),
+        schedule: (tell) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => tell()) : setTimeout(tell, 16)),
       }, firstScreen),
   );
   useEffect(() => () => cache.dispose(), [cache]);
   return cache;
 }
 
-function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCache; onOpen: (e: FileEntry) => void }) {
+// Memoised: a page render for the viewer or a notice leaves the tiles alone; each follows its own thumbnail.
+const Tile = memo(function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCache; onOpen: (e: FileEntry) => void }) {
   const thumbnail = useSyncExternalStore(
     (listener) => cache.subscribe(listener),
     () => cache.get(entry),
@@ -73,7 +90,7 @@ function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCach
       </button>
     </li>
   );
-}
+});
 
 /**
  * The pictures the editor has saved, newest first, as a grid of thumbnails with the storage they take;
@@ -100,9 +117,14 @@ export function YourPictures() {
     if (turn !== loads.current || !list) return;
     if (list.length > 0) warmThumbnailWorkers();
     cache.keepOnly(list);
-    setEntries(list);
+    setEntries((shown) => unlessChanged(shown, list));
     setOpen((current) => (current && list.some((e) => thumbnailKey(e) === thumbnailKey(current)) ? current : null));
   }, [cache]);
+
+  const openPicture = useCallback((e: FileEntry) => {
+    setNotice(null);
+    setOpen(e);
+  }, []);
 
   useEffect(() => {
     void refresh();
@@ -170,10 +192,7 @@ export function YourPictures() {
             key={thumbnailKey(entry)}
             entry={entry}
             cache={cache}
-            onOpen={(e) => {
-              setNotice(null);
-              setOpen(e);
-            }}
+            onOpen={openPicture}
           />
         ))}
       </ul>

@@ -2,6 +2,7 @@
 // at every showing of the page. A thumbnail's file name says which version of which picture at which size it
 // shows; one that matches no listed picture any more is removed.
 import type { FileEntry } from '../../platform/files/fileSystem';
+import { newestFirst } from './savedPictures';
 
 export const thumbnailFolder = (temporaryDirectory: string) => `${temporaryDirectory}/thumbnails`;
 
@@ -12,6 +13,51 @@ export const thumbnailFileName = (entry: FileEntry, px: number) => `${entry.name
 export function staleThumbnails(stored: readonly string[], entries: readonly FileEntry[], px: number): string[] {
   const wanted = new Set(entries.map((e) => thumbnailFileName(e, px)));
   return stored.filter((name) => !wanted.has(name));
+}
+
+const storedName = /^(.+)\.(\d+)\.(\d+)\.(\d+)\.jpg$/;
+
+/**
+ * The stored thumbnails of the `count` newest pictures, as their names tell them (the pictures' own
+ * listing takes longer): the ones worth reading while that listing is still under way. All at one size,
+ * the one most of them were kept at.
+ */
+export function newestStored(stored: readonly string[], count: number): string[] {
+  const bySize = new Map<number, { entry: FileEntry; file: string }[]>();
+  for (const file of stored) {
+    const match = storedName.exec(file);
+    if (!match) continue;
+    const px = Number(match[4]);
+    const entry = { name: match[1], path: '', size: Number(match[2]), lastModified: Number(match[3]) };
+    bySize.set(px, [...(bySize.get(px) ?? []), { entry, file }]);
+  }
+  const most = [...bySize.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const fileOf = new Map(most.map(({ entry, file }) => [entry, file]));
+  return newestFirst(most.map((m) => m.entry))
+    .slice(0, count)
+    .map((entry) => fileOf.get(entry)!);
+}
+
+/** Files read before anyone asked for them, each handed out once. */
+export class ReadAhead {
+  private readonly files = new Map<string, Promise<File | null>>();
+
+  constructor(private readonly readFiles: (folder: string, names: readonly string[]) => Promise<(File | null)[]>) {}
+
+  /** Starts reading the files of these names in the folder, all in one go. */
+  start(folder: string, names: readonly string[]): void {
+    this.files.clear();
+    if (names.length === 0) return;
+    const reading = this.readFiles(folder, names).catch(() => names.map(() => null));
+    names.forEach((name, i) => this.files.set(`${folder}/${name}`, reading.then((files) => files[i])));
+  }
+
+  /** The file read ahead at `path`, or undefined when it was not (or was handed out already). */
+  take(path: string): Promise<File | null> | undefined {
+    const file = this.files.get(path);
+    this.files.delete(path);
+    return file;
+  }
 }
 
 export interface ThumbnailStore {

@@ -66,6 +66,17 @@ describe.each(stores)('$name', ({ make }) => {
     expect(await backend.fileExists('/Pictures/Zelvik')).toBe(false);
   });
 
+  it('reads several files of one directory at once, null for the missing ones, a directory, or no directory', async () => {
+    const { backend } = make();
+    await backend.writeFile('/tmp/thumbnails/a.jpg', new Blob(['a']));
+    await backend.writeFile('/tmp/thumbnails/c.jpg', new Blob(['c']));
+    await backend.createDirectory('/tmp/thumbnails/d.jpg');
+    const files = await backend.readFiles('/tmp/thumbnails', ['c.jpg', 'b.jpg', 'a.jpg', 'd.jpg']);
+    expect(await Promise.all(files.map(text))).toEqual(['c', null, 'a', null]);
+    expect(files[0]?.name).toBe('c.jpg');
+    expect(await backend.readFiles('/nowhere', ['a.jpg'])).toEqual([null]);
+  });
+
   it('creates a file only where none is, leaving an existing one untouched', async () => {
     const { backend } = make();
     await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['first']));

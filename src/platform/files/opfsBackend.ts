@@ -107,6 +107,11 @@ export function createOpfsBackend(
     async listFileNames(dirPath) {
       return (await fileHandles(segments(dirPath))).map((handle) => handle.name);
     },
+    async readFiles(dirPath, names) {
+      const folder = await orNullWhenMissing(directory(segments(dirPath), false));
+      if (!folder) return names.map(() => null);
+      return Promise.all(names.map((name) => orNullWhenMissing(folder.getFileHandle(name).then((handle) => handle.getFile()))));
+    },
     async deleteFile(path) {
       const { dir, name } = splitFile(path);
       const folder = await orNullWhenMissing(directory(dir, false));
