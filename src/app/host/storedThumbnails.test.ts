@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../../platform/files/fileSystem';
-import { staleThumbnails, storedOrMade, thumbnailFileName } from './storedThumbnails';
+import { newestStored, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName } from './storedThumbnails';
 
 const entry = (name: string, lastModified = 1, size = 10): FileEntry => ({ name, path: `/Pictures/Zelvik/${name}`, size, lastModified });
 
@@ -49,5 +49,38 @@ describe('storedOrMade', () => {
     const writeFile = vi.fn(async () => undefined);
     expect(await storedOrMade(entry('notes.txt'), 326, folder, { readFile: async () => null, writeFile }, async () => null)).toBeNull();
     expect(writeFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('newestStored', () => {
+  it('names the newest pictures by their stored thumbnails, at the size most are kept at', () => {
+    const [one, two, three, ten] = [entry('Zelvik-1.png', 100), entry('Zelvik-2.png', 300), entry('Zelvik-3.png', 200), entry('Zelvik-10.png', 300)];
+    const stored = [
+      thumbnailFileName(one, 326),
+      thumbnailFileName(two, 326),
+      thumbnailFileName(three, 326),
+      thumbnailFileName(ten, 326),
+      thumbnailFileName({ ...one, lastModified: 900 }, 300), // kept at a size since left behind
+      'stray.txt',
+      'Zelvik-5.png.x.1.326.jpg',
+    ];
+    expect(newestStored(stored, 3)).toEqual([thumbnailFileName(ten, 326), thumbnailFileName(two, 326), thumbnailFileName(three, 326)]);
+    expect(newestStored(['stray.txt'], 3)).toEqual([]);
+  });
+});
+
+describe('ReadAhead', () => {
+  it('reads the files in one call and hands each out once; a failed read hands out nulls', async () => {
+    const readFiles = vi.fn(async (_folder: string, names: readonly string[]) => names.map((n) => new File([n], n)));
+    const ahead = new ReadAhead(readFiles);
+    ahead.start('/tmp/thumbnails', ['a.jpg', 'b.jpg']);
+    expect(readFiles).toHaveBeenCalledTimes(1);
+    expect(await (await ahead.take('/tmp/thumbnails/b.jpg'))!.text()).toBe('b.jpg');
+    expect(ahead.take('/tmp/thumbnails/b.jpg')).toBeUndefined();
+    expect(ahead.take('/tmp/thumbnails/c.jpg')).toBeUndefined();
+
+    const failing = new ReadAhead(() => Promise.reject(new Error('gone')));
+    failing.start('/tmp/thumbnails', ['a.jpg']);
+    expect(await failing.take('/tmp/thumbnails/a.jpg')).toBeNull();
   });
 });
