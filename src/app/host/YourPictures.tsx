@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { deleteFile, getTemporaryDirectory, listFileNames, readFiles, writeFile } from '../../platform/files/fileSystem';
 import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
 import { loadPictures, storageSummary, unlessChanged, webPictureStore, type FileEntry } from './savedPictures';
-import { newestStored, ReadAhead, staleThumbnails, storedOrMade, thumbnailFolder } from './storedThumbnails';
+import { newestStored, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName, thumbnailFolder } from './storedThumbnails';
 import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
 
 const columns = 3;
@@ -14,6 +14,11 @@ const gap = 8;
  * file system meanwhile.
  */
 const firstScreen = 15;
+/**
+ * Tiles in the grid's first render: a screen and then some. The rest follow in a render that gives way to
+ * the thumbnails arriving, so that a long list does not hold back the first screen.
+ */
+const firstRender = 2 * firstScreen;
 
 let storedThumbnails: Promise<string> | undefined;
 const storedThumbnailFolder = () => (storedThumbnails ??= getTemporaryDirectory().then(thumbnailFolder));
@@ -26,6 +31,9 @@ const storedThumbnailNames = () =>
 
 const readAhead = new ReadAhead(readFiles);
 
+/** Where the thumbnails read ahead are kept, and at which size; null when none are. */
+let readingAhead: Promise<{ folder: string; px: number } | null> = Promise.resolve(null);
+
 let preloaded: Promise<FileEntry[]> | null = null;
 
 /**
@@ -34,9 +42,33 @@ let preloaded: Promise<FileEntry[]> | null = null;
  * own listing (a trip to every file) is done. Later showings have them already.
  */
 export function preloadPictures(): void {
-  void storedThumbnailNames().then(async (names) => readAhead.start(await storedThumbnailFolder(), newestStored(names, firstScreen)));
+  readingAhead = storedThumbnailNames()
+    .then(async (names) => {
+      const newest = newestStored(names, firstScreen);
+      if (!newest) return null;
+      const folder = await storedThumbnailFolder();
+      readAhead.start(folder, newest.names);
+      return { folder, px: newest.px };
+    })
+    .catch(() => null);
   preloaded = loadPictures();
   preloaded.catch(() => undefined);
+}
+
+/**
+ * Hands the cache the thumbnails read ahead for the first screen, so that its tiles show them from their
+ * first render. They were kept at the tiles' size of an earlier showing; a tile of another size scales them.
+ */
+async function takeReadAhead(list: FileEntry[], cache: ThumbnailCache) {
+  const at = await readingAhead;
+  readingAhead = Promise.resolve(null);
+  if (!at) return;
+  const first = list.slice(0, firstScreen);
+  const files = await Promise.all(first.map((e) => readAhead.take(`${at.folder}/${thumbnailFileName(e, at.px)}`) ?? null));
+  first.forEach((e, i) => {
+    const file = files[i];
+    if (file && file.size > 0) cache.offer(e, file);
+  });
 }
 
 /** Removes the stored thumbnails of pictures no longer listed, or kept at another size. */
@@ -58,8 +90,7 @@ function useThumbnailCache(tilePx: React.RefObject<number>) {
             const file = await webPictureStore.readFile(entry.path);
             return file && squarePngThumbnail(file, px);
           };
-          const readFile = (path: string) => readAhead.take(path) ?? webPictureStore.readFile(path);
-          return folder ? storedOrMade(entry, px, folder, { readFile, writeFile }, fromPicture) : fromPicture();
+          return folder ? storedOrMade(entry, px, folder, { readFile: webPictureStore.readFile, writeFile }, fromPicture) : fromPicture();
         },
         createObjectURL: (blob) => URL.createObjectURL(blob),
         revokeObjectURL: (url) => URL.revokeObjectURL(url),
@@ -99,6 +130,8 @@ const Tile = memo(function Tile({ entry, cache, onOpen }: { entry: FileEntry; ca
  */
 export function YourPictures() {
   const [entries, setEntries] = useState<FileEntry[]>([]);
+  const [allRendered, setAllRendered] = useState(false);
+  const tiles = useMemo(() => (allRendered ? entries : entries.slice(0, firstRender)), [entries, allRendered]);
   const [open, setOpen] = useState<FileEntry | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const tilePx = useRef(0);
@@ -117,6 +150,8 @@ export function YourPictures() {
     if (turn !== loads.current || !list) return;
     if (list.length > 0) warmThumbnailWorkers();
     cache.keepOnly(list);
+    await takeReadAhead(list, cache);
+    if (turn !== loads.current) return;
     setEntries((shown) => unlessChanged(shown, list));
     setOpen((current) => (current && list.some((e) => thumbnailKey(e) === thumbnailKey(current)) ? current : null));
   }, [cache]);
@@ -174,7 +209,11 @@ export function YourPictures() {
       observer.disconnect();
       clearTimeout(tidy);
     };
-  }, [entries, cache]);
+  }, [entries, tiles, cache]);
+
+  useEffect(() => {
+    if (!allRendered && entries.length > firstRender) startTransition(() => setAllRendered(true));
+  }, [entries, allRendered]);
 
   if (entries.length === 0) return null;
   return (
@@ -187,7 +226,7 @@ export function YourPictures() {
         </p>
       )}
       <ul ref={grid} className="pictures" aria-label="Your pictures" style={{ gap, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
-        {entries.map((entry) => (
+        {tiles.map((entry) => (
           <Tile
             key={thumbnailKey(entry)}
             entry={entry}

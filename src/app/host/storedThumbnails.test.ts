@@ -64,8 +64,8 @@ describe('newestStored', () => {
       'stray.txt',
       'Zelvik-5.png.x.1.326.jpg',
     ];
-    expect(newestStored(stored, 3)).toEqual([thumbnailFileName(ten, 326), thumbnailFileName(two, 326), thumbnailFileName(three, 326)]);
-    expect(newestStored(['stray.txt'], 3)).toEqual([]);
+    expect(newestStored(stored, 3)).toEqual({ px: 326, names: [thumbnailFileName(ten, 326), thumbnailFileName(two, 326), thumbnailFileName(three, 326)] });
+    expect(newestStored(['stray.txt'], 3)).toBeNull();
   });
 });
 

@@ -20,9 +20,9 @@ const storedName = /^(.+)\.(\d+)\.(\d+)\.(\d+)\.jpg$/;
 /**
  * The stored thumbnails of the `count` newest pictures, as their names tell them (the pictures' own
  * listing takes longer): the ones worth reading while that listing is still under way. All at one size,
- * the one most of them were kept at.
+ * the one most of them were kept at; null when none is stored.
  */
-export function newestStored(stored: readonly string[], count: number): string[] {
+export function newestStored(stored: readonly string[], count: number): { px: number; names: string[] } | null {
   const bySize = new Map<number, { entry: FileEntry; file: string }[]>();
   for (const file of stored) {
     const match = storedName.exec(file);
@@ -31,11 +31,13 @@ export function newestStored(stored: readonly string[], count: number): string[]
     const entry = { name: match[1], path: '', size: Number(match[2]), lastModified: Number(match[3]) };
     bySize.set(px, [...(bySize.get(px) ?? []), { entry, file }]);
   }
-  const most = [...bySize.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const [px, most] = [...bySize].sort((a, b) => b[1].length - a[1].length)[0] ?? [];
+  if (!most) return null;
   const fileOf = new Map(most.map(({ entry, file }) => [entry, file]));
-  return newestFirst(most.map((m) => m.entry))
+  const names = newestFirst(most.map((m) => m.entry))
     .slice(0, count)
     .map((entry) => fileOf.get(entry)!);
+  return { px, names };
 }
 
 /** Files read before anyone asked for them, each handed out once. */

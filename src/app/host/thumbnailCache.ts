@@ -45,6 +45,14 @@ export class ThumbnailCache {
     this.pump();
   }
 
+  /** Takes a thumbnail found elsewhere (read ahead) for the entry, unless it has one or one is being made. */
+  offer(entry: FileEntry, blob: Blob): void {
+    const key = thumbnailKey(entry);
+    if (this.disposed || this.thumbnails.has(key)) return;
+    this.thumbnails.set(key, { state: 'ready', url: this.services.createObjectURL(blob) });
+    this.notifySoon();
+  }
+
   /** Drops every thumbnail whose picture is not among `entries`, revoking its URL. */
   keepOnly(entries: readonly FileEntry[]): void {
     const kept = new Set(entries.map(thumbnailKey));
