@@ -31,6 +31,9 @@ const storedThumbnailNames = () =>
 
 const readAhead = new ReadAhead(readFiles);
 
+/** The names of the stored thumbnails as listed at the first showing, and those stored since. */
+let storedNames: Set<string> | undefined;
+
 /** Where the thumbnails read ahead are kept, and at which size; null when none are. */
 let readingAhead: Promise<{ folder: string; px: number } | null> = Promise.resolve(null);
 
@@ -44,6 +47,7 @@ let preloaded: Promise<FileEntry[]> | null = null;
 export function preloadPictures(): void {
   readingAhead = storedThumbnailNames()
     .then(async (names) => {
+      storedNames = new Set(names);
       const newest = newestStored(names, firstScreen);
       if (!newest) return null;
       const folder = await storedThumbnailFolder();
@@ -75,7 +79,7 @@ async function takeReadAhead(list: FileEntry[], cache: ThumbnailCache) {
 async function dropStaleThumbnails(entries: FileEntry[], px: number) {
   const folder = await storedThumbnailFolder();
   const stale = staleThumbnails(await listFileNames(folder), entries, px);
-  await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`)));
+  await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`).then(() => storedNames?.delete(name))));
 }
 
 /** Thumbnails are made once the grid's width is known, at the tiles' size in device pixels. */
@@ -87,10 +91,16 @@ function useThumbnailCache(tilePx: React.RefObject<number>) {
           const px = tilePx.current;
           const folder = await storedThumbnailFolder().catch(() => null);
           const fromPicture = async () => {
+            // The contents the listing handed along, unless the file was written again since.
+            if (entry.file) {
+              const made = await squarePngThumbnail(entry.file, px).catch(() => undefined);
+              if (made !== undefined) return made;
+            }
             const file = await webPictureStore.readFile(entry.path);
             return file && squarePngThumbnail(file, px);
           };
-          return folder ? storedOrMade(entry, px, folder, { readFile: webPictureStore.readFile, writeFile }, fromPicture) : fromPicture();
+          const store = { readFile: webPictureStore.readFile, writeFile };
+          return folder ? storedOrMade(entry, px, folder, store, fromPicture, storedNames) : fromPicture();
         },
         createObjectURL: (blob) => URL.createObjectURL(blob),
         revokeObjectURL: (url) => URL.revokeObjectURL(url),

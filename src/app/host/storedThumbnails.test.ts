@@ -45,6 +45,23 @@ describe('storedOrMade', () => {
     expect(await storedOrMade(entry('Zelvik-1.png'), 326, folder, store, async () => made)).toBe(made);
   });
 
+  it('reads only what the listed names hold, and counts a thumbnail it stores among them', async () => {
+    const files = new Map<string, Blob>();
+    const store = {
+      readFile: vi.fn(async (p: string) => (files.has(p) ? new File([files.get(p)!], 'x') : null)),
+      writeFile: async (p: string, d: Blob) => void files.set(p, d),
+    };
+    const e = entry('Zelvik-1.png');
+    const names = new Set<string>();
+    await storedOrMade(e, 326, folder, store, async () => new Blob(['jpeg']), names);
+    expect(store.readFile).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...names]).toEqual([thumbnailFileName(e, 326)]);
+    const make = vi.fn(async () => new Blob(['again']));
+    expect(await (await storedOrMade(e, 326, folder, store, make, names))!.text()).toBe('jpeg');
+    expect(make).not.toHaveBeenCalled();
+  });
+
   it('stores nothing for a file that is no picture', async () => {
     const writeFile = vi.fn(async () => undefined);
     expect(await storedOrMade(entry('notes.txt'), 326, folder, { readFile: async () => null, writeFile }, async () => null)).toBeNull();

@@ -71,11 +71,24 @@ export interface ThumbnailStore {
  * The stored thumbnail of the entry, or one made by `make` and stored for the next time. Storing is a
  * convenience: a failure to keep it costs only the next decoding.
  */
-export async function storedOrMade(entry: FileEntry, px: number, folder: string, store: ThumbnailStore, make: () => Promise<Blob | null>): Promise<Blob | null> {
-  const path = `${folder}/${thumbnailFileName(entry, px)}`;
-  const stored = await store.readFile(path).catch(() => null);
-  if (stored && stored.size > 0) return stored;
+export async function storedOrMade(
+  entry: FileEntry,
+  px: number,
+  folder: string,
+  store: ThumbnailStore,
+  make: () => Promise<Blob | null>,
+  /** The names in the folder, where they are known: one not among them is made without a try to read it. */
+  stored?: Set<string>,
+): Promise<Blob | null> {
+  const name = thumbnailFileName(entry, px);
+  const path = `${folder}/${name}`;
+  const found = !stored || stored.has(name) ? await store.readFile(path).catch(() => null) : null;
+  if (found && found.size > 0) return found;
   const made = await make();
-  if (made) void store.writeFile(path, made).catch(() => undefined);
+  if (made)
+    void store.writeFile(path, made).then(
+      () => stored?.add(name),
+      () => undefined,
+    );
   return made;
 }

@@ -6,6 +6,11 @@ export interface FileEntry {
   path: string;
   size: number;
   lastModified: number;
+  /**
+   * The contents as they were when listed, where the store had them at hand: reading them needs no trip
+   * to the store. They can no longer be read once the file is written again (readFile has the new ones).
+   */
+  file?: File;
 }
 
 export type FileData = Blob | BufferSource;

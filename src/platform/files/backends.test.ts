@@ -114,6 +114,8 @@ describe.each(stores)('$name', ({ make }) => {
       { name: 'Zelvik-2.png', path: '/Pictures/Zelvik/Zelvik-2.png', size: 2 },
     ]);
     expect(listed.every((entry) => entry.lastModified > 0)).toBe(true);
+    // Contents handed along with the listing are those of the file listed.
+    for (const entry of listed) if (entry.file) expect(await entry.file.text()).toBe(await text(await backend.readFile(entry.path)));
     expect((await backend.listFileNames('/Pictures/Zelvik')).sort()).toEqual(['Zelvik-1.png', 'Zelvik-2.png']);
     expect(await backend.listFiles('/Pictures/None')).toEqual([]);
     expect(await backend.listFileNames('/Pictures/None')).toEqual([]);

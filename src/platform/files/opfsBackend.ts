@@ -97,7 +97,7 @@ export function createOpfsBackend(
         // A file removed meanwhile (another tab) is left out, and so is one a worker holds open to write.
         files.push(
           orNullWhenMissing(handle.getFile()).then(
-            (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified },
+            (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified, file },
             (error: unknown) => (error instanceof DOMException && error.name === 'NoModificationAllowedError' ? null : Promise.reject(error)),
           ),
         );
