@@ -3,7 +3,7 @@ import { deleteFile, getTemporaryDirectory, listFileNames, readFiles, writeFile 
 import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
 import { loadPictures, storageSummary, unlessChanged, webPictureStore, type FileEntry } from './savedPictures';
-import { newestStored, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName, thumbnailFolder } from './storedThumbnails';
+import { firstScreenOf, newestStored, parseFirstScreen, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName, thumbnailFolder, type FirstScreen } from './storedThumbnails';
 import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
 
 const columns = 3;
@@ -45,19 +45,53 @@ let preloaded: Promise<FileEntry[]> | null = null;
  * own listing (a trip to every file) is done. Later showings have them already.
  */
 export function preloadPictures(): void {
-  readingAhead = storedThumbnailNames()
-    .then(async (names) => {
-      storedNames = new Set(names);
-      const newest = newestStored(names, firstScreen);
-      if (!newest) return null;
-      const folder = await storedThumbnailFolder();
-      readAhead.start(folder, newest.names);
-      return { folder, px: newest.px };
-    })
-    .catch(() => null);
+  const names = storedThumbnailNames().then((listed) => (storedNames = new Set(listed)));
+  const kept = keptFirstScreen.read();
+  if (kept) {
+    readAhead.start(kept.folder, kept.names);
+    // There were pictures last time: the decoding workers, slow to start, are started now in case a new
+    // one (or a thumbnail lost since) needs decoding, rather than once the list is read.
+    warmThumbnailWorkers();
+  }
+  readingAhead = kept
+    ? Promise.resolve(kept)
+    : names
+        .then(async (listed) => {
+          const newest = newestStored([...listed], firstScreen);
+          if (!newest) return null;
+          const folder = await storedThumbnailFolder();
+          readAhead.start(folder, newest.names);
+          return { folder, px: newest.px };
+        })
+        .catch(() => null);
   preloaded = loadPictures();
   preloaded.catch(() => undefined);
 }
+
+/**
+ * The first screen's thumbnails of the last showing, kept in local storage: read at once, they spare the
+ * next showing a listing of the stored thumbnails. A hint only, so a storage that refuses changes nothing.
+ */
+const keptFirstScreen = {
+  key: 'zelvik-first-screen',
+  read(): FirstScreen | null {
+    try {
+      return parseFirstScreen(localStorage.getItem(this.key));
+    } catch {
+      return null;
+    }
+  },
+  written: '',
+  write(screen: FirstScreen) {
+    const text = JSON.stringify(screen);
+    if (text === this.written) return;
+    try {
+      localStorage.setItem(this.key, (this.written = text));
+    } catch {
+      // Full or refused: the next showing lists the thumbnails instead.
+    }
+  },
+};
 
 /**
  * Hands the cache the thumbnails read ahead for the first screen, so that its tiles show them from their
@@ -75,8 +109,13 @@ async function takeReadAhead(list: FileEntry[], cache: ThumbnailCache) {
   });
 }
 
+/** Keeps the names of the first screen's thumbnails for the next showing. */
+async function keepFirstScreen(entries: FileEntry[], px: number) {
+  keptFirstScreen.write(firstScreenOf(await storedThumbnailFolder(), px, entries.slice(0, firstScreen)));
+}
+
 /** Removes the stored thumbnails of pictures no longer listed, or kept at another size. */
-async function dropStaleThumbnails(entries: FileEntry[], px: number) {
+async function tidyStoredThumbnails(entries: FileEntry[], px: number) {
   const folder = await storedThumbnailFolder();
   const stale = staleThumbnails(await listFileNames(folder), entries, px);
   await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`).then(() => storedNames?.delete(name))));
@@ -198,7 +237,8 @@ export function YourPictures() {
     for (const entry of entries.slice(0, firstScreen)) cache.request(entry);
     // Tidying waits until the first screen's thumbnails have had the page's attention.
     const px = tilePx.current;
-    const tidy = entries.length > 0 ? setTimeout(() => void dropStaleThumbnails(entries, px).catch(() => undefined), 2000) : undefined;
+    if (entries.length > 0) void keepFirstScreen(entries, px).catch(() => undefined);
+    const tidy = entries.length > 0 ? setTimeout(() => void tidyStoredThumbnails(entries, px).catch(() => undefined), 2000) : undefined;
     const buttons = list.querySelectorAll('button[data-key]');
     if (typeof IntersectionObserver === 'undefined') {
       buttons.forEach(requestFor);

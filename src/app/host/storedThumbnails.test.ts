@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../../platform/files/fileSystem';
-import { newestStored, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName } from './storedThumbnails';
+import { firstScreenOf, newestStored, parseFirstScreen, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName } from './storedThumbnails';
 
 const entry = (name: string, lastModified = 1, size = 10): FileEntry => ({ name, path: `/Pictures/Zelvik/${name}`, size, lastModified });
 
@@ -99,5 +99,21 @@ describe('ReadAhead', () => {
     const failing = new ReadAhead(() => Promise.reject(new Error('gone')));
     failing.start('/tmp/thumbnails', ['a.jpg']);
     expect(await failing.take('/tmp/thumbnails/a.jpg')).toBeNull();
+  });
+});
+
+describe('parseFirstScreen', () => {
+  const kept = firstScreenOf('/tmp/thumbnails', 326, [entry('Zelvik-2.png', 2), entry('Zelvik-1.png', 1)]);
+  it('reads back what was kept', () => {
+    expect(parseFirstScreen(JSON.stringify(kept))).toEqual(kept);
+  });
+  it.each([
+    ['nothing kept', null],
+    ['damaged text', '{"folder":'],
+    ['another shape', '[1,2]'],
+    ['a size that is no size', JSON.stringify({ ...kept, px: 0 })],
+    ['a name no thumbnail has', JSON.stringify({ ...kept, names: ['../Zelvik-1.png'] })],
+  ])('answers null for %s', (_case, text) => {
+    expect(parseFirstScreen(text)).toBeNull();
   });
 });

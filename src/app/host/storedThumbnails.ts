@@ -40,6 +40,32 @@ export function newestStored(stored: readonly string[], count: number): { px: nu
   return { px, names };
 }
 
+/** The thumbnails a first screen showed, kept so that the next showing can read them before any listing. */
+export interface FirstScreen {
+  folder: string;
+  px: number;
+  names: string[];
+}
+
+export const firstScreenOf = (folder: string, px: number, entries: readonly FileEntry[]): FirstScreen => ({
+  folder,
+  px,
+  names: entries.map((e) => thumbnailFileName(e, px)),
+});
+
+/** The first screen kept as text, or null for anything else (nothing kept, another version, a damaged value). */
+export function parseFirstScreen(text: string | null): FirstScreen | null {
+  try {
+    const value: unknown = text && JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { folder, px, names } = value as Record<string, unknown>;
+    const valid = typeof folder === 'string' && Number.isInteger(px) && (px as number) > 0 && Array.isArray(names) && names.every((n) => typeof n === 'string' && storedName.test(n));
+    return valid ? { folder, px: px as number, names: names as string[] } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Files read before anyone asked for them, each handed out once. */
 export class ReadAhead {
   private readonly files = new Map<string, Promise<File | null>>();
