@@ -41,8 +41,10 @@ let preloaded: Promise<FileEntry[]> | null = null;
 
 /**
  * Starts reading the list before the page first renders; the first showing then takes it. Meanwhile the
- * stored thumbnails of the newest pictures are read too: their names give them away before the pictures'
- * own listing (a trip to every file) is done. Later showings have them already.
+ * stored thumbnails of the newest pictures are read too, named by what the last showing kept or else by
+ * the stored thumbnails' own names, before the pictures' own listing (a trip to every file) is done. A
+ * thumbnail's name holds its picture's size and time of writing, so one read ahead for a picture since
+ * written again matches nothing and is left unused. Later showings of this page have them already.
  */
 export function preloadPictures(): void {
   const names = storedThumbnailNames().then((listed) => (storedNames = new Set(listed)));
