@@ -82,3 +82,12 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
   startStripPool(canvas);
   return blob && blob.size > 0 ? blob : null;
 }
+
+/**
+ * Starts the strip encoder's workers ahead of the first capture, so that a first save is encoded as fast
+ * as later ones. Call when the page is idle: the workers warm up on their own threads.
+ */
+export function prepareEncoder(): void {
+  const probe = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
+  if (probe) startStripPool(probe);
+}

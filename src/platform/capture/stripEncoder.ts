@@ -2,8 +2,8 @@
 // compressed by a worker of a small pool that stays warm between captures, and the page puts the file
 // together (png/pngStrip.ts). The browsers' own encoders run on one thread; this one does not need to be
 // faster per byte to finish first. Fresh workers run script several times slower until the engine has
-// compiled its loops, so a pool is started after the first capture and used once it has warmed up on
-// made-up rows.
+// compiled its loops, so a pool is started ahead (when the page is idle, or after the first capture at the
+// latest) and used once it has warmed up on made-up rows.
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
 
 /** Workers at most: a phone's cores. More threads than the device has would only take turns. */
@@ -90,7 +90,7 @@ function pixelSource(canvas: OffscreenCanvas | HTMLCanvasElement): OffscreenCanv
 
 /**
  * Starts the pool where this browser can have one and canvases like this one give their pixels, so
- * that later captures find it warm. Called once a capture is encoded, not to compete with its encoder.
+ * that later captures find it warm. Never while a capture waits on another encoder: it would compete.
  */
 export function startStripPool(canvas: OffscreenCanvas | HTMLCanvasElement) {
   if (pool === undefined && pixelSource(canvas)) stripPool();
