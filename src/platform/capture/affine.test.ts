@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apply, flatten, invert, multiply, placeByBounds, type Affine } from './affine';
+import { apply, flatten, invert, multiply, parseComputedTransform, placeByBounds, type Affine } from './affine';
 
 const rotation = (a: number): Affine => ({ a: Math.cos(a), b: Math.sin(a), c: -Math.sin(a), d: Math.cos(a), e: 0, f: 0 });
 
@@ -50,5 +50,23 @@ describe('flatten', () => {
 
   it('tells a turn under way, which no plane map paints', () => {
     expect(flatten(turn(1)).exact).toBe(false);
+  });
+});
+
+describe('parseComputedTransform', () => {
+  const turn = [0.54, 0, -0.84, -0.0017, 0, 1, 0, 0, 0.84, 0, 0.54, 0.0011, 12.5, -3, 0, 1];
+  it.each([
+    { text: 'matrix(0.866025, 0.5, -0.5, 0.866025, 120.5, -40)', is2D: true, plane: [0.866025, 0.5, 0, -0.5, 0.866025, 0, 120.5, -40, 1] },
+    { text: 'matrix(-1, 0, 0, 1, 0, 0)', is2D: true, plane: [-1, 0, 0, 0, 1, 0, 0, 0, 1] },
+    { text: `matrix3d(${turn.join(', ')})`, is2D: false, plane: [0.54, 0, -0.0017, 0, 1, 0, 12.5, -3, 1] },
+    { text: 'matrix(1e-7, 0, 0, 1, 0, 0)', is2D: true, plane: [1e-7, 0, 0, 0, 1, 0, 0, 0, 1] },
+  ])('reads $text', ({ text, is2D, plane }) => {
+    const m = parseComputedTransform(text)!;
+    expect([m.m11, m.m12, m.m14, m.m21, m.m22, m.m24, m.m41, m.m42, m.m44]).toEqual(plane);
+    expect(m.is2D).toBe(is2D);
+  });
+
+  it.each(['none', 'rotate(30deg)', 'matrix(1, 0, 0, 1, 0)', 'matrix(1, 0, 0, 1, 0, calc(1px))', ''])('leaves %j to the CSS parser', (text) => {
+    expect(parseComputedTransform(text)).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // out for the screen, without copying the element. Each box's map into the picture comes from its
 // computed transform and where the browser placed it; texts are drawn line by line where the browser
 // broke them; pictures are drawn from the decoded images the screen shows.
-import { flatten, identity, invert, multiply, overlaps, placeByBounds, type Affine } from './affine';
+import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, type Affine } from './affine';
 import { domLineBoxes, splitLines } from './textLines';
 
 /** A rectangle in the element's own logical pixels. */
@@ -68,6 +68,15 @@ const translation = (x: number, y: number): Affine => ({ ...identity, e: x, f: y
 
 const transparent = (colour: string) => colour === 'transparent' || colour === 'rgba(0, 0, 0, 0)';
 const clips = (style: CSSStyleDeclaration) => style.overflow !== 'visible' || /paint|strict|content/.test(style.contain);
+
+/**
+ * Whether a box that clips has laid-out content reaching past its padding box, which the clip cuts. A
+ * box whose content fits paints the same without its clip, and a clip (with the save and restore it
+ * takes) costs more than a box's whole drawing.
+ */
+function contentOverflows(element: Element) {
+  return element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth;
+}
 
 function boxSize(style: CSSStyleDeclaration, element: Element) {
   const width = parseFloat(style.width);
@@ -138,7 +147,14 @@ export function paintScene(
   const bounds = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
   const flattenTurns = options.flattenTurns ?? false;
   let turning = false;
+  // The canvas's text state as last set: setting it again parses it again, and most stickers share it.
   let lastFont = '';
+  let lastColour = '';
+  let lastDirection = '';
+  // The font's ascent and descent, the same for every line in that font.
+  const fontMetrics = new Map<string, { ascent: number; descent: number }>();
+  // Boxes wholly outside a crop rectangle are skipped; when the whole element is captured, none are.
+  const cropping = rect.left > 0 || rect.top > 0 || rect.width < origin.width || rect.height < origin.height;
 
   const setMap = (map: Affine) => {
     const m = multiply(device, map);
@@ -176,25 +192,28 @@ export function paintScene(
     if (lines.length === 0) return;
     setMap(frame.map);
     g.globalAlpha = frame.alpha;
-    // Setting a font parses it: most stickers share theirs.
     const font = canvasFont(style);
     if (font !== lastFont) g.font = lastFont = font;
-    g.fillStyle = style.color;
-    g.textAlign = 'left';
-    g.textBaseline = 'alphabetic';
-    g.direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
+    const colour = style.color;
+    if (colour !== lastColour) g.fillStyle = lastColour = colour;
+    const direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
+    if (direction !== lastDirection) g.direction = lastDirection = direction;
     const px = (v: string) => parseFloat(v) || 0;
-    const startX = px(style.paddingLeft) + px(style.borderLeftWidth);
-    const leftAligned = (style.textAlign === 'start' && style.direction !== 'rtl') || style.textAlign === 'left';
+    const textAlign = style.textAlign;
+    const leftAligned = (textAlign === 'start' && direction !== 'rtl') || textAlign === 'left';
+    const startX = leftAligned ? px(style.paddingLeft) + px(style.borderLeftWidth) : 0;
+    let metrics = fontMetrics.get(font);
+    if (!metrics) {
+      const measured = g.measureText('x');
+      metrics = { ascent: measured.fontBoundingBoxAscent ?? fontSize * 0.8, descent: measured.fontBoundingBoxDescent ?? fontSize * 0.2 };
+      fontMetrics.set(font, metrics);
+    }
+    // A line box's content area is centred on its middle: the baseline lies ascent below its top.
+    const toBaseline = (metrics.ascent - metrics.descent) / 2;
     for (const line of lines) {
       if (line.text.trim().length === 0) continue;
-      const metrics = g.measureText(line.text);
-      const ascent = metrics.fontBoundingBoxAscent ?? fontSize * 0.8;
-      const descent = metrics.fontBoundingBoxDescent ?? fontSize * 0.2;
-      // A line box's content area is centred on its middle: the baseline lies ascent below its top.
-      const baseline = line.centreY + (ascent - descent) / 2;
-      const x = leftAligned ? startX : Math.min(width, Math.max(0, line.centreX - metrics.width / 2));
-      g.fillText(line.text, x, baseline);
+      const x = leftAligned ? startX : Math.min(width, Math.max(0, line.centreX - g.measureText(line.text).width / 2));
+      g.fillText(line.text, x, line.centreY + toBaseline);
     }
   };
 
@@ -244,7 +263,7 @@ export function paintScene(
     let linear = parentLinear;
     const transform = style.transform;
     if (transform !== 'none' && element !== root) {
-      const matrix = new DOMMatrixReadOnly(transform);
+      const matrix = parseComputedTransform(transform) ?? new DOMMatrixReadOnly(transform);
       const { affine, exact } = flatten(matrix);
       if (!exact) {
         turning = true;
@@ -257,7 +276,10 @@ export function paintScene(
     const isIcon = element instanceof SVGSVGElement;
     const background = style.backgroundColor;
     const paintsBackground = !transparent(background);
-    const clipped = element !== root && clips(style);
+    const clipping = element !== root && clips(style);
+    // Only a clip that cuts something is set; in a crop, every clipping box is measured to skip it when outside.
+    const clipped = clipping && contentOverflows(element);
+    const measuresClip = clipped || (clipping && cropping);
     let holdsText = false;
     for (let child = element.firstChild; child && !holdsText; child = child.nextSibling) holdsText = child instanceof Text && child.data.trim().length > 0;
     const draws = paintsBackground || isImage || isIcon || holdsText;
@@ -265,12 +287,12 @@ export function paintScene(
     const shown = draws && style.visibility === 'visible';
 
     // Where the box lies is read only for boxes that clip or draw something themselves.
-    if (!clipped && !shown) {
+    if (!measuresClip && !shown) {
       for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha, correction);
       return;
     }
     const measured = measure(element, style, linear);
-    if (clipped && !overlaps(measured, bounds)) return;
+    if (clipping && !overlaps(measured, bounds)) return;
     const { width, height } = measured;
     const map = multiply(correction, measured.map);
     const frame: Frame = { map, measured: measured.map, alpha };
@@ -306,8 +328,8 @@ export function paintScene(
     }
     if (clipped) {
       g.restore();
-      // The restore took back the font too.
-      lastFont = '';
+      // The restore took back the text state too.
+      lastFont = lastColour = lastDirection = '';
     }
   };
 
@@ -316,6 +338,9 @@ export function paintScene(
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.rect(0, 0, rect.width * scale, rect.height * scale);
   g.clip();
+  // Lines are placed by their left end and baseline whatever the direction; a restore keeps these.
+  g.textAlign = 'left';
+  g.textBaseline = 'alphabetic';
   try {
     visit(root, identity, 1, identity);
   } catch (error) {
