@@ -97,3 +97,38 @@ export function overlaps(
 ): boolean {
   return r.left < s.right && s.left < r.right && r.top < s.bottom && s.top < r.bottom;
 }
+
+/** A box of `width` x `height` in its own frame, with the map into that frame. */
+export interface Box {
+  /** Into the box's frame; null when the box has no area. */
+  readonly inverse: Affine | null;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Rectangles reaching less than this past a box are taken to lie inside it (rounding, not content). */
+const INSIDE_TOLERANCE = 0.01;
+
+/**
+ * Where the rectangle (x, y, w, h) of the frame `map` lies against `box`: wholly inside, wholly outside,
+ * or across its edge (also when a turned rectangle only seems to reach it).
+ */
+export function placement(box: Box, map: Affine, x: number, y: number, w: number, h: number): 'inside' | 'outside' | 'across' {
+  if (!box.inverse) return 'outside';
+  const m = multiply(box.inverse, map);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const [px, py] of [[x, y], [x + w, y], [x, y + h], [x + w, y + h]]) {
+    const cx = m.a * px + m.c * py + m.e;
+    const cy = m.b * px + m.d * py + m.f;
+    minX = Math.min(minX, cx);
+    maxX = Math.max(maxX, cx);
+    minY = Math.min(minY, cy);
+    maxY = Math.max(maxY, cy);
+  }
+  if (maxX <= 0 || maxY <= 0 || minX >= box.width || minY >= box.height) return 'outside';
+  const t = INSIDE_TOLERANCE;
+  return minX >= -t && minY >= -t && maxX <= box.width + t && maxY <= box.height + t ? 'inside' : 'across';
+}

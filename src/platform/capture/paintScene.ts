@@ -2,7 +2,7 @@
 // out for the screen, without copying the element. Each box's map into the picture comes from its
 // computed transform and where the browser placed it; texts are drawn line by line where the browser
 // broke them; pictures are drawn from the decoded images the screen shows.
-import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, type Affine } from './affine';
+import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, placement, type Affine, type Box } from './affine';
 import { domLineBoxes, splitLines } from './textLines';
 
 /** A rectangle in the element's own logical pixels. */
@@ -37,6 +37,15 @@ interface Frame {
   readonly alpha: number;
 }
 
+/** A box that clips its content: its border box, from its map into the element's logical pixels. */
+interface ClipBox extends Box {
+  readonly map: Affine;
+}
+
+/** A clipping box above what is drawn, measured the first time something is drawn under it. */
+type Clip = () => ClipBox;
+
+
 class Turning extends Error {}
 
 /**
@@ -69,14 +78,6 @@ const translation = (x: number, y: number): Affine => ({ ...identity, e: x, f: y
 const transparent = (colour: string) => colour === 'transparent' || colour === 'rgba(0, 0, 0, 0)';
 const clips = (style: CSSStyleDeclaration) => style.overflow !== 'visible' || /paint|strict|content/.test(style.contain);
 
-/**
- * Whether a box that clips has laid-out content reaching past its padding box, which the clip cuts. A
- * box whose content fits paints the same without its clip, and a clip (with the save and restore it
- * takes) costs more than a box's whole drawing.
- */
-function contentOverflows(element: Element) {
-  return element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth;
-}
 
 function boxSize(style: CSSStyleDeclaration, element: Element) {
   const width = parseFloat(style.width);
@@ -161,6 +162,33 @@ export function paintScene(
     g.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
   };
 
+  /**
+   * Runs `draw`, which paints the rectangle (x, y, w, h) of the frame `map`, as the clipping boxes
+   * `clips` let it: not at all when it lies outside one, under the clips it reaches across, and with
+   * no clip at all (the common case, and the cheap one: no save and restore) when it lies inside them.
+   */
+  const drawClipped = (clips: readonly Clip[], map: Affine, x: number, y: number, w: number, h: number, draw: () => void) => {
+    let cutting: ClipBox[] | null = null;
+    for (const clip of clips) {
+      const box = clip();
+      const where = placement(box, map, x, y, w, h);
+      if (where === 'outside') return;
+      if (where === 'across') (cutting ??= []).push(box);
+    }
+    if (!cutting) return draw();
+    g.save();
+    for (const box of cutting) {
+      setMap(box.map);
+      g.beginPath();
+      g.rect(0, 0, box.width, box.height);
+      g.clip();
+    }
+    draw();
+    g.restore();
+    // The restore took back the text state too.
+    lastFont = lastColour = lastDirection = '';
+  };
+
   const drawImage = (img: HTMLImageElement, style: CSSStyleDeclaration, frame: Frame, w: number, h: number) => {
     if (!img.complete || img.naturalWidth === 0) return;
     const box = fitted(img, style.objectFit, w, h);
@@ -180,7 +208,7 @@ export function paintScene(
     g.drawImage(img, box.x, box.y, box.w, box.h);
   };
 
-  const drawText = (node: Text, style: CSSStyleDeclaration, frame: Frame, width: number) => {
+  const drawText = (node: Text, style: CSSStyleDeclaration, frame: Frame, width: number, clips: readonly Clip[]) => {
     // The line boxes are reported rectangles: read back by the box's reported map.
     const toLocal = invert(frame.measured);
     if (!toLocal || node.data.length === 0) return;
@@ -190,14 +218,15 @@ export function paintScene(
     const lineHeight = parseFloat(style.lineHeight) || fontSize * 1.2;
     const lines = splitLines(node.data, domLineBoxes(node, windowToLocal), lineHeight);
     if (lines.length === 0) return;
-    setMap(frame.map);
-    g.globalAlpha = frame.alpha;
     const font = canvasFont(style);
-    if (font !== lastFont) g.font = lastFont = font;
     const colour = style.color;
-    if (colour !== lastColour) g.fillStyle = lastColour = colour;
     const direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
-    if (direction !== lastDirection) g.direction = lastDirection = direction;
+    const textState = () => {
+      if (font !== lastFont) g.font = lastFont = font;
+      if (colour !== lastColour) g.fillStyle = lastColour = colour;
+      if (direction !== lastDirection) g.direction = lastDirection = direction;
+    };
+    textState();
     const px = (v: string) => parseFloat(v) || 0;
     const textAlign = style.textAlign;
     const leftAligned = (textAlign === 'start' && direction !== 'rtl') || textAlign === 'left';
@@ -209,11 +238,19 @@ export function paintScene(
       fontMetrics.set(font, metrics);
     }
     // A line box's content area is centred on its middle: the baseline lies ascent below its top.
-    const toBaseline = (metrics.ascent - metrics.descent) / 2;
+    const { ascent, descent } = metrics;
+    const toBaseline = (ascent - descent) / 2;
     for (const line of lines) {
       if (line.text.trim().length === 0) continue;
-      const x = leftAligned ? startX : Math.min(width, Math.max(0, line.centreX - g.measureText(line.text).width / 2));
-      g.fillText(line.text, x, line.centreY + toBaseline);
+      const advance = clips.length > 0 || !leftAligned ? g.measureText(line.text).width : 0;
+      const x = leftAligned ? startX : Math.min(width, Math.max(0, line.centreX - advance / 2));
+      const top = line.centreY - (ascent + descent) / 2;
+      drawClipped(clips, frame.map, x, top, advance, ascent + descent, () => {
+        setMap(frame.map);
+        g.globalAlpha = frame.alpha;
+        textState();
+        g.fillText(line.text, x, line.centreY + toBaseline);
+      });
     }
   };
 
@@ -250,12 +287,12 @@ export function paintScene(
     return reported && multiply(placed, reported);
   };
 
-  const visit = (element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction) => {
+  const visit = (element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) => {
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;
     if (display === 'contents') {
-      for (const child of element.children) visit(child, parentLinear, parentAlpha, correction);
+      for (const child of element.children) visit(child, parentLinear, parentAlpha, correction, clipsAbove);
       return;
     }
     const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
@@ -277,59 +314,62 @@ export function paintScene(
     const background = style.backgroundColor;
     const paintsBackground = !transparent(background);
     const clipping = element !== root && clips(style);
-    // Only a clip that cuts something is set; in a crop, every clipping box is measured to skip it when outside.
-    const clipped = clipping && contentOverflows(element);
-    const measuresClip = clipped || (clipping && cropping);
     let holdsText = false;
     for (let child = element.firstChild; child && !holdsText; child = child.nextSibling) holdsText = child instanceof Text && child.data.trim().length > 0;
     const draws = paintsBackground || isImage || isIcon || holdsText;
     // Every style read is a call into the engine: a box that draws nothing needs no visibility.
     const shown = draws && style.visibility === 'visible';
 
-    // Where the box lies is read only for boxes that clip or draw something themselves.
-    if (!measuresClip && !shown) {
-      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha, correction);
+    // Where the box lies is read only for boxes that draw something themselves, for a clipping box in a
+    // crop (to skip it when outside), and for any other clipping box once something is drawn under it.
+    const measuredNow = shown || (clipping && cropping) ? measure(element, style, linear) : null;
+    if (measuredNow && clipping && !overlaps(measuredNow, bounds)) return;
+    let clipBox: ClipBox | null = null;
+    const clipsWithin: readonly Clip[] = clipping
+      ? [
+          ...clipsAbove,
+          () => {
+            if (!clipBox) {
+              const { width, height, map } = measuredNow ?? measure(element, style, linear);
+              const painted = multiply(correction, map);
+              clipBox = { map: painted, inverse: invert(painted), width, height };
+            }
+            return clipBox;
+          },
+        ]
+      : clipsAbove;
+    if (!measuredNow) {
+      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha, correction, clipsWithin);
       return;
     }
-    const measured = measure(element, style, linear);
-    if (clipping && !overlaps(measured, bounds)) return;
-    const { width, height } = measured;
-    const map = multiply(correction, measured.map);
-    const frame: Frame = { map, measured: measured.map, alpha };
+    const { width, height } = measuredNow;
+    const map = multiply(correction, measuredNow.map);
+    const frame: Frame = { map, measured: measuredNow.map, alpha };
 
     if (shown && paintsBackground && width > 0 && height > 0) {
-      setMap(map);
-      g.globalAlpha = alpha;
-      g.fillStyle = background;
-      g.fillRect(0, 0, width, height);
+      drawClipped(clipsAbove, map, 0, 0, width, height, () => {
+        setMap(map);
+        g.globalAlpha = alpha;
+        g.fillStyle = background;
+        lastColour = '';
+        g.fillRect(0, 0, width, height);
+      });
     }
     if (isImage) {
-      if (shown) drawImage(element, style, frame, width, height);
+      if (shown) drawClipped(clipsAbove, map, 0, 0, width, height, () => drawImage(element, style, frame, width, height));
       return;
     }
     if (isIcon) {
       const img = svgImages.get(element);
-      if (shown && img && width > 0 && height > 0) drawSvg(img, frame, width, height);
+      if (shown && img && width > 0 && height > 0) drawClipped(clipsAbove, map, 0, 0, width, height, () => drawSvg(img, frame, width, height));
       return;
-    }
-    if (clipped) {
-      g.save();
-      setMap(map);
-      g.beginPath();
-      g.rect(0, 0, width, height);
-      g.clip();
     }
     for (let child = element.firstChild; child; child = child.nextSibling) {
       if (child instanceof Text) {
-        if (shown && holdsText) drawText(child, style, frame, width);
+        if (shown && holdsText) drawText(child, style, frame, width, clipsWithin);
       } else if (child instanceof Element) {
-        visit(child, linear, alpha, correction);
+        visit(child, linear, alpha, correction, clipsWithin);
       }
-    }
-    if (clipped) {
-      g.restore();
-      // The restore took back the text state too.
-      lastFont = lastColour = lastDirection = '';
     }
   };
 
@@ -342,7 +382,7 @@ export function paintScene(
   g.textAlign = 'left';
   g.textBaseline = 'alphabetic';
   try {
-    visit(root, identity, 1, identity);
+    visit(root, identity, 1, identity, []);
   } catch (error) {
     if (!(error instanceof Turning)) throw error;
   } finally {
