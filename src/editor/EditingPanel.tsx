@@ -1,4 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -39,6 +40,7 @@ function useControllerText(controller: TextController): string {
 }
 
 const TEXT_INPUT_PROPS = { 'aria-label': 'Sticker text', enterKeyHint: 'enter' } as const;
+const TEXT_SAMPLE_SX = { fontSize: 23, lineHeight: '28px', '&::before': { content: '"Aa"' } } as const;
 const TEXT_FIELD_SX = { padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' } } as const;
 
 interface TextFieldProps {
@@ -93,7 +95,8 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
           <span data-color={sticker.color.toString(16)} style={{ width: 28, height: 28, borderRadius: '50%', background: argbToCss(sticker.color) }} />
         </LabelledButton>
         <LabelledButton label="size" ariaLabel="Text size" onClick={_onTextSizePressed}>
-          <span style={{ fontSize: 23, lineHeight: '28px' }}>Aa</span>
+          {/* A sample of lettering, drawn rather than written, so that the button's visible words stay its name's "size". */}
+          <Box component="span" aria-hidden data-text-sample sx={TEXT_SAMPLE_SX} />
         </LabelledButton>
       </div>
       <div style={{ margin: 8 }}>

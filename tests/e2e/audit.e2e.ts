@@ -19,11 +19,8 @@ interface Violation {
   nodes: { target: unknown[] }[];
 }
 
-/**
- * The serious and critical violations axe finds in the page as it is now, one line each, leaving out the
- * `known` ones: rule id and a part of the element's selector as axe prints it.
- */
-async function seriousViolations(page: Page, known: [rule: string, target: string][] = []): Promise<string[]> {
+/** The serious and critical violations axe finds in the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
   // Colours are only final once transitions (a dialog fading in) have ended.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
@@ -33,20 +30,10 @@ async function seriousViolations(page: Page, known: [rule: string, target: strin
     const { axe } = window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } };
     return (await axe.run(document, { resultTypes: ['violations'] })).violations;
   });
-  const isKnown = (rule: string, target: unknown[]) => known.some(([r, t]) => r === rule && target.join(' ').includes(t));
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isKnown(v.id, n.target)) }))
-    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
 }
-
-/**
- * The one finding the text panel keeps on purpose: the size button is named "Text size" so that it reads
- * apart from the "Font size" slider, while its visible label is the sample "Aa" over "size". Anything
- * else in the panel fails, the labels' contrast included.
- */
-const textPanelKnown: [string, string][] = [['label-content-name-mismatch', '[aria-label="Text size"]']];
 
 async function phonePage(): Promise<Page> {
   return (await newPhoneContext(env.browser, env.app.url)).newPage();
@@ -100,7 +87,7 @@ describe('accessibility (axe-core, serious and critical rules)', () => {
     await addText(page, 'Hello');
     await page.getByRole('button', { name: 'Text size', exact: true }).click();
     await page.getByRole('slider', { name: 'Font size', exact: true }).waitFor();
-    expect(await seriousViolations(page, textPanelKnown)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('editor with a picture sticker, the catalog and the help dialog', async () => {

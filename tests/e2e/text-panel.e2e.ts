@@ -140,7 +140,7 @@ describe('text editing panel legibility', () => {
     const labels = {
       close: page.getByRole('button', { name: 'Close editing' }).locator('svg'),
       color: colourButton(page).getByText('color', { exact: true }),
-      Aa: page.getByRole('button', { name: 'Text size', exact: true }).getByText('Aa', { exact: true }),
+      Aa: page.getByRole('button', { name: 'Text size', exact: true }).locator('[data-text-sample]'),
       size: page.getByRole('button', { name: 'Text size', exact: true }).getByText('size', { exact: true }),
     };
     const contrasts: Record<string, number> = {};
