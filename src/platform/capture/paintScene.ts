@@ -95,8 +95,26 @@ function boxSize(style: CSSStyleDeclaration, element: Element) {
   };
 }
 
-function canvasFont(style: CSSStyleDeclaration) {
-  return `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+/**
+ * Whether the element has no transform. Where typed computed values exist, that is told without the
+ * layout check and matrix serialising that reading the computed transform as text costs; most boxes
+ * have none.
+ */
+const untransformed: (element: Element, style: CSSStyleDeclaration) => boolean =
+  typeof Element !== 'undefined' && 'computedStyleMap' in Element.prototype
+    ? (element) => String(element.computedStyleMap().get('transform')) === 'none'
+    : (_element, style) => style.transform === 'none';
+
+/** Whether a text node with something to draw is among the element's children. */
+function holdsText(element: Element) {
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === Node.TEXT_NODE && (child as Text).data.trim().length > 0) return true;
+  }
+  return false;
+}
+
+function canvasFont(style: CSSStyleDeclaration, fontSize: string) {
+  return `${style.fontStyle} ${style.fontWeight} ${fontSize} ${style.fontFamily}`;
 }
 
 /** Where the image's pixels go inside its box of `w` x `h`, by its object-fit. */
@@ -214,11 +232,13 @@ export function paintScene(
     if (!toLocal || node.data.length === 0) return;
     // Window coordinates into the element's logical pixels, then into the box's own frame.
     const windowToLocal = multiply(toLocal, { ...identity, e: -origin.left, f: -origin.top });
-    const fontSize = parseFloat(style.fontSize);
-    const lineHeight = parseFloat(style.lineHeight) || fontSize * 1.2;
+    const fontSizeText = style.fontSize;
+    const fontSize = parseFloat(fontSizeText);
+    // Needed only to tell lines apart: a text on one line is drawn without reading it.
+    const lineHeight = () => parseFloat(style.lineHeight) || fontSize * 1.2;
     const lines = splitLines(node.data, domLineBoxes(node, windowToLocal), lineHeight);
     if (lines.length === 0) return;
-    const font = canvasFont(style);
+    const font = canvasFont(style, fontSizeText);
     const colour = style.color;
     const direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
     const textState = () => {
@@ -298,8 +318,8 @@ export function paintScene(
     const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
     if (alpha === 0) return;
     let linear = parentLinear;
-    const transform = style.transform;
-    if (transform !== 'none' && element !== root) {
+    if (element !== root && !untransformed(element, style)) {
+      const transform = style.transform;
       const matrix = parseComputedTransform(transform) ?? new DOMMatrixReadOnly(transform);
       const { affine, exact } = flatten(matrix);
       if (!exact) {
@@ -314,9 +334,8 @@ export function paintScene(
     const background = style.backgroundColor;
     const paintsBackground = !transparent(background);
     const clipping = element !== root && clips(style);
-    let holdsText = false;
-    for (let child = element.firstChild; child && !holdsText; child = child.nextSibling) holdsText = child instanceof Text && child.data.trim().length > 0;
-    const draws = paintsBackground || isImage || isIcon || holdsText;
+    const hasText = holdsText(element);
+    const draws = paintsBackground || isImage || isIcon || hasText;
     // Every style read is a call into the engine: a box that draws nothing needs no visibility.
     const shown = draws && style.visibility === 'visible';
 
@@ -366,7 +385,7 @@ export function paintScene(
     }
     for (let child = element.firstChild; child; child = child.nextSibling) {
       if (child instanceof Text) {
-        if (shown && holdsText) drawText(child, style, frame, width, clipsWithin);
+        if (shown && hasText) drawText(child, style, frame, width, clipsWithin);
       } else if (child instanceof Element) {
         visit(child, linear, alpha, correction, clipsWithin);
       }
