@@ -95,16 +95,6 @@ function boxSize(style: CSSStyleDeclaration, element: Element) {
   };
 }
 
-/**
- * Whether the element has no transform. Where typed computed values exist, that is told without the
- * layout check and matrix serialising that reading the computed transform as text costs; most boxes
- * have none.
- */
-const untransformed: (element: Element, style: CSSStyleDeclaration) => boolean =
-  typeof Element !== 'undefined' && 'computedStyleMap' in Element.prototype
-    ? (element) => String(element.computedStyleMap().get('transform')) === 'none'
-    : (_element, style) => style.transform === 'none';
-
 /** Whether a text node with something to draw is among the element's children. */
 function holdsText(element: Element) {
   for (let child = element.firstChild; child; child = child.nextSibling) {
@@ -318,8 +308,8 @@ export function paintScene(
     const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
     if (alpha === 0) return;
     let linear = parentLinear;
-    if (element !== root && !untransformed(element, style)) {
-      const transform = style.transform;
+    const transform = style.transform;
+    if (transform !== 'none' && element !== root) {
       const matrix = parseComputedTransform(transform) ?? new DOMMatrixReadOnly(transform);
       const { affine, exact } = flatten(matrix);
       if (!exact) {
