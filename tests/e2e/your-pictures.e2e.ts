@@ -151,6 +151,41 @@ describe('Your pictures', () => {
     expect(await states()).toEqual(['ready', 'broken', 'ready']);
   });
 
+  it('shows the list while another tab holds the save lock for as long as it likes', async () => {
+    const context = await newPhoneContext(env.browser, env.app.url);
+    const saving = await hostPage(context);
+    await seed(saving, [['Zelvik-1.png', solidPng(30, 30)]]);
+    await saving.evaluate(() => new Promise<void>((granted) => void navigator.locks.request('zelvik-save', () => (granted(), new Promise(() => undefined)))));
+    const page = await hostPage(context);
+    await expect.poll(() => tileNames(page)).toEqual(['Zelvik-1.png']);
+  });
+
+  it('shows a picture written again under its name with its new thumbnail, not the one stored for the old', async () => {
+    const page = await hostPage();
+    await seed(page, [
+      ['Zelvik-1.png', solidPng(40, 40, [200, 0, 0, 255])],
+      ['Zelvik-2.png', solidPng(40, 40, [200, 0, 0, 255])],
+    ]);
+    await page.reload();
+    await expect.poll(() => listOpfs(page, '/tmp/thumbnails').then((names) => names.length)).toBe(2);
+    await seed(page, [['Zelvik-1.png', solidPng(40, 40, [0, 160, 0, 255])]]);
+    await page.reload();
+    const colours = () =>
+      grid(page)
+        .getByRole('button')
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const img = el.querySelector('img');
+            if (!img?.complete || !img.naturalWidth) return null;
+            const g = document.createElement('canvas').getContext('2d')!;
+            g.drawImage(img, 0, 0, 1, 1);
+            const [r, gr] = g.getImageData(0, 0, 1, 1).data;
+            return `${el.getAttribute('aria-label')} ${r > 100 ? 'red' : gr > 100 ? 'green' : 'other'}`;
+          }),
+        );
+    await expect.poll(colours).toEqual(['Zelvik-1.png green', 'Zelvik-2.png red']);
+  });
+
   it('drops a picture deleted in another tab at the next showing, and keeps one saved anew under the shown name', async () => {
     const context = await newPhoneContext(env.browser, env.app.url);
     const first = await hostPage(context);

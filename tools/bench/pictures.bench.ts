@@ -38,15 +38,17 @@ async function seedPictures(page: Page, count: number) {
 interface Shown {
   /** The page's own controls are there. */
   ready: number;
-  /** Every tile is listed. */
+  /** The list is known: the storage figure counts every picture and the first tiles are laid out. */
   listed: number;
-  /** Every tile within the screen shows its decoded thumbnail. */
+  /** The page opens: every tile within the first screen shows its decoded thumbnail (or its placeholder). */
   visible: number;
+  /** Every tile is in the grid, the ones beyond the screen too. */
+  all: number;
 }
 
-// Watches from the first frame: the times at which the page, the full list and the visible thumbnails appear.
-// Which tiles lie within the screen is measured once, when the list is complete, so the watch itself forces
-// no layout in later frames.
+// Watches from the first frame: the times at which the page, the list, the first screen's thumbnails and the
+// last tile appear. Which tiles lie within the screen is measured once the tiles laid out reach past its
+// foot (or all are there), so the watch forces no layout in the frames after.
 function watchShowing(expected: number) {
   const w = window as unknown as { shown: Partial<Shown> };
   w.shown = {};
@@ -54,12 +56,14 @@ function watchShowing(expected: number) {
   const tick = () => {
     const now = performance.now();
     if (!w.shown.ready && document.querySelector('button[aria-label="Choose a photo"]')) w.shown.ready = now;
-    if (w.shown.ready && !w.shown.listed) {
-      const tiles = [...document.querySelectorAll<HTMLElement>('button[data-key]')];
-      if (tiles.length === expected) {
-        w.shown.listed = now;
+    if (w.shown.ready && !inView) {
+      const counted = document.querySelector('.your-pictures .storage')?.textContent?.startsWith(`${expected} pictures`);
+      const tiles = counted ? [...document.querySelectorAll<HTMLElement>('button[data-key]')] : [];
+      const last = tiles[tiles.length - 1];
+      if (last && (tiles.length === expected || last.getBoundingClientRect().top >= innerHeight)) {
+        w.shown.listed ??= now;
         inView = tiles.filter((t) => t.getBoundingClientRect().top < innerHeight);
-      }
+      } else if (tiles.length > 0) w.shown.listed ??= now;
     }
     if (inView && !w.shown.visible) {
       const done = inView.every((t) => {
@@ -68,7 +72,8 @@ function watchShowing(expected: number) {
       });
       if (done) w.shown.visible = now;
     }
-    if (!w.shown.visible) requestAnimationFrame(tick);
+    if (!w.shown.all && w.shown.ready && document.querySelectorAll('button[data-key]').length === expected) w.shown.all = now;
+    if (!w.shown.visible || !w.shown.all) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
@@ -83,7 +88,7 @@ async function showOnce(context: BrowserContext, expected: number): Promise<{ sh
     .waitForFunction(
       (expected) => {
         const s = (window as unknown as { shown: Partial<Shown> }).shown;
-        return s.ready && (expected === 0 || s.visible) && s;
+        return s.ready && (expected === 0 || (s.visible && s.all)) && s;
       },
       expected,
       { timeout: 60_000 },
@@ -112,32 +117,30 @@ it('Your pictures with 200 saved pictures', async () => {
         await tmp.removeEntry('thumbnails', { recursive: true }).catch(() => undefined);
       });
 
-    const runs = { floor: [] as number[], firstListed: [] as number[], first: [] as number[], laterListed: [] as number[], later: [] as number[] };
+    const runs = { floor: [] as number[], first: [] as Shown[], later: [] as Shown[] };
     for (let round = 0; round < rounds; round++) {
       const a = await showOnce(empty, 0);
       runs.floor.push(a.shown.ready);
       await a.page.close();
       await forgetThumbnails();
       const b = await showOnce(full, pictures);
-      runs.firstListed.push(b.shown.listed);
-      runs.first.push(b.shown.visible);
+      runs.first.push(b.shown);
       // Let the stored thumbnails of the first screen be written before the page goes.
       await b.page.waitForTimeout(300);
       await b.page.close();
       const c = await showOnce(full, pictures);
-      runs.laterListed.push(c.shown.listed);
-      runs.later.push(c.shown.visible);
+      runs.later.push(c.shown);
       await c.page.close();
     }
     const line = (label: string, xs: number[]) => console.log(`  ${label}: median ${median(xs).toFixed(0)} ms [${xs.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`4x CPU, from navigation start, ${rounds} interleaved rounds:`);
+    console.log(`4x CPU, from navigation start, ${rounds} interleaved rounds; "opens" = every tile on the first screen shows its thumbnail:`);
     line('floor, no pictures, page ready', runs.floor);
-    line('200 pictures, first showing, all tiles listed', runs.firstListed);
-    line('200 pictures, first showing, thumbnails on screen shown', runs.first);
-    line('200 pictures, later showing, all tiles listed', runs.laterListed);
-    line('200 pictures, later showing, thumbnails on screen shown', runs.later);
-    line('first showing beyond the floor, per round', runs.first.map((v, i) => v - runs.floor[i]));
-    line('later showing beyond the floor, per round', runs.later.map((v, i) => v - runs.floor[i]));
+    for (const [showing, shown] of [['first showing (no stored thumbnails)', runs.first], ['later showing (thumbnails stored)', runs.later]] as const) {
+      line(`${showing}, list shown`, shown.map((s) => s.listed));
+      line(`${showing}, opens`, shown.map((s) => s.visible));
+      line(`${showing}, all ${pictures} tiles in the grid`, shown.map((s) => s.all));
+      line(`${showing}, opens, beyond the floor per round`, shown.map((s, i) => s.visible - runs.floor[i]));
+    }
     await forgetThumbnails();
 
     // Scrolled through to the end, every thumbnail is made: what the page then holds.

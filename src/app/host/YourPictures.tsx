@@ -1,35 +1,126 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { deleteFile, getTemporaryDirectory, listFileNames, writeFile } from '../../platform/files/fileSystem';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { deleteFile, getTemporaryDirectory, listFileNames, readFiles, writeFile } from '../../platform/files/fileSystem';
 import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
-import { loadPictures, storageSummary, webPictureStore, type FileEntry } from './savedPictures';
-import { staleThumbnails, storedOrMade, thumbnailFolder } from './storedThumbnails';
+import { loadPictures, storageSummary, unlessChanged, webPictureStore, type FileEntry } from './savedPictures';
+import { firstScreenOf, newestStored, parseFirstScreen, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName, thumbnailFolder, type FirstScreen } from './storedThumbnails';
 import { ThumbnailCache, thumbnailKey } from './thumbnailCache';
 
 const columns = 3;
 const gap = 8;
 /**
- * Tiles asked for as soon as the list is known, before layout says which are on screen; as many are made at
- * once, since the decoding runs in workers and this page mostly waits on the file system meanwhile.
+ * Tiles asked for as soon as the list is known, before layout says which are on screen (five rows on a
+ * phone); as many are made at once, since the decoding runs in workers and this page mostly waits on the
+ * file system meanwhile.
  */
-const firstScreen = 12;
-
-let preloaded: Promise<FileEntry[]> | null = null;
-
-/** Starts reading the list before the page first renders; the first showing then takes it. */
-export function preloadPictures(): void {
-  preloaded = loadPictures();
-  preloaded.catch(() => undefined);
-}
+const firstScreen = 15;
+/**
+ * Tiles in the grid's first render: a screen and then some. The rest follow in a render that gives way to
+ * the thumbnails arriving, so that a long list does not hold back the first screen.
+ */
+const firstRender = 2 * firstScreen;
 
 let storedThumbnails: Promise<string> | undefined;
 const storedThumbnailFolder = () => (storedThumbnails ??= getTemporaryDirectory().then(thumbnailFolder));
 
+/** The stored thumbnails' names, or none when they cannot be read: they only spare decoding. */
+const storedThumbnailNames = () =>
+  storedThumbnailFolder()
+    .then(listFileNames)
+    .catch(() => [] as string[]);
+
+const readAhead = new ReadAhead(readFiles);
+
+/** The names of the stored thumbnails as listed at the first showing, and those stored since. */
+let storedNames: Set<string> | undefined;
+
+/** Where the thumbnails read ahead are kept, and at which size; null when none are. */
+let readingAhead: Promise<{ folder: string; px: number } | null> = Promise.resolve(null);
+
+let preloaded: Promise<FileEntry[]> | null = null;
+
+/**
+ * Starts reading the list before the page first renders; the first showing then takes it. Meanwhile the
+ * stored thumbnails of the newest pictures are read too, named by what the last showing kept or else by
+ * the stored thumbnails' own names, before the pictures' own listing (a trip to every file) is done. A
+ * thumbnail's name holds its picture's size and time of writing, so one read ahead for a picture since
+ * written again matches nothing and is left unused. Later showings of this page have them already.
+ */
+export function preloadPictures(): void {
+  const names = storedThumbnailNames().then((listed) => (storedNames = new Set(listed)));
+  const kept = keptFirstScreen.read();
+  if (kept) {
+    readAhead.start(kept.folder, kept.names);
+    // There were pictures last time: the decoding workers, slow to start, are started now in case a new
+    // one (or a thumbnail lost since) needs decoding, rather than once the list is read.
+    warmThumbnailWorkers();
+  }
+  readingAhead = kept
+    ? Promise.resolve(kept)
+    : names
+        .then(async (listed) => {
+          const newest = newestStored([...listed], firstScreen);
+          if (!newest) return null;
+          const folder = await storedThumbnailFolder();
+          readAhead.start(folder, newest.names);
+          return { folder, px: newest.px };
+        })
+        .catch(() => null);
+  preloaded = loadPictures();
+  preloaded.catch(() => undefined);
+}
+
+/**
+ * The first screen's thumbnails of the last showing, kept in local storage: read at once, they spare the
+ * next showing a listing of the stored thumbnails. A hint only, so a storage that refuses changes nothing.
+ */
+const keptFirstScreen = {
+  key: 'zelvik-first-screen',
+  read(): FirstScreen | null {
+    try {
+      return parseFirstScreen(localStorage.getItem(this.key));
+    } catch {
+      return null;
+    }
+  },
+  written: '',
+  write(screen: FirstScreen) {
+    const text = JSON.stringify(screen);
+    if (text === this.written) return;
+    try {
+      localStorage.setItem(this.key, (this.written = text));
+    } catch {
+      // Full or refused: the next showing lists the thumbnails instead.
+    }
+  },
+};
+
+/**
+ * Hands the cache the thumbnails read ahead for the first screen, so that its tiles show them from their
+ * first render. They were kept at the tiles' size of an earlier showing; a tile of another size scales them.
+ */
+async function takeReadAhead(list: FileEntry[], cache: ThumbnailCache) {
+  const at = await readingAhead;
+  readingAhead = Promise.resolve(null);
+  if (!at) return;
+  const first = list.slice(0, firstScreen);
+  const files = await Promise.all(first.map((e) => readAhead.take(`${at.folder}/${thumbnailFileName(e, at.px)}`) ?? null));
+  first.forEach((e, i) => {
+    const file = files[i];
+    if (file && file.size > 0) cache.offer(e, file);
+  });
+}
+
+/** Keeps the names of the first screen's thumbnails for the next showing. */
+async function keepFirstScreen(entries: FileEntry[], px: number) {
+  keptFirstScreen.write(firstScreenOf(await storedThumbnailFolder(), px, entries.slice(0, firstScreen)));
+}
+
 /** Removes the stored thumbnails of pictures no longer listed, or kept at another size. */
-async function dropStaleThumbnails(entries: FileEntry[], px: number) {
+async function tidyStoredThumbnails(entries: FileEntry[], px: number) {
   const folder = await storedThumbnailFolder();
   const stale = staleThumbnails(await listFileNames(folder), entries, px);
-  await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`)));
+  await Promise.all(stale.map((name) => deleteFile(`${folder}/${name}`).then(() => storedNames?.delete(name))));
 }
 
 /** Thumbnails are made once the grid's width is known, at the tiles' size in device pixels. */
@@ -41,20 +132,28 @@ function useThumbnailCache(tilePx: React.RefObject<number>) {
           const px = tilePx.current;
           const folder = await storedThumbnailFolder().catch(() => null);
           const fromPicture = async () => {
+            // The contents the listing handed along, unless the file was written again since.
+            if (entry.file) {
+              const made = await squarePngThumbnail(entry.file, px).catch(() => undefined);
+              if (made !== undefined) return made;
+            }
             const file = await webPictureStore.readFile(entry.path);
             return file && squarePngThumbnail(file, px);
           };
-          return folder ? storedOrMade(entry, px, folder, { readFile: webPictureStore.readFile, writeFile }, fromPicture) : fromPicture();
+          const store = { readFile: webPictureStore.readFile, writeFile };
+          return folder ? storedOrMade(entry, px, folder, store, fromPicture, storedNames) : fromPicture();
         },
         createObjectURL: (blob) => URL.createObjectURL(blob),
         revokeObjectURL: (url) => URL.revokeObjectURL(url),
+        schedule: (tell) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => tell()) : setTimeout(tell, 16)),
       }, firstScreen),
   );
   useEffect(() => () => cache.dispose(), [cache]);
   return cache;
 }
 
-function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCache; onOpen: (e: FileEntry) => void }) {
+// Memoised: a page render for the viewer or a notice leaves the tiles alone; each follows its own thumbnail.
+const Tile = memo(function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCache; onOpen: (e: FileEntry) => void }) {
   const thumbnail = useSyncExternalStore(
     (listener) => cache.subscribe(listener),
     () => cache.get(entry),
@@ -73,7 +172,7 @@ function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCach
       </button>
     </li>
   );
-}
+});
 
 /**
  * The pictures the editor has saved, newest first, as a grid of thumbnails with the storage they take;
@@ -82,6 +181,8 @@ function Tile({ entry, cache, onOpen }: { entry: FileEntry; cache: ThumbnailCach
  */
 export function YourPictures() {
   const [entries, setEntries] = useState<FileEntry[]>([]);
+  const [allRendered, setAllRendered] = useState(false);
+  const tiles = useMemo(() => (allRendered ? entries : entries.slice(0, firstRender)), [entries, allRendered]);
   const [open, setOpen] = useState<FileEntry | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const tilePx = useRef(0);
@@ -100,9 +201,16 @@ export function YourPictures() {
     if (turn !== loads.current || !list) return;
     if (list.length > 0) warmThumbnailWorkers();
     cache.keepOnly(list);
-    setEntries(list);
+    await takeReadAhead(list, cache);
+    if (turn !== loads.current) return;
+    setEntries((shown) => unlessChanged(shown, list));
     setOpen((current) => (current && list.some((e) => thumbnailKey(e) === thumbnailKey(current)) ? current : null));
   }, [cache]);
+
+  const openPicture = useCallback((e: FileEntry) => {
+    setNotice(null);
+    setOpen(e);
+  }, []);
 
   useEffect(() => {
     void refresh();
@@ -131,7 +239,8 @@ export function YourPictures() {
     for (const entry of entries.slice(0, firstScreen)) cache.request(entry);
     // Tidying waits until the first screen's thumbnails have had the page's attention.
     const px = tilePx.current;
-    const tidy = entries.length > 0 ? setTimeout(() => void dropStaleThumbnails(entries, px).catch(() => undefined), 2000) : undefined;
+    if (entries.length > 0) void keepFirstScreen(entries, px).catch(() => undefined);
+    const tidy = entries.length > 0 ? setTimeout(() => void tidyStoredThumbnails(entries, px).catch(() => undefined), 2000) : undefined;
     const buttons = list.querySelectorAll('button[data-key]');
     if (typeof IntersectionObserver === 'undefined') {
       buttons.forEach(requestFor);
@@ -152,7 +261,11 @@ export function YourPictures() {
       observer.disconnect();
       clearTimeout(tidy);
     };
-  }, [entries, cache]);
+  }, [entries, tiles, cache]);
+
+  useEffect(() => {
+    if (!allRendered && entries.length > firstRender) startTransition(() => setAllRendered(true));
+  }, [entries, allRendered]);
 
   if (entries.length === 0) return null;
   return (
@@ -165,15 +278,12 @@ export function YourPictures() {
         </p>
       )}
       <ul ref={grid} className="pictures" aria-label="Your pictures" style={{ gap, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
-        {entries.map((entry) => (
+        {tiles.map((entry) => (
           <Tile
             key={thumbnailKey(entry)}
             entry={entry}
             cache={cache}
-            onOpen={(e) => {
-              setNotice(null);
-              setOpen(e);
-            }}
+            onOpen={openPicture}
           />
         ))}
       </ul>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exportActions, type ExportServices } from '../../editor/exportActions';
-import { deletePicture, formatBytes, loadPictures, newestFirst, saveLock, storageSummary, type FileEntry, type PictureStore } from './savedPictures';
+import { deletePicture, formatBytes, loadPictures, newestFirst, saveLock, storageSummary, unlessChanged, type FileEntry, type PictureStore } from './savedPictures';
 
 const entry = (name: string, lastModified: number, size = 1000): FileEntry => ({ name, path: `/Pictures/Zelvik/${name}`, size, lastModified });
 
@@ -38,6 +38,20 @@ describe('newestFirst', () => {
   });
 });
 
+describe('unlessChanged', () => {
+  const shown = [entry('Zelvik-2.png', 2), entry('Zelvik-1.png', 1)];
+  it.each([
+    ['the same files read again', shown.map((e) => ({ ...e })), true],
+    ['one rewritten under its name', [shown[0], { ...shown[1], lastModified: 3 }], false],
+    ['one of another size', [{ ...shown[0], size: 5 }, shown[1]], false],
+    ['one gone', [shown[0]], false],
+    ['the same files in another order', [shown[1], shown[0]], false],
+  ])('keeps the list shown only for %s', (_case, next, kept) => {
+    expect(unlessChanged(shown, next) === shown).toBe(kept);
+    if (!kept) expect(unlessChanged(shown, next)).toBe(next);
+  });
+});
+
 describe('storageSummary', () => {
   it.each([
     [[], '0 pictures, 0 KB'],
@@ -57,8 +71,8 @@ describe('storageSummary', () => {
 });
 
 describe('loadPictures', () => {
-  it('lists the folder the editor saves into, under the lock its save takes', async () => {
-    // The editor's own save decides the folder and the lock; the list must follow it.
+  it('lists the folder the editor saves into, without waiting for a save that holds its lock', async () => {
+    // The editor's own save decides the folder; the list must follow it.
     const { store, locks, files } = memoryStore();
     const services: ExportServices = {
       requestStoragePermission: async () => 'granted',
@@ -83,10 +97,10 @@ describe('loadPictures', () => {
     });
     await save();
     expect(messages).toEqual(["Created image file at File: '/Pictures/Zelvik/Zelvik-1.png'"]);
-    const saveLocks = [...locks];
+    expect(locks).toEqual([saveLock]);
+    // Another tab's save holds the lock and never lets go: the list still comes.
+    void store.runExclusive(saveLock, () => new Promise(() => undefined));
     expect(await loadPictures(store)).toEqual([entry('Zelvik-1.png', 7, 5)]);
-    expect(locks.slice(saveLocks.length)).toEqual(saveLocks);
-    expect(saveLocks).toEqual([saveLock]);
   });
 
   it('shows none where the pictures directory cannot be reached', async () => {

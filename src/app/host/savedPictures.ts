@@ -62,7 +62,11 @@ export function storageSummary(entries: readonly FileEntry[]): string {
   return `${entries.length} ${entries.length === 1 ? 'picture' : 'pictures'}, ${formatBytes(total)}`;
 }
 
-/** The saved pictures, newest first; none where the pictures directory cannot be reached. */
+/**
+ * The saved pictures, newest first; none where the pictures directory cannot be reached. Read without the
+ * save's lock, which another tab may hold for a while: a file a save is still writing is at worst listed
+ * half-written, shows as a placeholder, and is read anew at the next showing (its size and time differ then).
+ */
 export async function loadPictures(store: PictureStore = webPictureStore): Promise<FileEntry[]> {
   let folder: string;
   try {
@@ -70,8 +74,14 @@ export async function loadPictures(store: PictureStore = webPictureStore): Promi
   } catch {
     return [];
   }
-  return newestFirst(await store.runExclusive(saveLock, () => store.listFiles(folder)));
+  return newestFirst(await store.listFiles(folder));
 }
+
+const sameEntry = (a: FileEntry, b: FileEntry) => a.path === b.path && a.size === b.size && a.lastModified === b.lastModified;
+
+/** `previous` itself when `next` lists the same files in the same order, so nothing shown is redrawn. */
+export const unlessChanged = (previous: FileEntry[], next: FileEntry[]): FileEntry[] =>
+  previous.length === next.length && previous.every((e, i) => sameEntry(e, next[i])) ? previous : next;
 
 export type DeleteOutcome = 'deleted' | 'gone' | 'changed';
 

@@ -112,4 +112,24 @@ describe('ThumbnailCache', () => {
     await h.settle('b');
     expect(notified).toBe(1);
   });
+
+  it('tells of the thumbnails that arrive before the scheduled time once, then of later ones again', async () => {
+    const h = harness();
+    const due: (() => void)[] = [];
+    const cache = new ThumbnailCache({ ...h.services, schedule: (tell) => void due.push(tell) });
+    let notified = 0;
+    cache.subscribe(() => notified++);
+    for (const n of ['a', 'b', 'c']) cache.request(entry(n));
+    await h.settle('a');
+    await h.settle('b');
+    // Ready already for whoever looks; the listeners hear of it at the scheduled time.
+    expect(cache.get(entry('b'))?.state).toBe('ready');
+    expect([notified, due.length]).toEqual([0, 1]);
+    due.shift()!();
+    expect(notified).toBe(1);
+    await h.settle('c', null);
+    expect(due.length).toBe(1);
+    due.shift()!();
+    expect(notified).toBe(2);
+  });
 });

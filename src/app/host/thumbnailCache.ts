@@ -9,6 +9,11 @@ export interface ThumbnailServices {
   make(entry: FileEntry): Promise<Blob | null>;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
+  /**
+   * When to tell the listeners of thumbnails that arrived: at once when missing. A page hands in its next
+   * frame, so that a screenful arriving together is one render, not one each.
+   */
+  schedule?(tell: () => void): void;
 }
 
 /** A file rewritten under the same name is another picture and gets a thumbnail of its own. */
@@ -20,6 +25,7 @@ export class ThumbnailCache {
   private readonly listeners = new Set<() => void>();
   private running = 0;
   private disposed = false;
+  private telling = false;
 
   constructor(
     private readonly services: ThumbnailServices,
@@ -37,6 +43,14 @@ export class ThumbnailCache {
     this.thumbnails.set(key, { state: 'loading' });
     this.queue.push(entry);
     this.pump();
+  }
+
+  /** Takes a thumbnail found elsewhere (read ahead) for the entry, unless it has one or one is being made. */
+  offer(entry: FileEntry, blob: Blob): void {
+    const key = thumbnailKey(entry);
+    if (this.disposed || this.thumbnails.has(key)) return;
+    this.thumbnails.set(key, { state: 'ready', url: this.services.createObjectURL(blob) });
+    this.notifySoon();
   }
 
   /** Drops every thumbnail whose picture is not among `entries`, revoking its URL. */
@@ -76,6 +90,17 @@ export class ThumbnailCache {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private notifySoon() {
+    const schedule = this.services.schedule;
+    if (!schedule) return this.notify();
+    if (this.telling) return;
+    this.telling = true;
+    schedule(() => {
+      this.telling = false;
+      this.notify();
+    });
+  }
+
   private pump() {
     while (this.running < this.concurrency && this.queue.length > 0) {
       const entry = this.queue.shift()!;
@@ -98,6 +123,6 @@ export class ThumbnailCache {
     // Dropped while it was being made: nothing to hand out, nothing to revoke later.
     if (this.thumbnails.get(key)?.state !== 'loading') return;
     this.thumbnails.set(key, blob ? { state: 'ready', url: this.services.createObjectURL(blob) } : { state: 'broken' });
-    this.notify();
+    this.notifySoon();
   }
 }

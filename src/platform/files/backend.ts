@@ -6,6 +6,11 @@ export interface FileEntry {
   path: string;
   size: number;
   lastModified: number;
+  /**
+   * The contents as they were when listed, where the store had them at hand: reading them needs no trip
+   * to the store. They can no longer be read once the file is written again (readFile has the new ones).
+   */
+  file?: File;
 }
 
 export type FileData = Blob | BufferSource;
@@ -33,6 +38,11 @@ export interface FileBackend {
   listFiles(dirPath: string): Promise<FileEntry[]>;
   /** The names of those files alone, which is quicker: nothing is read. */
   listFileNames(dirPath: string): Promise<string[]>;
+  /**
+   * The files of these names in one directory, null for each one missing (or the directory): one trip to
+   * the directory for them all, where readFile makes one for each file.
+   */
+  readFiles(dirPath: string, names: readonly string[]): Promise<(File | null)[]>;
   /** True when a file was removed, false when there was none. */
   deleteFile(path: string): Promise<boolean>;
 }

@@ -66,6 +66,17 @@ describe.each(stores)('$name', ({ make }) => {
     expect(await backend.fileExists('/Pictures/Zelvik')).toBe(false);
   });
 
+  it('reads several files of one directory at once, null for the missing ones, a directory, or no directory', async () => {
+    const { backend } = make();
+    await backend.writeFile('/tmp/thumbnails/a.jpg', new Blob(['a']));
+    await backend.writeFile('/tmp/thumbnails/c.jpg', new Blob(['c']));
+    await backend.createDirectory('/tmp/thumbnails/d.jpg');
+    const files = await backend.readFiles('/tmp/thumbnails', ['c.jpg', 'b.jpg', 'a.jpg', 'd.jpg']);
+    expect(await Promise.all(files.map(text))).toEqual(['c', null, 'a', null]);
+    expect(files[0]?.name).toBe('c.jpg');
+    expect(await backend.readFiles('/nowhere', ['a.jpg'])).toEqual([null]);
+  });
+
   it('creates a file only where none is, leaving an existing one untouched', async () => {
     const { backend } = make();
     await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['first']));
@@ -103,6 +114,8 @@ describe.each(stores)('$name', ({ make }) => {
       { name: 'Zelvik-2.png', path: '/Pictures/Zelvik/Zelvik-2.png', size: 2 },
     ]);
     expect(listed.every((entry) => entry.lastModified > 0)).toBe(true);
+    // Contents handed along with the listing are those of the file listed.
+    for (const entry of listed) if (entry.file) expect(await entry.file.text()).toBe(await text(await backend.readFile(entry.path)));
     expect((await backend.listFileNames('/Pictures/Zelvik')).sort()).toEqual(['Zelvik-1.png', 'Zelvik-2.png']);
     expect(await backend.listFiles('/Pictures/None')).toEqual([]);
     expect(await backend.listFileNames('/Pictures/None')).toEqual([]);

@@ -97,6 +97,10 @@ export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvi
     async listFileNames(dirPath) {
       return fileNames(segments(dirPath));
     },
+    async readFiles(dirPath, names) {
+      // Every entry is one lookup in the one cache: nothing to share between them.
+      return Promise.all(names.map((name) => backend.readFile(joinPath([...segments(dirPath), name]))));
+    },
     async deleteFile(path) {
       const { dir, name } = splitFile(path);
       return (await store()).delete(keyOf([...dir, name]));

@@ -97,7 +97,7 @@ export function createOpfsBackend(
         // A file removed meanwhile (another tab) is left out, and so is one a worker holds open to write.
         files.push(
           orNullWhenMissing(handle.getFile()).then(
-            (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified },
+            (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified, file },
             (error: unknown) => (error instanceof DOMException && error.name === 'NoModificationAllowedError' ? null : Promise.reject(error)),
           ),
         );
@@ -106,6 +106,11 @@ export function createOpfsBackend(
     },
     async listFileNames(dirPath) {
       return (await fileHandles(segments(dirPath))).map((handle) => handle.name);
+    },
+    async readFiles(dirPath, names) {
+      const folder = await orNullWhenMissing(directory(segments(dirPath), false));
+      if (!folder) return names.map(() => null);
+      return Promise.all(names.map((name) => orNullWhenMissing(folder.getFileHandle(name).then((handle) => handle.getFile()))));
     },
     async deleteFile(path) {
       const { dir, name } = splitFile(path);
