@@ -205,6 +205,46 @@ describe('save', () => {
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });
 
+  it("encodes in strips a PNG that decodes to exactly the pixels of the browser's own encoder, transparent and soft edges included", async () => {
+    // With one thread the strips are not used: that page encodes with the browser's encoder.
+    const oneThread = () => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 1 });
+    const saved: PNG[] = [];
+    const firstIdat: number[] = [];
+    for (const init of [undefined, oneThread]) {
+      const page = await editor({}, init);
+      const touch = await Touch.on(page);
+      await button(page, 'Add text').click();
+      await page.keyboard.type('Edges over nothing');
+      await sleep(700);
+      const text = page.locator('[data-sticker="text"]').last();
+      // Half over the canvas's transparent margin above the photo.
+      const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
+      await touch.drag(await centreOf(text.locator('[data-sticker-body]')), { x: photo.x + photo.width / 2, y: photo.y }, 12);
+      // The first capture starts the strip workers, and the browser encodes it while they warm up.
+      await saveAndWait(page, 1);
+      await sleep(500);
+      await saveAndWait(page, 2);
+      const file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-2.png'))!;
+      firstIdat.push(file.readUInt32BE(33));
+      saved.push(PNG.sync.read(file));
+      await page.context().close();
+    }
+    // The strips' file starts its image data with a chunk of the zlib header alone; the browser's does not.
+    expect(firstIdat[0]).toBe(2);
+    expect(firstIdat[1]).toBeGreaterThan(2);
+    const [strips, native] = saved;
+    expect([strips.width, strips.height]).toEqual([native.width, native.height]);
+    let transparent = 0;
+    let soft = 0;
+    for (let i = 3; i < native.data.length; i += 4) {
+      if (native.data[i] === 0) transparent++;
+      else if (native.data[i] < 255) soft++;
+    }
+    expect(transparent).toBeGreaterThan(0);
+    expect(soft).toBeGreaterThan(0);
+    expect(Buffer.compare(strips.data, native.data)).toBe(0);
+  });
+
   it('fills the gap in the numbers, then continues after the highest', async () => {
     const page = await editor();
     await page.evaluate(async () => {

@@ -2,9 +2,10 @@
 // Save at scale: tap → download in the editor with 20, 100, 300 and 1000 text stickers, whole canvas at 2
 // and crop mode at 1, against a bare canvas.toBlob of a bitmap of the same size and content (the saved
 // picture itself, decoded), interleaved round by round in one Chromium. Also: the painter alone (the
-// app's own timing of painting), the encode, and where the time goes once the PNG exists (the lock,
-// the download, the end of the file write). Budgets: whole Save ≤ 1.5x bare toBlob at 100 stickers, growth
-// 20 → 1000 ≤ 1.3x, painter ≤ 0.3x bare toBlob at 100; crop Save ≤ whole Save. Prints figures; asserts none.
+// app's own timing of painting), the encode and the PNG's size against the bare toBlob's, and where the
+// time goes once the PNG exists (the lock, the download, the end of the file write). Budgets: whole Save
+// ≤ 1.5x bare toBlob at 100 stickers, growth 20 → 1000 ≤ 1.3x, painter ≤ 0.3x bare toBlob at 100; crop
+// Save ≤ whole Save. Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../tests/e2e/harness';
@@ -62,6 +63,8 @@ interface SaveFigures {
   lock: number;
   written: number;
   bare: number;
+  size: number;
+  bareSize: number;
 }
 
 /** One save from the button's click to the download's, then a bare toBlob of the saved picture. */
@@ -93,7 +96,7 @@ function saveOnce(page: Page): Promise<SaveFigures> {
     canvas.height = bitmap.height;
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
     const bareStart = performance.now();
-    await new Promise((r) => canvas.toBlob(r, 'image/png'));
+    const barePng = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
     const bare = performance.now() - bareStart;
     return {
       total,
@@ -104,6 +107,8 @@ function saveOnce(page: Page): Promise<SaveFigures> {
       lock: s.lockGranted - blobAt,
       written: s.writeClosed - blobAt,
       bare,
+      size: png.size,
+      bareSize: barePng?.size ?? 0,
     };
   });
 }
@@ -144,7 +149,7 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
     rows.push(
       `save: ${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
         `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100); ` +
-        `encode ${ms(m(whole, 'encode'))}; tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
+        `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
         `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
         `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
         `painter ${ms(m(cropped, 'paint'))}, ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole (budget ≤ 1)`,

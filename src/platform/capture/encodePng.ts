@@ -1,7 +1,9 @@
-// PNG encoding of a painted canvas. Encoding dominates a capture's time, so it runs in a worker where the
-// browser can encode there: Chromium's and WebKit's canvas.toBlob encode on the main thread and would
-// freeze the UI for the whole encoding. The PNG stays a Blob: written to a file or shared as one, it is
-// never copied through script memory.
+// PNG encoding of a painted canvas. Encoding dominates a capture's time, so it runs off the page's main
+// thread: in strips on several workers where it can (stripEncoder.ts), else in one worker with the
+// browser's own encoder where the browser can encode there (Chromium's and WebKit's canvas.toBlob encode
+// on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
+// Blob: written to a file or shared as one, it is never copied through script memory again.
+import { encodeInStrips, startStripPool } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -60,6 +62,11 @@ function encodeHere(canvas: PaintedCanvas): Promise<Blob | null> {
  */
 export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCanvas): Promise<Blob | null> {
   if (canvas.width === 0 || canvas.height === 0) return null;
+  try {
+    return await encodeInStrips(canvas);
+  } catch {
+    // No warm strip pool, or it failed: the canvas still holds its pixels for the encoders below.
+  }
   const encoder = encoderWorker();
   let blob: Blob | null;
   if (!encoder) {
@@ -72,5 +79,6 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
       blob = again && (await encodeHere(again));
     }
   }
+  startStripPool(canvas);
   return blob && blob.size > 0 ? blob : null;
 }

@@ -1,0 +1,314 @@
+// Raw deflate (RFC 1951) made for filtered picture rows: each block Huffman-codes its bytes, and a run of
+// one repeated byte becomes a match at distance 1 (zlib calls this the RLE strategy). Filtered photo rows
+// have few longer repeats, so a full match search costs several times as much for a few per cent of
+// size, while flat and transparent areas, which filter to runs of zeros, still shrink to almost nothing.
+
+/** Bytes of input coded with one set of Huffman codes: big enough for the header to be negligible. */
+const BLOCK_BYTES = 1 << 16;
+const MAX_RUN = 258;
+const MIN_RUN = 3;
+const END_OF_BLOCK = 256;
+
+const LENGTH_BASE = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
+const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+/** The length code (0–28, symbol 257 + it) of each match length 3–258. */
+const LENGTH_CODE = (() => {
+  const codes = new Uint8Array(MAX_RUN + 1);
+  for (let code = 0; code < 28; code++) {
+    for (let length = LENGTH_BASE[code]; length < LENGTH_BASE[code] + (1 << LENGTH_EXTRA[code]) && length < MAX_RUN; length++) codes[length] = code;
+  }
+  codes[MAX_RUN] = 28;
+  return codes;
+})();
+/** The order in which a dynamic block lists the code lengths of its code-length alphabet. */
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+/**
+ * Huffman code lengths for `freq`, none longer than `limit`. Always a complete code over at least two
+ * symbols (a decoder may refuse anything else), so symbols 0 and 1 stand in where fewer are used.
+ * Where the optimal code would be too deep, the counts are halved until it fits.
+ */
+export function codeLengths(freq: ArrayLike<number>, limit: number): Uint8Array {
+  const symbols = freq.length;
+  const lengths = new Uint8Array(symbols);
+  const weights = new Float64Array(symbols);
+  let leaves = 0;
+  for (let symbol = 0; symbol < symbols; symbol++) {
+    weights[symbol] = freq[symbol];
+    if (freq[symbol] > 0) leaves++;
+  }
+  for (let dummy = 0; leaves < 2; dummy++) {
+    if (weights[dummy] === 0) {
+      weights[dummy] = 1;
+      leaves++;
+    }
+  }
+  // Leaves in order of weight, ties by symbol: weight and symbol in one number sort natively.
+  const order = new Float64Array(leaves);
+  const weight = new Float64Array(2 * leaves - 1);
+  const parent = new Int32Array(2 * leaves - 1);
+  const depth = new Uint8Array(2 * leaves - 1);
+  for (;;) {
+    for (let symbol = 0, i = 0; symbol < symbols; symbol++) if (weights[symbol] > 0) order[i++] = weights[symbol] * 1024 + symbol;
+    order.sort();
+    for (let i = 0; i < leaves; i++) weight[i] = Math.floor(order[i] / 1024);
+    // Two queues, the leaves in order and the joined nodes in the order they were made, are both sorted.
+    let leaf = 0;
+    let joined = leaves;
+    for (let next = leaves; next < 2 * leaves - 1; next++) {
+      const a = leaf < leaves && (joined >= next || weight[leaf] <= weight[joined]) ? leaf++ : joined++;
+      const b = leaf < leaves && (joined >= next || weight[leaf] <= weight[joined]) ? leaf++ : joined++;
+      weight[next] = weight[a] + weight[b];
+      parent[a] = parent[b] = next;
+    }
+    depth[2 * leaves - 2] = 0;
+    let deepest = 0;
+    for (let node = 2 * leaves - 3; node >= 0; node--) {
+      depth[node] = depth[parent[node]] + 1;
+      if (node < leaves && depth[node] > deepest) deepest = depth[node];
+    }
+    if (deepest <= limit) {
+      for (let i = 0; i < leaves; i++) lengths[order[i] % 1024] = depth[i];
+      return lengths;
+    }
+    for (let symbol = 0; symbol < symbols; symbol++) if (weights[symbol] > 0) weights[symbol] = (weights[symbol] >>> 1) | 1;
+  }
+}
+
+/** Canonical Huffman codes (RFC 1951 3.2.2) for `lengths`, bit-reversed, since deflate sends codes from the top bit but packs bits from the bottom. */
+function canonicalCodes(lengths: Uint8Array): Uint16Array {
+  const count = new Uint16Array(16);
+  for (const length of lengths) count[length]++;
+  count[0] = 0;
+  const next = new Uint16Array(16);
+  for (let bits = 1, code = 0; bits < 16; bits++) {
+    code = (code + count[bits - 1]) << 1;
+    next[bits] = code;
+  }
+  const codes = new Uint16Array(lengths.length);
+  for (let symbol = 0; symbol < lengths.length; symbol++) {
+    const length = lengths[symbol];
+    if (length === 0) continue;
+    let code = next[length]++;
+    let reversed = 0;
+    for (let k = 0; k < length; k++, code >>>= 1) reversed = (reversed << 1) | (code & 1);
+    codes[symbol] = reversed;
+  }
+  return codes;
+}
+
+/** Packs bits from the least significant end, as deflate does. */
+class BitWriter {
+  out: Uint8Array;
+  pos = 0;
+  private bits = 0;
+  private count = 0;
+
+  constructor(capacity: number) {
+    this.out = new Uint8Array(capacity);
+  }
+
+  /** Room for `bytes` more. */
+  reserve(bytes: number) {
+    if (this.pos + bytes <= this.out.length) return;
+    const grown = new Uint8Array(Math.max(this.out.length * 2, this.pos + bytes));
+    grown.set(this.out.subarray(0, this.pos));
+    this.out = grown;
+  }
+
+  /** Writes the low `length` bits of `value` (at most 16). */
+  write(value: number, length: number) {
+    this.bits |= value << this.count;
+    this.count += length;
+    while (this.count >= 8) {
+      this.out[this.pos++] = this.bits & 255;
+      this.bits >>>= 8;
+      this.count -= 8;
+    }
+  }
+
+  /**
+   * The symbols of `data[start, end)`, found as countSymbols finds them; `codes` holds each
+   * literal/length symbol's code with its bit count above bit 16. The hot loop, so the bit state is
+   * kept in locals.
+   */
+  writeSymbols(data: Uint8Array, start: number, end: number, codes: Uint32Array, runCode: number, runBits: number) {
+    const out = this.out;
+    let pos = this.pos;
+    let bits = this.bits;
+    let filled = this.count;
+    let i = start;
+    let previous = start > 0 ? data[start - 1] : -1;
+    while (i < end) {
+      const byte = data[i];
+      if (byte !== previous || i + MIN_RUN > end || data[i + 1] !== byte || data[i + 2] !== byte) {
+        const code = codes[byte];
+        bits |= (code & 0xffff) << filled;
+        filled += code >>> 16;
+        previous = byte;
+        i++;
+      } else {
+        const stop = Math.min(end, i + MAX_RUN);
+        let j = i + MIN_RUN;
+        while (j < stop && data[j] === byte) j++;
+        const length = j - i;
+        i = j;
+        const index = LENGTH_CODE[length];
+        const code = codes[257 + index];
+        bits |= (code & 0xffff) << filled;
+        filled += code >>> 16;
+        if (filled >= 16) {
+          out[pos++] = bits & 255;
+          out[pos++] = (bits >>> 8) & 255;
+          bits >>>= 16;
+          filled -= 16;
+        }
+        bits |= ((length - LENGTH_BASE[index]) | (runCode << LENGTH_EXTRA[index])) << filled;
+        filled += LENGTH_EXTRA[index] + runBits;
+      }
+      // Fewer than 16 bits were pending, and at most 15 were added (a literal or length code, or 5 extra
+      // bits and the 1-bit distance code): 31 fit in the 32.
+      if (filled >= 16) {
+        out[pos++] = bits & 255;
+        out[pos++] = (bits >>> 8) & 255;
+        bits >>>= 16;
+        filled -= 16;
+      }
+    }
+    this.pos = pos;
+    this.bits = bits;
+    this.count = filled;
+  }
+
+  /** Pads with zero bits to the next byte. */
+  align() {
+    if (this.count > 0) this.out[this.pos++] = this.bits & 255;
+    this.bits = 0;
+    this.count = 0;
+  }
+
+  bytes(): Uint8Array {
+    return this.out.subarray(0, this.pos);
+  }
+}
+
+/**
+ * `data` as raw deflate. `final` ends the stream; otherwise the output ends with an empty stored block
+ * (a sync flush), so it ends on a byte boundary and another deflate stream's blocks can follow it, their
+ * matches reaching back into this one's bytes. Matches here stay within `data`.
+ */
+export function deflateRuns(data: Uint8Array, final: boolean): Uint8Array {
+  const writer = new BitWriter(Math.ceil(data.length * 1.15) + 1024);
+  for (let start = 0; start < data.length || start === 0; start += BLOCK_BYTES) {
+    const end = Math.min(data.length, start + BLOCK_BYTES);
+    const litFreq = new Uint32Array(286);
+    countSymbols(data, start, end, litFreq);
+    writeBlock(writer, data, start, end, litFreq, final && end === data.length);
+    if (end === data.length) break;
+  }
+  if (!final) {
+    // An empty stored block: its 3 header bits, padding to the byte, length 0 and its complement.
+    writer.reserve(8);
+    writer.write(0, 3);
+    writer.align();
+    writer.write(0, 16);
+    writer.write(0xffff, 16);
+  }
+  writer.align();
+  return writer.bytes();
+}
+
+/**
+ * Counts the symbols of `data[start, end)` into `litFreq`: each byte a literal, except that a byte
+ * repeating the one before it at least three times over is a run (a match at distance 1). The writer
+ * walks the bytes again with the same rule.
+ */
+function countSymbols(data: Uint8Array, start: number, end: number, litFreq: Uint32Array) {
+  let i = start;
+  let previous = start > 0 ? data[start - 1] : -1;
+  while (i < end) {
+    const byte = data[i];
+    if (byte !== previous || i + MIN_RUN > end || data[i + 1] !== byte || data[i + 2] !== byte) {
+      litFreq[byte]++;
+      previous = byte;
+      i++;
+      continue;
+    }
+    const stop = Math.min(end, i + MAX_RUN);
+    let j = i + MIN_RUN;
+    while (j < stop && data[j] === byte) j++;
+    litFreq[257 + LENGTH_CODE[j - i]]++;
+    i = j;
+  }
+}
+
+/** One block with dynamic Huffman codes. */
+function writeBlock(writer: BitWriter, data: Uint8Array, start: number, end: number, litFreq: Uint32Array, last: boolean) {
+  const distFreq = new Uint32Array(30);
+  // Distance 1 only: with its stand-in partner, a 1-bit code.
+  distFreq[0] = 1;
+  litFreq[END_OF_BLOCK] = 1;
+  const litLengths = codeLengths(litFreq, 15);
+  const distLengths = codeLengths(distFreq, 15);
+  const litCodes = canonicalCodes(litLengths);
+  const distCodes = canonicalCodes(distLengths);
+  let litCount = 286;
+  while (litLengths[litCount - 1] === 0) litCount--;
+  let distCount = 30;
+  while (distCount > 1 && distLengths[distCount - 1] === 0) distCount--;
+
+  // Both code-length lists as one sequence, runs written with the repeat symbols 16, 17 and 18.
+  const sequence = new Uint8Array(litCount + distCount);
+  sequence.set(litLengths.subarray(0, litCount));
+  sequence.set(distLengths.subarray(0, distCount), litCount);
+  const symbols: number[] = [];
+  const extras: number[] = [];
+  const emit = (symbol: number, extra = 0) => {
+    symbols.push(symbol);
+    extras.push(extra);
+  };
+  for (let i = 0; i < sequence.length; ) {
+    const value = sequence[i];
+    let run = 1;
+    while (i + run < sequence.length && sequence[i + run] === value) run++;
+    i += run;
+    if (value === 0) {
+      for (; run >= 11; run -= Math.min(run, 138)) emit(18, Math.min(run, 138) - 11);
+      if (run >= 3) {
+        emit(17, run - 3);
+        run = 0;
+      }
+    } else {
+      emit(value);
+      run--;
+      for (; run >= 3; run -= Math.min(run, 6)) emit(16, Math.min(run, 6) - 3);
+    }
+    for (; run > 0; run--) emit(value);
+  }
+  const clFreq = new Uint32Array(19);
+  for (const symbol of symbols) clFreq[symbol]++;
+  const clLengths = codeLengths(clFreq, 7);
+  const clCodes = canonicalCodes(clLengths);
+  let clCount = 19;
+  while (clCount > 4 && clLengths[CODE_LENGTH_ORDER[clCount - 1]] === 0) clCount--;
+
+  // A byte takes at most 15 bits, a run (3 bytes or more) 15 + 5 + 1.
+  writer.reserve((end - start) * 2 + symbols.length * 3 + 64);
+  writer.write(last ? 1 : 0, 1);
+  writer.write(2, 2);
+  writer.write(litCount - 257, 5);
+  writer.write(distCount - 1, 5);
+  writer.write(clCount - 4, 4);
+  for (let i = 0; i < clCount; i++) writer.write(clLengths[CODE_LENGTH_ORDER[i]], 3);
+  for (let i = 0; i < symbols.length; i++) {
+    const symbol = symbols[i];
+    writer.write(clCodes[symbol], clLengths[symbol]);
+    if (symbol === 16) writer.write(extras[i], 2);
+    else if (symbol === 17) writer.write(extras[i], 3);
+    else if (symbol === 18) writer.write(extras[i], 7);
+  }
+  const codes = new Uint32Array(286);
+  for (let symbol = 0; symbol < 286; symbol++) codes[symbol] = litCodes[symbol] | (litLengths[symbol] << 16);
+  writer.writeSymbols(data, start, end, codes, distCodes[0], distLengths[0]);
+  writer.write(litCodes[END_OF_BLOCK], litLengths[END_OF_BLOCK]);
+}
