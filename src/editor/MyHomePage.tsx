@@ -1,4 +1,5 @@
 import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
@@ -102,7 +103,9 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     () =>
       createExportActions({
         captureKey: { get current() { return s.captureBoundary; } },
-        unselectInRebuild: () => setState(() => model.unselectAllStickers()),
+        // Committed at once, so the very next frame draws the canvas unselected and the capture after it
+        // need not wait a second frame for a render still pending.
+        unselectInRebuild: () => flushSync(() => setState(() => model.unselectAllStickers())),
         showMessage,
         showProgress,
       }),

@@ -217,6 +217,25 @@ describe('save', () => {
     expect(s.services.downloadFile).not.toHaveBeenCalled();
   });
 
+  it('makes the folder while the capture runs, and ends silently when nothing is captured', async () => {
+    const s = fakeServices();
+    let folderAtCapture = false;
+    const showMessage = vi.fn();
+    const actions = exportActions({
+      _getUint8ListDelayed: async () => {
+        // A capture takes frames: the folder is ready before it ends, and no continuation follows.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        folderAtCapture = s.directories.has('/Pictures/Zelvik');
+      },
+      showMessage,
+      showProgress: () => () => undefined,
+      services: s.services,
+    });
+    await actions.save();
+    expect(folderAtCapture).toBe(true);
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+
   it('lets the next save proceed after a failed one', async () => {
     const s = setUp();
     vi.mocked(s.services.saveToGallery).mockRejectedValueOnce(new Error('gallery refused'));

@@ -82,18 +82,17 @@ export interface ExportActionDependencies {
 
 export function exportActions({ _getUint8ListDelayed, showMessage, showProgress, services = webExportServices }: ExportActionDependencies) {
   /**
-   * Writes the PNG under the first free number and hands the same bytes to the gallery. The hand-off
+   * Once the folder is there, writes the PNG under the first free number and hands the same bytes to the gallery. The hand-off
    * needs only the bytes in memory, so it starts with the write instead of after it; the message waits
    * for both, and only a file that was written is told as created.
    */
-  const saveContinuation = async (bytes: PngBytes | null) => {
+  const saveContinuation = async (preparedFolder: Promise<string>, bytes: PngBytes | null) => {
     // Set inside the turn; declared so, or the compiler takes them for null at the catch.
     let candidate = null as string | null;
     let handedOver = null as Promise<boolean> | null;
     let kept = false;
     try {
-      const folder = picturesFolderIn(await services.getPicturesDirectory());
-      await services.createDirectory(folder);
+      const folder = await preparedFolder;
       // Picking the number and creating the file take turns, so saves close together never share a name.
       const path = await services.runExclusive(saveLock, async () => {
         candidate = `${folder}/Zelvik-${firstFreeNumber(await services.listFileNames(folder))}.png`;
@@ -150,7 +149,22 @@ export function exportActions({ _getUint8ListDelayed, showMessage, showProgress,
       await services.requestStoragePermission();
       if ((await services.storagePermissionStatus()) === 'permanentlyDenied') showMessage(permissionMessage, undefined);
     }
-    await _getUint8ListDelayed(saveContinuation);
+    const folder = prepareFolder();
+    await _getUint8ListDelayed((bytes) => saveContinuation(folder, bytes));
+  };
+
+  /**
+   * The save folder, found and created while the capture runs: it does not depend on the picture. Its
+   * failure is taken up by the save's continuation, and goes unseen when nothing was captured.
+   */
+  const prepareFolder = () => {
+    const folder = (async () => {
+      const path = picturesFolderIn(await services.getPicturesDirectory());
+      await services.createDirectory(path);
+      return path;
+    })();
+    folder.catch(() => undefined);
+    return folder;
   };
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apply, flatten, invert, multiply, placeByBounds, type Affine } from './affine';
+import { apply, flatten, invert, multiply, parseComputedTransform, placeByBounds, placement, type Affine } from './affine';
 
 const rotation = (a: number): Affine => ({ a: Math.cos(a), b: Math.sin(a), c: -Math.sin(a), d: Math.cos(a), e: 0, f: 0 });
 
@@ -52,3 +52,48 @@ describe('flatten', () => {
     expect(flatten(turn(1)).exact).toBe(false);
   });
 });
+
+describe('parseComputedTransform', () => {
+  const turn = [0.54, 0, -0.84, -0.0017, 0, 1, 0, 0, 0.84, 0, 0.54, 0.0011, 12.5, -3, 0, 1];
+  it.each([
+    { text: 'matrix(0.866025, 0.5, -0.5, 0.866025, 120.5, -40)', is2D: true, plane: [0.866025, 0.5, 0, -0.5, 0.866025, 0, 120.5, -40, 1] },
+    { text: 'matrix(-1, 0, 0, 1, 0, 0)', is2D: true, plane: [-1, 0, 0, 0, 1, 0, 0, 0, 1] },
+    { text: `matrix3d(${turn.join(', ')})`, is2D: false, plane: [0.54, 0, -0.0017, 0, 1, 0, 12.5, -3, 1] },
+    { text: 'matrix(1e-7, 0, 0, 1, 0, 0)', is2D: true, plane: [1e-7, 0, 0, 0, 1, 0, 0, 0, 1] },
+  ])('reads $text', ({ text, is2D, plane }) => {
+    const m = parseComputedTransform(text)!;
+    expect([m.m11, m.m12, m.m14, m.m21, m.m22, m.m24, m.m41, m.m42, m.m44]).toEqual(plane);
+    expect(m.is2D).toBe(is2D);
+  });
+
+  it.each(['none', 'rotate(30deg)', 'matrix(1, 0, 0, 1, 0)', 'matrix(1, 0, 0, 1, 0, calc(1px))', ''])('leaves %j to the CSS parser', (text) => {
+    expect(parseComputedTransform(text)).toBeNull();
+  });
+});
+
+describe('placement', () => {
+  // A clip box of 300 x 100 placed at (50, 20) and turned by 30° about its origin.
+  const clipMap = multiply({ a: 1, b: 0, c: 0, d: 1, e: 50, f: 20 }, rotation(Math.PI / 6));
+  const box = { inverse: invert(clipMap), width: 300, height: 100 };
+  // Line boxes in the clip's own frame, carried into the element by the clip's map (as its text would be).
+  const inBox = (dx: number, dy: number) => multiply(clipMap, { a: 1, b: 0, c: 0, d: 1, e: dx, f: dy });
+  it.each([
+    { name: 'a line well inside', map: inBox(16, 16), rect: [0, 0, 200, 24], where: 'inside' },
+    { name: 'a line filling the box exactly', map: inBox(0, 0), rect: [0, 0, 300, 100], where: 'inside' },
+    { name: 'a sixth line below a cut at five', map: inBox(0, 100), rect: [0, 0, 200, 20], where: 'outside' },
+    { name: 'a line cut by the bottom edge', map: inBox(0, 90), rect: [0, 0, 200, 20], where: 'across' },
+    { name: 'a line reaching past the right edge', map: inBox(250, 10), rect: [0, 0, 80, 20], where: 'across' },
+    { name: 'a line turned against the box', map: multiply(inBox(150, 50), rotation(0.5)), rect: [-120, -10, 240, 20], where: 'across' },
+    { name: 'an unturned rectangle at the window origin, off the turned box', map: identity(), rect: [0, 0, 40, 10], where: 'outside' },
+  ])('tells $name', ({ map, rect: [x, y, w, h], where }) => {
+    expect(placement(box, map, x, y, w, h)).toBe(where);
+  });
+
+  it('takes a box without area as outside', () => {
+    expect(placement({ inverse: null, width: 0, height: 0 }, rotation(0), 0, 0, 1, 1)).toBe('outside');
+  });
+});
+
+function identity(): Affine {
+  return { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+}

@@ -62,12 +62,30 @@ export function placeByBounds(linear: Affine, width: number, height: number, bou
 /** Below this, a perspective term moves no point of a sticker-sized box by a visible amount. */
 const FLAT = 1e-9;
 
+/** The entries of a 4x4 CSS matrix that tell its effect on the plane z = 0 (named as in DOMMatrix). */
+export type PlaneMatrix = Pick<DOMMatrixReadOnly, 'm11' | 'm12' | 'm14' | 'm21' | 'm22' | 'm24' | 'm41' | 'm42' | 'm44' | 'is2D'>;
+
+/**
+ * A computed transform ("matrix(…)" or "matrix3d(…)", which is all computed styles give) read without
+ * the CSS parser that DOMMatrix would start for it, or null when the text is neither.
+ */
+export function parseComputedTransform(text: string): PlaneMatrix | null {
+  const open = text.indexOf('(');
+  if (open < 0 || !text.endsWith(')')) return null;
+  const name = text.slice(0, open);
+  const v = text.slice(open + 1, -1).split(',').map(Number);
+  if (!v.every(Number.isFinite)) return null;
+  if (name === 'matrix' && v.length === 6) return { m11: v[0], m12: v[1], m14: 0, m21: v[2], m22: v[3], m24: 0, m41: v[4], m42: v[5], m44: 1, is2D: true };
+  if (name === 'matrix3d' && v.length === 16) return { m11: v[0], m12: v[1], m14: v[3], m21: v[4], m22: v[5], m24: v[7], m41: v[12], m42: v[13], m44: v[15], is2D: false };
+  return null;
+}
+
 /**
  * A CSS transform's effect on the plane z = 0 as an affine map (about the box origin, as computed
  * styles give it), and whether that is exact: a matrix with a perspective term on x or y (a mirror turn
  * under way) bends straight lines' spacing, which no affine map paints.
  */
-export function flatten(m: DOMMatrixReadOnly): { affine: Affine; exact: boolean } {
+export function flatten(m: PlaneMatrix): { affine: Affine; exact: boolean } {
   const exact = m.is2D || (Math.abs(m.m14) < FLAT && Math.abs(m.m24) < FLAT && Math.abs(m.m44 - 1) < FLAT);
   return { affine: { a: m.m11, b: m.m12, c: m.m21, d: m.m22, e: m.m41, f: m.m42 }, exact };
 }
@@ -78,4 +96,39 @@ export function overlaps(
   s: { left: number; top: number; right: number; bottom: number },
 ): boolean {
   return r.left < s.right && s.left < r.right && r.top < s.bottom && s.top < r.bottom;
+}
+
+/** A box of `width` x `height` in its own frame, with the map into that frame. */
+export interface Box {
+  /** Into the box's frame; null when the box has no area. */
+  readonly inverse: Affine | null;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Rectangles reaching less than this past a box are taken to lie inside it (rounding, not content). */
+const INSIDE_TOLERANCE = 0.01;
+
+/**
+ * Where the rectangle (x, y, w, h) of the frame `map` lies against `box`: wholly inside, wholly outside,
+ * or across its edge (also when a turned rectangle only seems to reach it).
+ */
+export function placement(box: Box, map: Affine, x: number, y: number, w: number, h: number): 'inside' | 'outside' | 'across' {
+  if (!box.inverse) return 'outside';
+  const m = multiply(box.inverse, map);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const [px, py] of [[x, y], [x + w, y], [x, y + h], [x + w, y + h]]) {
+    const cx = m.a * px + m.c * py + m.e;
+    const cy = m.b * px + m.d * py + m.f;
+    minX = Math.min(minX, cx);
+    maxX = Math.max(maxX, cx);
+    minY = Math.min(minY, cy);
+    maxY = Math.max(maxY, cy);
+  }
+  if (maxX <= 0 || maxY <= 0 || minX >= box.width || minY >= box.height) return 'outside';
+  const t = INSIDE_TOLERANCE;
+  return minX >= -t && minY >= -t && maxX <= box.width + t && maxY <= box.height + t ? 'inside' : 'across';
 }

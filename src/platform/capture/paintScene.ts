@@ -2,7 +2,7 @@
 // out for the screen, without copying the element. Each box's map into the picture comes from its
 // computed transform and where the browser placed it; texts are drawn line by line where the browser
 // broke them; pictures are drawn from the decoded images the screen shows.
-import { flatten, identity, invert, multiply, overlaps, placeByBounds, type Affine } from './affine';
+import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, placement, type Affine, type Box } from './affine';
 import { domLineBoxes, splitLines } from './textLines';
 
 /** A rectangle in the element's own logical pixels. */
@@ -37,6 +37,15 @@ interface Frame {
   readonly alpha: number;
 }
 
+/** A box that clips its content: its border box, from its map into the element's logical pixels. */
+interface ClipBox extends Box {
+  readonly map: Affine;
+}
+
+/** A clipping box above what is drawn, measured the first time something is drawn under it. */
+type Clip = () => ClipBox;
+
+
 class Turning extends Error {}
 
 /**
@@ -69,6 +78,7 @@ const translation = (x: number, y: number): Affine => ({ ...identity, e: x, f: y
 const transparent = (colour: string) => colour === 'transparent' || colour === 'rgba(0, 0, 0, 0)';
 const clips = (style: CSSStyleDeclaration) => style.overflow !== 'visible' || /paint|strict|content/.test(style.contain);
 
+
 function boxSize(style: CSSStyleDeclaration, element: Element) {
   const width = parseFloat(style.width);
   const height = parseFloat(style.height);
@@ -85,8 +95,16 @@ function boxSize(style: CSSStyleDeclaration, element: Element) {
   };
 }
 
-function canvasFont(style: CSSStyleDeclaration) {
-  return `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+/** Whether a text node with something to draw is among the element's children. */
+function holdsText(element: Element) {
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === Node.TEXT_NODE && (child as Text).data.trim().length > 0) return true;
+  }
+  return false;
+}
+
+function canvasFont(style: CSSStyleDeclaration, fontSize: string) {
+  return `${style.fontStyle} ${style.fontWeight} ${fontSize} ${style.fontFamily}`;
 }
 
 /** Where the image's pixels go inside its box of `w` x `h`, by its object-fit. */
@@ -138,11 +156,45 @@ export function paintScene(
   const bounds = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
   const flattenTurns = options.flattenTurns ?? false;
   let turning = false;
+  // The canvas's text state as last set: setting it again parses it again, and most stickers share it.
   let lastFont = '';
+  let lastColour = '';
+  let lastDirection = '';
+  // The font's ascent and descent, the same for every line in that font.
+  const fontMetrics = new Map<string, { ascent: number; descent: number }>();
+  // Boxes wholly outside a crop rectangle are skipped; when the whole element is captured, none are.
+  const cropping = rect.left > 0 || rect.top > 0 || rect.width < origin.width || rect.height < origin.height;
 
   const setMap = (map: Affine) => {
     const m = multiply(device, map);
     g.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  };
+
+  /**
+   * Runs `draw`, which paints the rectangle (x, y, w, h) of the frame `map`, as the clipping boxes
+   * `clips` let it: not at all when it lies outside one, under the clips it reaches across, and with
+   * no clip at all (the common case, and the cheap one: no save and restore) when it lies inside them.
+   */
+  const drawClipped = (clips: readonly Clip[], map: Affine, x: number, y: number, w: number, h: number, draw: () => void) => {
+    let cutting: ClipBox[] | null = null;
+    for (const clip of clips) {
+      const box = clip();
+      const where = placement(box, map, x, y, w, h);
+      if (where === 'outside') return;
+      if (where === 'across') (cutting ??= []).push(box);
+    }
+    if (!cutting) return draw();
+    g.save();
+    for (const box of cutting) {
+      setMap(box.map);
+      g.beginPath();
+      g.rect(0, 0, box.width, box.height);
+      g.clip();
+    }
+    draw();
+    g.restore();
+    // The restore took back the text state too.
+    lastFont = lastColour = lastDirection = '';
   };
 
   const drawImage = (img: HTMLImageElement, style: CSSStyleDeclaration, frame: Frame, w: number, h: number) => {
@@ -164,37 +216,51 @@ export function paintScene(
     g.drawImage(img, box.x, box.y, box.w, box.h);
   };
 
-  const drawText = (node: Text, style: CSSStyleDeclaration, frame: Frame, width: number) => {
+  const drawText = (node: Text, style: CSSStyleDeclaration, frame: Frame, width: number, clips: readonly Clip[]) => {
     // The line boxes are reported rectangles: read back by the box's reported map.
     const toLocal = invert(frame.measured);
     if (!toLocal || node.data.length === 0) return;
     // Window coordinates into the element's logical pixels, then into the box's own frame.
     const windowToLocal = multiply(toLocal, { ...identity, e: -origin.left, f: -origin.top });
-    const fontSize = parseFloat(style.fontSize);
-    const lineHeight = parseFloat(style.lineHeight) || fontSize * 1.2;
+    const fontSizeText = style.fontSize;
+    const fontSize = parseFloat(fontSizeText);
+    // Needed only to tell lines apart: a text on one line is drawn without reading it.
+    const lineHeight = () => parseFloat(style.lineHeight) || fontSize * 1.2;
     const lines = splitLines(node.data, domLineBoxes(node, windowToLocal), lineHeight);
     if (lines.length === 0) return;
-    setMap(frame.map);
-    g.globalAlpha = frame.alpha;
-    // Setting a font parses it: most stickers share theirs.
-    const font = canvasFont(style);
-    if (font !== lastFont) g.font = lastFont = font;
-    g.fillStyle = style.color;
-    g.textAlign = 'left';
-    g.textBaseline = 'alphabetic';
-    g.direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
+    const font = canvasFont(style, fontSizeText);
+    const colour = style.color;
+    const direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
+    const textState = () => {
+      if (font !== lastFont) g.font = lastFont = font;
+      if (colour !== lastColour) g.fillStyle = lastColour = colour;
+      if (direction !== lastDirection) g.direction = lastDirection = direction;
+    };
+    textState();
     const px = (v: string) => parseFloat(v) || 0;
-    const startX = px(style.paddingLeft) + px(style.borderLeftWidth);
-    const leftAligned = (style.textAlign === 'start' && style.direction !== 'rtl') || style.textAlign === 'left';
+    const textAlign = style.textAlign;
+    const leftAligned = (textAlign === 'start' && direction !== 'rtl') || textAlign === 'left';
+    const startX = leftAligned ? px(style.paddingLeft) + px(style.borderLeftWidth) : 0;
+    let metrics = fontMetrics.get(font);
+    if (!metrics) {
+      const measured = g.measureText('x');
+      metrics = { ascent: measured.fontBoundingBoxAscent ?? fontSize * 0.8, descent: measured.fontBoundingBoxDescent ?? fontSize * 0.2 };
+      fontMetrics.set(font, metrics);
+    }
+    // A line box's content area is centred on its middle: the baseline lies ascent below its top.
+    const { ascent, descent } = metrics;
+    const toBaseline = (ascent - descent) / 2;
     for (const line of lines) {
       if (line.text.trim().length === 0) continue;
-      const metrics = g.measureText(line.text);
-      const ascent = metrics.fontBoundingBoxAscent ?? fontSize * 0.8;
-      const descent = metrics.fontBoundingBoxDescent ?? fontSize * 0.2;
-      // A line box's content area is centred on its middle: the baseline lies ascent below its top.
-      const baseline = line.centreY + (ascent - descent) / 2;
-      const x = leftAligned ? startX : Math.min(width, Math.max(0, line.centreX - metrics.width / 2));
-      g.fillText(line.text, x, baseline);
+      const advance = clips.length > 0 || !leftAligned ? g.measureText(line.text).width : 0;
+      const x = leftAligned ? startX : Math.min(width, Math.max(0, line.centreX - advance / 2));
+      const top = line.centreY - (ascent + descent) / 2;
+      drawClipped(clips, frame.map, x, top, advance, ascent + descent, () => {
+        setMap(frame.map);
+        g.globalAlpha = frame.alpha;
+        textState();
+        g.fillText(line.text, x, line.centreY + toBaseline);
+      });
     }
   };
 
@@ -231,12 +297,12 @@ export function paintScene(
     return reported && multiply(placed, reported);
   };
 
-  const visit = (element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction) => {
+  const visit = (element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) => {
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;
     if (display === 'contents') {
-      for (const child of element.children) visit(child, parentLinear, parentAlpha, correction);
+      for (const child of element.children) visit(child, parentLinear, parentAlpha, correction, clipsAbove);
       return;
     }
     const alpha = parentAlpha * (parseFloat(style.opacity) || 0);
@@ -244,7 +310,7 @@ export function paintScene(
     let linear = parentLinear;
     const transform = style.transform;
     if (transform !== 'none' && element !== root) {
-      const matrix = new DOMMatrixReadOnly(transform);
+      const matrix = parseComputedTransform(transform) ?? new DOMMatrixReadOnly(transform);
       const { affine, exact } = flatten(matrix);
       if (!exact) {
         turning = true;
@@ -257,57 +323,62 @@ export function paintScene(
     const isIcon = element instanceof SVGSVGElement;
     const background = style.backgroundColor;
     const paintsBackground = !transparent(background);
-    const clipped = element !== root && clips(style);
-    let holdsText = false;
-    for (let child = element.firstChild; child && !holdsText; child = child.nextSibling) holdsText = child instanceof Text && child.data.trim().length > 0;
-    const draws = paintsBackground || isImage || isIcon || holdsText;
+    const clipping = element !== root && clips(style);
+    const hasText = holdsText(element);
+    const draws = paintsBackground || isImage || isIcon || hasText;
     // Every style read is a call into the engine: a box that draws nothing needs no visibility.
     const shown = draws && style.visibility === 'visible';
 
-    // Where the box lies is read only for boxes that clip or draw something themselves.
-    if (!clipped && !shown) {
-      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha, correction);
+    // Where the box lies is read only for boxes that draw something themselves, for a clipping box in a
+    // crop (to skip it when outside), and for any other clipping box once something is drawn under it.
+    const measuredNow = shown || (clipping && cropping) ? measure(element, style, linear) : null;
+    if (measuredNow && clipping && !overlaps(measuredNow, bounds)) return;
+    let clipBox: ClipBox | null = null;
+    const clipsWithin: readonly Clip[] = clipping
+      ? [
+          ...clipsAbove,
+          () => {
+            if (!clipBox) {
+              const { width, height, map } = measuredNow ?? measure(element, style, linear);
+              const painted = multiply(correction, map);
+              clipBox = { map: painted, inverse: invert(painted), width, height };
+            }
+            return clipBox;
+          },
+        ]
+      : clipsAbove;
+    if (!measuredNow) {
+      for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, linear, alpha, correction, clipsWithin);
       return;
     }
-    const measured = measure(element, style, linear);
-    if (clipped && !overlaps(measured, bounds)) return;
-    const { width, height } = measured;
-    const map = multiply(correction, measured.map);
-    const frame: Frame = { map, measured: measured.map, alpha };
+    const { width, height } = measuredNow;
+    const map = multiply(correction, measuredNow.map);
+    const frame: Frame = { map, measured: measuredNow.map, alpha };
 
     if (shown && paintsBackground && width > 0 && height > 0) {
-      setMap(map);
-      g.globalAlpha = alpha;
-      g.fillStyle = background;
-      g.fillRect(0, 0, width, height);
+      drawClipped(clipsAbove, map, 0, 0, width, height, () => {
+        setMap(map);
+        g.globalAlpha = alpha;
+        g.fillStyle = background;
+        lastColour = '';
+        g.fillRect(0, 0, width, height);
+      });
     }
     if (isImage) {
-      if (shown) drawImage(element, style, frame, width, height);
+      if (shown) drawClipped(clipsAbove, map, 0, 0, width, height, () => drawImage(element, style, frame, width, height));
       return;
     }
     if (isIcon) {
       const img = svgImages.get(element);
-      if (shown && img && width > 0 && height > 0) drawSvg(img, frame, width, height);
+      if (shown && img && width > 0 && height > 0) drawClipped(clipsAbove, map, 0, 0, width, height, () => drawSvg(img, frame, width, height));
       return;
-    }
-    if (clipped) {
-      g.save();
-      setMap(map);
-      g.beginPath();
-      g.rect(0, 0, width, height);
-      g.clip();
     }
     for (let child = element.firstChild; child; child = child.nextSibling) {
       if (child instanceof Text) {
-        if (shown && holdsText) drawText(child, style, frame, width);
+        if (shown && hasText) drawText(child, style, frame, width, clipsWithin);
       } else if (child instanceof Element) {
-        visit(child, linear, alpha, correction);
+        visit(child, linear, alpha, correction, clipsWithin);
       }
-    }
-    if (clipped) {
-      g.restore();
-      // The restore took back the font too.
-      lastFont = '';
     }
   };
 
@@ -316,8 +387,11 @@ export function paintScene(
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.rect(0, 0, rect.width * scale, rect.height * scale);
   g.clip();
+  // Lines are placed by their left end and baseline whatever the direction; a restore keeps these.
+  g.textAlign = 'left';
+  g.textBaseline = 'alphabetic';
   try {
-    visit(root, identity, 1, identity);
+    visit(root, identity, 1, identity, []);
   } catch (error) {
     if (!(error instanceof Turning)) throw error;
   } finally {

@@ -61,6 +61,15 @@ describe('splitLines', () => {
     expect(readings()).toBeLessThan(60);
   });
 
+  it('asks for the line height only when there is more than one box', () => {
+    let asked = 0;
+    const lineHeight = () => (asked++, LINE);
+    expect(splitLines('image', layout('image', [5]).reader, lineHeight).map((l) => l.text)).toEqual(['image']);
+    expect(asked).toBe(0);
+    expect(splitLines('one two', layout('one two', [4, 3]).reader, lineHeight).map((l) => l.text)).toEqual(['one ', 'two']);
+    expect(asked).toBe(1);
+  });
+
   it('gives nothing for an empty or unshown text', () => {
     expect(splitLines('', () => [], LINE)).toEqual([]);
     expect(splitLines('hidden', () => [], LINE)).toEqual([]);

@@ -32,21 +32,24 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 /**
  * Splits `text` into the lines whose boxes `boxes` reports. Lines are told apart by their centres'
  * height in the element's frame; each break is found by bisection, so a text of n characters on k
- * lines costs about k·log n readings. Newlines are left out of the lines' texts.
+ * lines costs about k·log n readings. Newlines are left out of the lines' texts. `lineHeight` may be
+ * given as a function, asked only when there is more than one box.
  */
-export function splitLines(text: string, boxes: LineBoxReader, lineHeight: number): TextLine[] {
+export function splitLines(text: string, boxes: LineBoxReader, lineHeight: number | (() => number)): TextLine[] {
   if (text.length === 0) return [];
   const whole = boxes(0, text.length);
   if (whole.length === 0) return [];
+  const clean = (s: string) => s.replace(/\n/g, '');
+  // A text in one box is on one line, whatever its line height (which is then not asked for).
+  if (whole.length === 1) return [{ text: clean(text), centreX: whole[0].x, centreY: whole[0].y }];
   // One band per line, top to bottom; boxes closer than half a line belong to the same line.
-  const tolerance = Math.max(1, lineHeight / 2);
+  const tolerance = Math.max(1, (typeof lineHeight === 'function' ? lineHeight() : lineHeight) / 2);
   const bands: { y: number; xs: number[] }[] = [];
   for (const c of [...whole].sort((p, q) => p.y - q.y)) {
     const last = bands.at(-1);
     if (last && Math.abs(c.y - last.y) < tolerance) last.xs.push(c.x);
     else bands.push({ y: c.y, xs: [c.x] });
   }
-  const clean = (s: string) => s.replace(/\n/g, '');
   if (bands.length === 1) return [{ text: clean(text), centreX: mean(bands[0].xs), centreY: bands[0].y }];
 
   const bandOf = (y: number) => {

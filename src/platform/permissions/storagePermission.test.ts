@@ -62,6 +62,20 @@ describe('storage permission', () => {
     expect(prompt).toHaveBeenCalledTimes(1);
   });
 
+  it('queries the browser once and then follows the state it keeps current', async () => {
+    const status = { state: 'prompt' as PermissionState, onchange: null };
+    const query = vi.fn(async () => status);
+    vi.stubGlobal('navigator', { permissions: { query }, storage: { persist: async () => false } });
+    expect(await permission.storagePermissionStatus()).toBe('denied');
+    status.state = 'denied';
+    expect(await permission.storagePermissionStatus()).toBe('permanentlyDenied');
+    status.state = 'granted';
+    expect(await permission.requestStoragePermission()).toBe('granted');
+    expect(query).toHaveBeenCalledTimes(1);
+    // Listened to, so that the engine keeps the state current.
+    expect(status.onchange).toBeTypeOf('function');
+  });
+
   it('takes a browser without persist() as not granted', async () => {
     vi.stubGlobal('navigator', { permissions: { query: async () => ({ state: 'prompt' }) }, storage: undefined });
     expect(await permission.requestStoragePermission()).toBe('denied');

@@ -3,14 +3,26 @@
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
+// The browser keeps a queried permission's state current, so it is queried once and then read: each query
+// is a round trip to the browser, and a save asks up to three times.
+let watched: Promise<globalThis.PermissionStatus | null> | null = null;
+
+function watchedPermission() {
+  return (watched ??= Promise.resolve()
+    .then(() => navigator.permissions.query({ name: 'persistent-storage' }))
+    .then((status) => {
+      // Some engines update the state only while someone listens for its changes.
+      status.onchange ??= () => undefined;
+      return status;
+    })
+    .catch(() => null));
+}
+
 export async function storagePermissionStatus(): Promise<PermissionStatus> {
-  try {
-    const { state } = await navigator.permissions.query({ name: 'persistent-storage' });
-    return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
-  } catch {
-    // Browsers that do not know this permission name answer only through persisted().
-    return (await navigator.storage?.persisted?.().catch(() => false)) ? 'granted' : 'denied';
-  }
+  const state = (await watchedPermission())?.state;
+  if (state) return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
+  // Browsers that do not know this permission name answer only through persisted().
+  return (await navigator.storage?.persisted?.().catch(() => false)) ? 'granted' : 'denied';
 }
 
 let asked: Promise<boolean> | null = null;
