@@ -9,7 +9,7 @@ import { ImageSticker } from '../sticker/ImageSticker';
 import { TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
-import { CaptureBoundary, ClipRenderBox } from './capture';
+import { CaptureBoundary, ClipRenderBox, prepareCapture } from './capture';
 import { EditingPanel } from './EditingPanel';
 import { createExportActions } from './exportActions';
 import { useMessageBar } from './MessageBar';
@@ -116,6 +116,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    prepareCapture();
     // Where no directory can be made the photo is looked for all the same: it is missing, and the canvas
     // shows none instead of a spinner that never ends.
     void getTemporaryDirectory()

@@ -1,6 +1,7 @@
 // The capture routine behind save and share: the canvas's capture boundary rendered to PNG.
 import { afterNextFrame as afterNextFramePlatform } from '../platform/capture/afterNextFrame';
 import type { CaptureRect } from '../platform/capture/renderToPng';
+import { whenIdle } from '../platform/capture/whenIdle';
 import type { Offset, Size } from './crop';
 
 /** An in-memory PNG file. */
@@ -35,9 +36,17 @@ export interface CaptureDependencies {
   renderToPng?: (element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null) => Promise<PngBytes | null>;
 }
 
-// The capture painter loads with the first capture, not at start-up.
-const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) =>
-  import('../platform/capture/renderToPng').then((m) => m.renderToPng(...args));
+// The capture painter loads with the first capture or once the editor is idle, not at start-up.
+const loadCapture = () => import('../platform/capture/renderToPng');
+const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) => loadCapture().then((m) => m.renderToPng(...args));
+
+/**
+ * Loads the capture code and starts its encoder once the editor has nothing more urgent to do, so that
+ * the first save is as quick as the ones after it.
+ */
+export function prepareCapture(): void {
+  whenIdle(() => void loadCapture().then((m) => m.prepareCapture(), () => undefined));
+}
 
 export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;
 

@@ -205,7 +205,7 @@ describe('save', () => {
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });
 
-  it("encodes in strips a PNG that decodes to exactly the pixels of the browser's own encoder, transparent and soft edges included", async () => {
+  it("encodes a first save in strips, a PNG that decodes to exactly the pixels of the browser's own encoder, transparent and soft edges included", async () => {
     // With one thread the strips are not used: that page encodes with the browser's encoder.
     const oneThread = () => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 1 });
     const saved: PNG[] = [];
@@ -220,11 +220,9 @@ describe('save', () => {
       // Half over the canvas's transparent margin above the photo.
       const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
       await touch.drag(await centreOf(text.locator('[data-sticker-body]')), { x: photo.x + photo.width / 2, y: photo.y }, 12);
-      // The first capture starts the strip workers, and the browser encodes it while they warm up.
+      // The strip workers were started while the editor was idle: the first save is theirs already.
       await saveAndWait(page, 1);
-      await sleep(500);
-      await saveAndWait(page, 2);
-      const file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-2.png'))!;
+      const file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!;
       firstIdat.push(file.readUInt32BE(33));
       saved.push(PNG.sync.read(file));
       await page.context().close();

@@ -130,8 +130,11 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
   for (const n of SCALES) {
     await addSpreadTextStickers(page, n - placed, placed);
     placed = n;
-    // The first save starts the encoder worker and keeps the scaled photo: not counted.
-    await saveOnce(page);
+    // A scale's first save keeps the scaled photo: not counted with the others. The page's very first
+    // save, the one most users make, is told on its own.
+    const firstOfScale = await saveOnce(page);
+    if (placed === SCALES[0])
+      console.log(`save: the page's first save, ${n} stickers: tap→download ${ms(firstOfScale.total)} = ${(firstOfScale.total / firstOfScale.bare).toFixed(2)}x bare toBlob, encode ${ms(firstOfScale.encode)}`);
     const whole: SaveFigures[] = [];
     const cropped: SaveFigures[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -4,6 +4,7 @@ import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } f
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
 
 export type { CaptureRect } from './paintScene';
+export { prepareEncoder as prepareCapture } from './encodePng';
 
 /** Longer than any mirror turn (300 ms), even one restarted by a double tap just before the capture. */
 const TURN_WAIT_MS = 1000;
