@@ -10,6 +10,7 @@ import { it } from 'vitest';
 import { startApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
 import { audit, categories, handOverPhoto, launchAuditChrome, type AuditResult } from './lighthouse';
+import { median } from './stats';
 
 const rounds = Number(process.env.AUDIT_ROUNDS ?? 5);
 const pages = { host: 'index.html', editor: 'editor.html' } as const;
@@ -17,7 +18,6 @@ const pages = { host: 'index.html', editor: 'editor.html' } as const;
 const reportDir = process.env.AUDIT_REPORTS;
 if (reportDir) mkdirSync(reportDir, { recursive: true });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function summary(name: string, results: AuditResult[]): string {

@@ -14,6 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
+import { quantile } from './stats';
 
 const SCALES = [100, 300];
 const ROUNDS = 5;
@@ -76,11 +77,6 @@ interface Figures {
   latencyP50: number;
   latencyP95: number;
 }
-
-const quantile = (xs: number[], q: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
 
 /**
  * Figures over the frames from the first in which the sticker moved (a finger must travel the touch

@@ -17,6 +17,7 @@ import {
   TapGestureRecognizer,
   type PointerEventLike,
 } from '../../src/platform/gestures';
+import { median } from './stats';
 
 const STICKERS = 100;
 
@@ -72,11 +73,6 @@ let time = 0;
 function event(type: string, target: EventTarget, x: number, y: number, buttons = 1, pointerId = 7): PointerEventLike {
   time += 8;
   return { type, pointerId, pointerType: 'touch', buttons, clientX: x, clientY: y, timeStamp: time, target };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Milliseconds per move of an accepted drag, median of several rounds. */

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { median } from './stats';
 
 // A multiple of the number of contenders: each takes every place in the order equally often.
 const ROUNDS = 9;
@@ -117,7 +118,6 @@ async function readsPerSecond(origin: string): Promise<number> {
   return rate;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 it('local cloud: signed-in reads over one socket and sign-ups over HTTP per second', async () => {
   const contenders = [await floorContender(), await cloudContender('local cloud', join(import.meta.dirname, '..'))];

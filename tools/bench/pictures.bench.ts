@@ -6,6 +6,7 @@
 import { it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startApp } from '../../tests/e2e/harness';
+import { median } from './stats';
 
 const rounds = 5;
 const pictures = 200;
@@ -97,7 +98,6 @@ async function showOnce(context: BrowserContext, expected: number): Promise<{ sh
   return { shown, page };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 it('Your pictures with 200 saved pictures', async () => {
   const [browser, app] = await Promise.all([launchBrowser(), startApp()]);

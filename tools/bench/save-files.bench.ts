@@ -11,6 +11,7 @@ import { afterAll, beforeAll, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startApp } from '../../tests/e2e/harness';
 import { startServer, type RunningServer } from '../server.mjs';
+import { median } from './stats';
 
 const repo = resolve(import.meta.dirname, '../..');
 /** The last commit whose save wrote through createWritable only and read the file back for the download. */
@@ -77,7 +78,6 @@ window.saveOnce = async (which, existing) => {
 };
 `;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 let dir: string;

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
+import { median } from './stats';
 
 const SCALES = process.env.SAVE_BENCH_SCALES ? process.env.SAVE_BENCH_SCALES.split(',').map(Number) : [20, 100, 300, 1000];
 const ROUNDS = 5;
@@ -113,7 +114,6 @@ function saveOnce(page: Page): Promise<SaveFigures> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against a bare toBlob', async () => {

@@ -8,6 +8,7 @@ import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
+import { median } from './stats';
 
 const STICKERS = 100;
 const MOVES = 150;
@@ -99,7 +100,6 @@ function roundsSummary(name: string, rounds: Frames[]) {
     return { p50: at(0.5), p95: at(0.95), max: sorted.at(-1)!, missed: frames.filter((v) => v > 25).length, long: 0 };
   });
   rounds.forEach((r, i) => (stats[i].long = r.longFrames.length));
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
   const f = (v: number) => `${v.toFixed(2)} ms`;
   const of = (key: keyof (typeof stats)[number]) => median(stats.map((s) => s[key]));
   console.log(
