@@ -2,6 +2,16 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** How long a transform must stay unchanged before the animation holding it is dropped. */
 const SETTLE_MS = 400;
+/** The angles a turn's animation covers on each side of where the turn began. */
+const TURN_REACH_RAD = 4 * Math.PI;
+/**
+ * How long a turn's animation takes to sweep its angles, and how fast it plays. It only ever runs
+ * between two moves (and until it is dropped), and so slowly (about 2.5e-14 rad per ms) that the drawn
+ * and computed transform stay the style's to far below any rounding. (Chromium runs no animation on
+ * the compositor that is much longer: measured, 1e13 ms still runs there, 1e14 ms does not.)
+ */
+const TURN_SWEEP_MS = 1e12;
+const TURN_PLAYBACK_RATE = 1e-3;
 
 export interface CompositedTransform<E extends HTMLElement> {
   ref: React.RefObject<E | null>;
@@ -9,39 +19,56 @@ export interface CompositedTransform<E extends HTMLElement> {
   show: (transform: string) => void;
 }
 
+/** A transform as the part before a final `rotate(…rad)` and that angle (0 when there is none). */
+interface Turned {
+  base: string;
+  angle: number;
+}
+
+type Hold =
+  | { kind: 'still'; animation: Animation }
+  | { kind: 'turn'; animation: Animation; base: string; from: number };
+
 /**
  * Mirrors an element's inline `transform` into a Web Animation while it keeps changing (a drag or a
- * turn), and drops the animation once it has settled. Chromium updates a translation held by an
- * animation in place, while the same change made to the style alone re-layers the whole page on every
- * frame, which grows with every sticker on the canvas (measured: with 300 stickers, no re-layering in
- * a drag against one in most frames). The inline style stays the source of truth, so the animation's
- * end changes nothing on screen. A rebuild's transform is shown the same way as one from `show`.
+ * turn), and drops the animation once it has settled. A change made to the style alone re-layers the
+ * whole page on every frame, which grows with every sticker on the canvas; Chromium spares that for a
+ * translation (a drag), and for any change while a transform animation runs on the compositor.
+ *
+ * - A move is held by an animation from the new transform to itself, replaced by every move; such an
+ *   animation shows nothing to run on the compositor, and needs not: translations are cheap anyway.
+ * - A turn at a fixed place is held by a running animation over a wide range of angles, which the
+ *   compositor does run, and is drawn by seeking it to the angle: a seek keeps it on the compositor,
+ *   while new keyframes would start it over and re-layer the page like a style change.
+ *
+ * The inline style stays the source of truth, so the animation's end changes nothing on screen. A
+ * rebuild's transform is shown the same way as one from `show`.
  */
 export function useCompositedTransform<E extends HTMLElement>(transform: string): CompositedTransform<E> {
   const ref = useRef<E>(null);
-  const held = useRef<{ animation: Animation; settle: ReturnType<typeof setTimeout> } | null>(null);
+  const held = useRef<{ hold: Hold; settle: ReturnType<typeof setTimeout> } | null>(null);
   const shown = useRef(transform);
   const first = useRef(true);
 
   const show = useRef((value: string) => {
     const element = ref.current;
     if (!element || value === shown.current) return;
+    const before = turnedOf(shown.current);
     shown.current = value;
     element.style.transform = value;
     if (typeof element.animate !== 'function') return;
-    const keyframes = [{ transform: value }, { transform: value }];
     const current = held.current;
-    if (current && current.animation.effect instanceof KeyframeEffect) {
-      current.animation.effect.setKeyframes(keyframes);
-      clearTimeout(current.settle);
+    if (current) clearTimeout(current.settle);
+    const hold = holdFor(element, value, before, current?.hold ?? null);
+    if (!hold) {
+      held.current = null;
+      return;
     }
-    const animation = current?.animation ?? holdTransform(element, keyframes);
-    if (!animation) return;
     const settle = setTimeout(() => {
-      animation.cancel();
+      hold.animation.cancel();
       held.current = null;
     }, SETTLE_MS);
-    held.current = { animation, settle };
+    held.current = { hold, settle };
   }).current;
 
   useLayoutEffect(() => {
@@ -58,7 +85,7 @@ export function useCompositedTransform<E extends HTMLElement>(transform: string)
     () => () => {
       if (!held.current) return;
       clearTimeout(held.current.settle);
-      held.current.animation.cancel();
+      held.current.hold.animation.cancel();
       held.current = null;
     },
     [],
@@ -66,11 +93,46 @@ export function useCompositedTransform<E extends HTMLElement>(transform: string)
   return { ref, show };
 }
 
-/** An endless animation holding `keyframes`, or null where the browser cannot run one. */
-function holdTransform(element: HTMLElement, keyframes: Keyframe[]): Animation | null {
+/** The hold that draws `value`, reusing `current` where it can; null where the browser cannot run one. */
+function holdFor(element: HTMLElement, value: string, before: Turned | null, current: Hold | null): Hold | null {
+  const turned = turnedOf(value);
+  if (turned && current?.kind === 'turn' && current.base === turned.base) {
+    const progress = (turned.angle - current.from) / (2 * TURN_REACH_RAD);
+    if (progress >= 0 && progress <= 1) {
+      current.animation.currentTime = progress * TURN_SWEEP_MS;
+      return current;
+    }
+  }
+  const turnsInPlace = turned !== null && before !== null && before.base === turned.base;
+  if (!turnsInPlace && current?.kind === 'still' && current.animation.effect instanceof KeyframeEffect) {
+    current.animation.effect.setKeyframes([{ transform: value }, { transform: value }]);
+    return current;
+  }
+  current?.animation.cancel();
   try {
-    return element.animate(keyframes, { duration: Infinity });
+    if (!turnsInPlace) return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }) };
+    const from = turned.angle - TURN_REACH_RAD;
+    const animation = element.animate(
+      [{ transform: `${turned.base} rotate(${from}rad)` }, { transform: `${turned.base} rotate(${from + 2 * TURN_REACH_RAD}rad)` }],
+      { duration: TURN_SWEEP_MS, fill: 'both' },
+    );
+    animation.playbackRate = TURN_PLAYBACK_RATE;
+    animation.currentTime = TURN_SWEEP_MS / 2;
+    // Dropping the hold cancels it, which rejects `finished`; nothing waits for that.
+    animation.finished.catch(() => undefined);
+    return { kind: 'turn', animation, base: turned.base, from };
   } catch {
     return null;
   }
+}
+
+const FINAL_ROTATE = /^(.*\S)\s+rotate\((-?\d*\.?\d+(?:e[-+]?\d+)?)rad\)$/;
+
+/** `value` split at a final `rotate(…rad)`; a transform without one is turned by 0. */
+export function turnedOf(value: string): Turned | null {
+  if (value === '' || value === 'none') return null;
+  const match = FINAL_ROTATE.exec(value);
+  if (!match) return /\brotate\(/.test(value) ? null : { base: value, angle: 0 };
+  const angle = Number(match[2]);
+  return Number.isFinite(angle) ? { base: match[1], angle } : null;
 }

@@ -80,6 +80,32 @@ describe('sticker views', () => {
     expect(end.angle).toBeCloseTo(angles[2], 9);
   });
 
+  it('draws a handle turn at the angle the sticker holds while the finger is down, and leaves nothing held once it settles', async () => {
+    const { page, touch } = await openEditor();
+    const sticker = await addText(page);
+    await move(touch, sticker, -150, 300);
+    const place = sticker.locator('[data-sticker-place]');
+    const from = await centreOf(handle(page));
+    await touch.start([from]);
+    for (let i = 1; i <= 12; i++) await touch.move([{ x: from.x + 8 * i, y: from.y - 12 * i }]);
+    // Between moves the screen is drawn by the animation that holds the turn, not by the style.
+    const held = await place.evaluate((el) => ({
+      inline: new DOMMatrix(el.style.transform),
+      drawn: new DOMMatrix(getComputedStyle(el).transform),
+      animations: el.getAnimations().length,
+    }));
+    const duringTurn = PNG.sync.read(await page.screenshot());
+    await sleep(700);
+    const settled = PNG.sync.read(await page.screenshot());
+    const animationsAfter = await place.evaluate((el) => el.getAnimations().length);
+    await touch.end();
+    expect(held.animations).toBe(1);
+    expect(held.inline.b).not.toBeCloseTo(0, 2);
+    for (const key of ['a', 'b', 'c', 'd', 'e', 'f'] as const) expect(held.drawn[key]).toBeCloseTo(held.inline[key], 3);
+    expect(pixelmatch(duringTurn.data, settled.data, null, settled.width, settled.height, { threshold: 0.1 })).toBe(0);
+    expect(animationsAfter).toBe(0);
+  });
+
   it('selects the sticker on a tap on the handle, changing nothing else', async () => {
     const { page, touch } = await openEditor();
     const sticker = await addText(page);

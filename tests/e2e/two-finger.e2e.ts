@@ -261,7 +261,9 @@ describe('touch faults', () => {
     await touch.end();
     const after = await geometry(sticker);
     expect(after.angle).toBe(gone.angle);
-    expect(gone.angle).toBeCloseTo(turning.angle, 9);
+    // `turning` is read while an animation holds the turn, which Chromium interpolates in single
+    // precision (about 1e-7 rad off the style's angle); a turn that went on moves by far more.
+    expect(gone.angle).toBeCloseTo(turning.angle, 6);
   });
 
   it('a second "Add text" while a text sticker is selected keeps the field focused, and the typing lands in the new sticker', async () => {
