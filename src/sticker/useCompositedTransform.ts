@@ -6,9 +6,10 @@ const SETTLE_MS = 400;
 const TURN_REACH_RAD = 4 * Math.PI;
 /**
  * How long a turn's animation takes to sweep its angles, and how fast it plays. It only ever runs
- * between two moves (and until it is dropped), and so slowly (about 2.5e-14 rad per ms) that the drawn
- * and computed transform stay the style's to far below any rounding. (Chromium runs no animation on
- * the compositor that is much longer: measured, 1e13 ms still runs there, 1e14 ms does not.)
+ * between two moves (and until it is dropped), and so slowly (about 2.5e-14 rad per ms) that its drift
+ * stays far below the 1e-7 rad by which Chromium's single-precision interpolation already differs from
+ * the style. (Chromium runs no much longer animation on the compositor: measured, 1e13 ms still runs
+ * there, 1e14 ms does not.)
  */
 const TURN_SWEEP_MS = 1e12;
 const TURN_PLAYBACK_RATE = 1e-3;
