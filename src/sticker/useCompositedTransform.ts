@@ -2,16 +2,17 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** How long a transform must stay unchanged before the animation holding it is dropped. */
 const SETTLE_MS = 400;
-/** The angles a turn's animation covers on each side of where the turn began. */
-const TURN_REACH_RAD = 4 * Math.PI;
+/** The angles a turn's animation covers on each side of where the turn began; a turn beyond starts it over. */
+const TURN_REACH_RAD = Math.PI;
 /**
  * How long a turn's animation takes to sweep its angles, and how fast it plays. It only ever runs
- * between two moves (and until it is dropped), and so slowly (about 2.5e-14 rad per ms) that its drift
+ * between two moves (and until it is dropped), and so slowly (about 6e-12 rad per ms) that its drift
  * stays far below the 1e-7 rad by which Chromium's single-precision interpolation already differs from
- * the style. (Chromium runs no much longer animation on the compositor: measured, 1e13 ms still runs
- * there, 1e14 ms does not.)
+ * the style. It cannot be slower: Firefox keeps an animation's start time in 64-bit nanoseconds, which
+ * a sweep of 1e12 ms at this rate (a start 1e15 ms back) overflows; Chromium runs no animation
+ * longer than about 1e13 ms on the compositor.
  */
-const TURN_SWEEP_MS = 1e12;
+const TURN_SWEEP_MS = 1e9;
 const TURN_PLAYBACK_RATE = 1e-3;
 
 export interface CompositedTransform<E extends HTMLElement> {
@@ -99,10 +100,7 @@ function holdFor(element: HTMLElement, value: string, before: Turned | null, cur
   const turned = turnedOf(value);
   if (turned && current?.kind === 'turn' && current.base === turned.base) {
     const progress = (turned.angle - current.from) / (2 * TURN_REACH_RAD);
-    if (progress >= 0 && progress <= 1) {
-      current.animation.currentTime = progress * TURN_SWEEP_MS;
-      return current;
-    }
+    if (progress >= 0 && progress <= 1 && seek(current.animation, progress * TURN_SWEEP_MS)) return current;
   }
   const turnsInPlace = turned !== null && before !== null && before.base === turned.base;
   if (!turnsInPlace && current?.kind === 'still' && current.animation.effect instanceof KeyframeEffect) {
@@ -118,13 +116,21 @@ function holdFor(element: HTMLElement, value: string, before: Turned | null, cur
       { duration: TURN_SWEEP_MS, fill: 'both' },
     );
     animation.playbackRate = TURN_PLAYBACK_RATE;
-    animation.currentTime = TURN_SWEEP_MS / 2;
     // Dropping the hold cancels it, which rejects `finished`; nothing waits for that.
     animation.finished.catch(() => undefined);
-    return { kind: 'turn', animation, base: turned.base, from };
+    if (seek(animation, TURN_SWEEP_MS / 2)) return { kind: 'turn', animation, base: turned.base, from };
+    animation.cancel();
+    return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }) };
   } catch {
     return null;
   }
+}
+
+/** Seeks `animation` to `time`, telling whether it got there (an engine whose times overflow lands elsewhere). */
+function seek(animation: Animation, time: number): boolean {
+  animation.currentTime = time;
+  const reached = animation.currentTime;
+  return typeof reached === 'number' && Math.abs(reached - time) < 1;
 }
 
 const FINAL_ROTATE = /^(.*\S)\s+rotate\((-?\d*\.?\d+(?:e[-+]?\d+)?)rad\)$/;
