@@ -82,9 +82,9 @@ export interface ExportActionDependencies {
 
 export function exportActions({ _getUint8ListDelayed, showMessage, showProgress, services = webExportServices }: ExportActionDependencies) {
   /**
-   * Once the folder is there, writes the PNG under the first free number and hands the same bytes to the gallery. The hand-off
-   * needs only the bytes in memory, so it starts with the write instead of after it; the message waits
-   * for both, and only a file that was written is told as created.
+   * Once the folder is there, writes the PNG under the first free number and hands the same bytes to the
+   * gallery. The hand-off needs only the bytes in memory, so it starts with the write instead of after
+   * it; the message waits for both, and only a file that was written is told as created.
    */
   const saveContinuation = async (preparedFolder: Promise<string>, bytes: PngBytes | null) => {
     // Set inside the turn; declared so, or the compiler takes them for null at the catch.

@@ -29,7 +29,9 @@ export function newestStored(stored: readonly string[], count: number): { px: nu
     if (!match) continue;
     const px = Number(match[4]);
     const entry = { name: match[1], path: '', size: Number(match[2]), lastModified: Number(match[3]) };
-    bySize.set(px, [...(bySize.get(px) ?? []), { entry, file }]);
+    const ofSize = bySize.get(px) ?? [];
+    ofSize.push({ entry, file });
+    bySize.set(px, ofSize);
   }
   const [px, most] = [...bySize].sort((a, b) => b[1].length - a[1].length)[0] ?? [];
   if (!most) return null;

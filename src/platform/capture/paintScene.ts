@@ -45,7 +45,6 @@ interface ClipBox extends Box {
 /** A clipping box above what is drawn, measured the first time something is drawn under it. */
 type Clip = () => ClipBox;
 
-
 class Turning extends Error {}
 
 /**
@@ -77,7 +76,6 @@ const translation = (x: number, y: number): Affine => ({ ...identity, e: x, f: y
 
 const transparent = (colour: string) => colour === 'transparent' || colour === 'rgba(0, 0, 0, 0)';
 const clips = (style: CSSStyleDeclaration) => style.overflow !== 'visible' || /paint|strict|content/.test(style.contain);
-
 
 function boxSize(style: CSSStyleDeclaration, element: Element) {
   const width = parseFloat(style.width);
