@@ -28,8 +28,11 @@ interface Turned {
 }
 
 type Hold =
-  | { kind: 'still'; animation: Animation }
+  | { kind: 'still'; animation: Animation; additive: boolean }
   | { kind: 'turn'; animation: Animation; base: string; from: number };
+
+/** A transform that changes nothing, to be added to the style's. */
+const IDENTITY = 'translate(0px, 0px)';
 
 /**
  * Mirrors an element's inline `transform` into a Web Animation while it keeps changing (a drag or a
@@ -37,8 +40,10 @@ type Hold =
  * whole page on every frame, which grows with every sticker on the canvas; Chromium spares that for a
  * translation (a drag), and for any change while a transform animation runs on the compositor.
  *
- * - A move is held by an animation from the new transform to itself, replaced by every move; such an
- *   animation shows nothing to run on the compositor, and needs not: translations are cheap anyway.
+ * - A move is held by an animation that adds nothing to the style (an additive identity), made once and
+ *   left as it is while the style moves: its presence alone spares the re-layering, and it costs nothing
+ *   per move. An engine that cannot add one gets an animation from the new transform to itself instead,
+ *   given new keyframes on every move.
  * - A turn at a fixed place is held by a running animation over a wide range of angles, which the
  *   compositor does run, and is drawn by seeking it to the angle: a seek keeps it on the compositor,
  *   while new keyframes would start it over and re-layer the page like a style change.
@@ -103,13 +108,16 @@ function holdFor(element: HTMLElement, value: string, before: Turned | null, cur
     if (progress >= 0 && progress <= 1 && seek(current.animation, progress * TURN_SWEEP_MS)) return current;
   }
   const turnsInPlace = turned !== null && before !== null && before.base === turned.base;
-  if (!turnsInPlace && current?.kind === 'still' && current.animation.effect instanceof KeyframeEffect) {
-    current.animation.effect.setKeyframes([{ transform: value }, { transform: value }]);
-    return current;
+  if (!turnsInPlace && current?.kind === 'still') {
+    if (current.additive) return current;
+    if (current.animation.effect instanceof KeyframeEffect) {
+      current.animation.effect.setKeyframes([{ transform: value }, { transform: value }]);
+      return current;
+    }
   }
   current?.animation.cancel();
   try {
-    if (!turnsInPlace) return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }) };
+    if (!turnsInPlace) return stillHold(element, value);
     const from = turned.angle - TURN_REACH_RAD;
     const animation = element.animate(
       [{ transform: `${turned.base} rotate(${from}rad)` }, { transform: `${turned.base} rotate(${from + 2 * TURN_REACH_RAD}rad)` }],
@@ -120,10 +128,22 @@ function holdFor(element: HTMLElement, value: string, before: Turned | null, cur
     animation.finished.catch(() => undefined);
     if (seek(animation, TURN_SWEEP_MS / 2)) return { kind: 'turn', animation, base: turned.base, from };
     animation.cancel();
-    return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }) };
+    return stillHold(element, value);
   } catch {
     return null;
   }
+}
+
+/**
+ * The hold of a move: an additive identity where the engine keeps it additive (read back from the
+ * effect: one that does not know `composite` would draw the identity in place of the style), else
+ * the animation from `value` to itself.
+ */
+function stillHold(element: HTMLElement, value: string): Hold {
+  const added = element.animate([{ transform: IDENTITY }, { transform: IDENTITY }], { duration: Infinity, composite: 'add' });
+  if (added.effect instanceof KeyframeEffect && added.effect.composite === 'add') return { kind: 'still', animation: added, additive: true };
+  added.cancel();
+  return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }), additive: false };
 }
 
 /** Seeks `animation` to `time`, telling whether it got there (an engine whose times overflow lands elsewhere). */
