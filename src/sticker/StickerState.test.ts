@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { flushDebugLines } from '../platform/debugConsole';
 import { FakeFrameClock } from './animation/fakeFrameClock';
 import { _ImageStickerState, _TextStickerState, type ImageStickerWidget, type TextStickerWidget } from './StickerState';
 
@@ -23,18 +24,24 @@ function rebuildCounter() {
   return counter;
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<Console['log']>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
+
+/** The lines written to the debug console so far. */
+function lines(): string[] {
+  flushDebugLines();
+  return log.mock.calls.flatMap((call) => String(call[0]).split('\n'));
+}
 
 describe('handle drag', () => {
   it('writes the centre line at the start, without a rebuild', () => {
     const counter = rebuildCounter();
     const state = new _ImageStickerState(imageWidget(), counter.setState);
     state.onHandleStart();
-    expect(log).toHaveBeenCalledWith('Center 200 0 350 150');
+    expect(lines()).toEqual(['Center 200 0 350 150']);
     expect(counter.rebuilds).toBe(0);
     expect([state.startLeft, state.startTop, state.startWidth, state.startHeight]).toEqual([200, 0, 300, 300]);
   });
@@ -45,7 +52,7 @@ describe('handle drag', () => {
     state.onHandleUpdate({ x: 350 + 30, y: 150 + 40 });
     expect(state.width).toBeCloseTo(50 * Math.SQRT2, 9);
     expect(state.height).toBeCloseTo(50 * Math.SQRT2, 9);
-    expect(log).toHaveBeenLastCalledWith(`30 40 (30, 40) ${state.width}`);
+    expect(lines().at(-1)).toBe(`30 40 (30, 40) ${state.width}`);
   });
 
   it('keeps left and top at the first update and then trails the size change by one update', () => {

@@ -3,6 +3,7 @@
 
 import { AnimationController, browserFrameClock, type FrameClock } from './animation/AnimationController';
 import { elasticOut } from './animation/curves';
+import { debugLine } from '../platform/debugConsole';
 import type { Offset } from '../platform/gestures/geometry';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
 import { bodyCentre, boundedScale, boxPlacing, gestureLayout, resizeLayout, rotateOffset, type GestureLayout, type StickerLayout } from './bodyGesture';
@@ -211,7 +212,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this.centerY = this.top + this.height / 2;
     this.startLeft = this.left;
     this.startTop = this.top;
-    console.log(`Center ${this.left} ${this.top} ${this.centerX} ${this.centerY}`);
+    debugLine(`Center ${this.left} ${this.top} ${this.centerX} ${this.centerY}`);
   }
 
   /** `position` is the pointer in window coordinates, compared as it is with the canvas-space centre. */
@@ -223,7 +224,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       const dx = position.x - centerX;
       const dy = position.y - centerY;
       const side = Math.sqrt(dx * dx + dy * dy) * Math.cos(Math.PI / 4) * 2;
-      console.log(`${dx} ${dy} (${dx}, ${dy}) ${side}`);
+      debugLine(`${dx} ${dy} (${dx}, ${dy}) ${side}`);
       // The size read here is the one before this update, so the correction trails it by one update.
       const newTop = this.startTop - (this.height - startHeight) / 2;
       const newLeft = this.startLeft - (this.width - startWidth) / 2;
