@@ -151,6 +151,9 @@ describe('moving', () => {
   });
 });
 
+/** An update of two fingers on the body, their centroid moved by (3, -2). */
+const twoFingers = (scale: number, rotation: number) => ({ pointerCount: 2, focalPoint: { x: 203, y: 148 }, focalDelta: { x: 3, y: -2 }, scale, rotation });
+
 describe('drawing the place without a rebuild', () => {
   type Case = [name: string, make: (setState: (change: () => void) => void) => _TextStickerState | _ImageStickerState, act: (s: _TextStickerState | _ImageStickerState) => void, rebuilds: number, written: string[]];
   const cases: Case[] = [
@@ -165,6 +168,22 @@ describe('drawing the place without a rebuild', () => {
       ['translate(100px, 100px) rotate(4.432053rad)'],
     ],
     ['a handle resize of an image sticker', (set) => new _ImageStickerState(imageWidget(), set), (s) => (s.onHandleStart(), s.onHandleUpdate({ x: 380, y: 190 })), 1, []],
+    [
+      'a two-finger twist that keeps the size',
+      (set) => new _TextStickerState(textWidget(), set),
+      (s) => s.onBodyGestureUpdate(twoFingers(1, 0.5), () => null),
+      0,
+      ['translate(103px, 98px) rotate(0.500000rad)'],
+    ],
+    ['a two-finger twist that ends remove mode', (set) => new _TextStickerState(textWidget(), set), (s) => ((s.removeMode = true), s.onBodyGestureUpdate(twoFingers(1, 0.5), () => null)), 1, []],
+    ['a two-finger pinch of an image sticker', (set) => new _ImageStickerState(imageWidget(), set), (s) => s.onBodyGestureUpdate(twoFingers(1.2, 0.5), () => null), 1, []],
+    [
+      'a two-finger pinch of a text sticker whose editor takes the size',
+      (set) => new _TextStickerState(textWidget({ onFontSizeChange: () => {} }), set),
+      (s) => s.onBodyGestureUpdate(twoFingers(1.2, 0), () => null),
+      1,
+      [],
+    ],
   ];
   it.each(cases)('%s', (_, make, act, rebuilds, written) => {
     const counter = rebuildCounter();

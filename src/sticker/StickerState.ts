@@ -129,17 +129,19 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   }
 
   /**
-   * Runs `change` of the place alone; the view is rebuilt only when something else may change with
-   * it (remove mode ends with a move) or nothing writes the place directly.
+   * Runs `change` of the place; the view is rebuilt only when something else may change with it
+   * (remove mode ends with a move; `resized` tells, after the change, whether the size changed too) or
+   * nothing writes the place directly.
    */
-  private _place(change: () => void): void {
+  private _place(change: () => void, resized: () => boolean = () => false): void {
     const view = this.placeView;
     if (view === null || this.removeMode) {
       this.setState(change);
       return;
     }
     change();
-    view(placeTransform(this.left, this.top, this.angle));
+    if (resized()) this.setState(() => undefined);
+    else view(placeTransform(this.left, this.top, this.angle));
   }
 
   /**
@@ -162,10 +164,14 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       this._gestureLayout = measured && gestureLayout(measured, this.width, this._animation);
     }
     const layout = this._gestureLayout;
-    this.setState(() => {
+    // A twist that leaves the size as it is changes only the place, which is drawn without a rebuild.
+    let contentScale = 1;
+    const size = { width: this.width, height: this.height };
+    const resized = () => contentScale !== 1 || this.width !== size.width || this.height !== size.height;
+    this._place(() => {
       const angle = this.angle + update.rotation;
       if (layout === null) {
-        this.resizeBy(update.scale, 0);
+        contentScale = this.resizeBy(update.scale, 0);
         this.left += update.focalDelta.x;
         this.top += update.focalDelta.y;
       } else {
@@ -174,7 +180,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
           y: update.focalPoint.y - update.focalDelta.y - layout.canvasOrigin.y,
         };
         const pivot = bodyCentre(this.left, this.top, this.angle, layout);
-        const contentScale = this.resizeBy(update.scale, layout.bodyPadding);
+        contentScale = this.resizeBy(update.scale, layout.bodyPadding);
         resizeLayout(layout, contentScale, this.width);
         // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
         const arm = rotateOffset({ x: pivot.x - focal.x, y: pivot.y - focal.y }, update.rotation);
@@ -188,7 +194,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       }
       this.angle = angle;
       this._moved();
-    });
+    }, resized);
   }
 
   /** The fingers have left the body. */
