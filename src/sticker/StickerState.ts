@@ -24,6 +24,13 @@ export function placeTransform(left: number, top: number, angle: number): string
   return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
 }
 
+/** Draws the sticker's place now, between rebuilds. */
+export interface PlaceView {
+  (transform: string): void;
+  /** Drops at once whatever holds the drawn place (the fingers have lifted), leaving the style to draw it. */
+  settle?: () => void;
+}
+
 /** One update of a gesture on the body: the fingers' centroid and, with two or more, their pinch and twist. */
 export interface BodyGestureUpdate {
   readonly pointerCount: number;
@@ -68,7 +75,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * one rebuild per pointer move lands in a task of its own after the frame that had the input, and
    * costs more than the move itself on a full canvas.
    */
-  placeView: ((transform: string) => void) | null = null;
+  placeView: PlaceView | null = null;
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
@@ -197,8 +204,10 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     }, resized);
   }
 
-  /** The fingers have left the body. */
-  onMoveEnd(): void {}
+  /** The fingers have left the body: what is drawn is the style alone again, as a capture reads it. */
+  onMoveEnd(): void {
+    this.placeView?.settle?.();
+  }
 
   /** What every move of the body does besides moving it. */
   private _moved(): void {
@@ -295,6 +304,7 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
 
   /** The last fraction of a step the fingers made is asked for when they lift. */
   override onMoveEnd(): void {
+    super.onMoveEnd();
     const target = this._fontSizeTarget;
     const current = this._requestedFontSize ?? this.style.fontSize;
     this._fontSizeTarget = null;
