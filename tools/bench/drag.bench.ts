@@ -213,12 +213,13 @@ async function idleFigures(page: Page, ms = 2000): Promise<Figures> {
 }
 
 /**
- * Two fingers 100 px apart across `centre`, one move of both every MOVE_INTERVAL_MS, turned 90°
- * clockwise and back at the same distance (a twist without a pinch), so the sticker ends as it began.
+ * Two fingers 100 px apart across `centre` along the body's own turn `angle` (so that both land on it),
+ * one move of both every MOVE_INTERVAL_MS, turned 90° clockwise and back at the same distance (a twist
+ * without a pinch), so the sticker ends as it began.
  */
-async function pacedTwist(touch: Touch, centre: TouchPoint) {
+async function pacedTwist(touch: Touch, centre: TouchPoint, angle: number) {
   const fingers = (i: number): TouchPoint[] => {
-    const a = (Math.PI / 2) * Math.sin((i / MOVES) * Math.PI);
+    const a = angle + (Math.PI / 2) * Math.sin((i / MOVES) * Math.PI);
     const arm = { x: 50 * Math.cos(a), y: 50 * Math.sin(a) };
     return [
       { x: centre.x - arm.x, y: centre.y - arm.y, id: 0 },
@@ -336,7 +337,14 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
   add('turn one with the handle, frame-aligned', figures(await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150)))));
   await placeBody(page, touch);
   const twistAt = await visibleCentreOf(page, '[data-sticker-body]');
-  add('turn one with two fingers, CDP-paced', figures(await record(page, () => pacedTwist(touch, twistAt))));
+  const angle = await page
+    .locator('[data-sticker-place]')
+    .last()
+    .evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return Math.atan2(m.b, m.a);
+    });
+  add('turn one with two fingers, CDP-paced', figures(await record(page, () => pacedTwist(touch, twistAt, angle))));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
