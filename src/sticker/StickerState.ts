@@ -27,6 +27,8 @@ export function placeTransform(left: number, top: number, angle: number): string
 /** Draws the sticker's place now, between rebuilds. */
 export interface PlaceView {
   (transform: string): void;
+  /** A gesture begins that will call `settle` when the fingers lift. */
+  begin?: () => void;
   /** Drops at once whatever holds the drawn place (the fingers have lifted), leaving the style to draw it. */
   settle?: () => void;
 }
@@ -121,6 +123,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   };
 
   onMoveStart(): void {
+    this.placeView?.begin?.();
     this._selectedByThisDrag = false;
     this._gestureLayout = null;
     this._gesturePointers = 0;

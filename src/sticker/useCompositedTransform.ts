@@ -18,7 +18,7 @@ const TURN_PLAYBACK_RATE = 1e-3;
 
 export interface CompositedTransform<E extends HTMLElement> {
   ref: React.RefObject<E | null>;
-  show: PlaceView & { settle: () => void };
+  show: PlaceView & Required<Pick<PlaceView, 'begin' | 'settle'>>;
 }
 
 /** A transform as the part before a final `rotate(…rad)` and that angle (0 when there is none). */
@@ -63,7 +63,10 @@ const IDENTITY = 'translate(0px, 0px)';
  *   which the compositor does run, and is drawn by seeking it to the angle: a seek keeps it on the
  *   compositor, while new keyframes would start it over and re-layer the page like a style change.
  *   Where the box moves as it turns (two fingers twisting it), the move goes to the `translate`
- *   property, which applies outside `transform` and is held by an additive identity of its own.
+ *   property, which applies outside `transform` and is held by an additive identity of its own. The
+ *   computed `transform` then lacks that move, so this is done only between the start of the fingers'
+ *   gesture and their lift, which ends the hold (a capture and the gesture layer read the computed
+ *   value); elsewhere a turn that moves the box is held as a move.
  *
  * The inline `transform` stays the source of truth, so the end of the hold changes nothing on screen;
  * the hold ends when the transform has settled or the fingers lift, whichever comes first. A rebuild's
@@ -74,6 +77,8 @@ export function useCompositedTransform<E extends HTMLElement>(transform: string)
   const held = useRef<{ element: HTMLElement; hold: Hold; settle: ReturnType<typeof setTimeout> } | null>(null);
   const shown = useRef(transform);
   const first = useRef(true);
+  /** Whether a gesture that will settle the hold at its end is under way. */
+  const gesture = useRef(false);
 
   const show = useRef(
     Object.assign(
@@ -86,7 +91,7 @@ export function useCompositedTransform<E extends HTMLElement>(transform: string)
         if (typeof element.animate !== 'function') return;
         const current = held.current;
         if (current) clearTimeout(current.settle);
-        const hold = holdFor(element, value, before, current?.hold ?? null);
+        const hold = holdFor(element, value, before, current?.hold ?? null, gesture.current);
         if (!hold) {
           held.current = null;
           return;
@@ -94,11 +99,17 @@ export function useCompositedTransform<E extends HTMLElement>(transform: string)
         const settle = setTimeout(() => {
           drop(element, hold);
           held.current = null;
+          // A gesture that never told its end has ended by now as far as the hold goes.
+          gesture.current = false;
         }, SETTLE_MS);
         held.current = { element, hold, settle };
       },
       {
+        begin: () => {
+          gesture.current = true;
+        },
         settle: () => {
+          gesture.current = false;
           const current = held.current;
           if (!current) return;
           clearTimeout(current.settle);
@@ -143,10 +154,10 @@ export function translationOf(value: string): Point | null {
 }
 
 /** The hold that draws `value`, reusing `current` where it can; null where the browser cannot run one. */
-function holdFor(element: HTMLElement, value: string, before: Turned | null, current: Hold | null): Hold | null {
+function holdFor(element: HTMLElement, value: string, before: Turned | null, current: Hold | null, shifts: boolean): Hold | null {
   const turned = turnedOf(value);
-  if (turned && current?.kind === 'turn' && drawTurn(element, current, turned)) return current;
-  const turns = turned !== null && before !== null && turned.angle !== before.angle;
+  if (turned && current?.kind === 'turn' && drawTurn(element, current, turned, shifts)) return current;
+  const turns = turned !== null && before !== null && turned.angle !== before.angle && (shifts || turned.base === before.base);
   if (!turns && current?.kind === 'still') {
     if (current.additive) return current;
     if (current.animation.effect instanceof KeyframeEffect) {
@@ -174,15 +185,17 @@ function holdFor(element: HTMLElement, value: string, before: Turned | null, cur
 }
 
 /**
- * Draws `turned` with the turn hold `hold`: seeks it to the angle, and puts a move away from the place
- * where it began into `translate`. False when it cannot (the angle is out of its reach, the move is not
- * a translation, the seek does not land): the hold must be replaced.
+ * Draws `turned` with the turn hold `hold`: seeks it to the angle, and, where `shifts`, puts a move away
+ * from the place where it began into `translate`. False when it cannot (the angle is out of its reach,
+ * the box moved and may not shift or not by a translation, the seek does not land): the hold must be
+ * replaced.
  */
-function drawTurn(element: HTMLElement, hold: Hold & { kind: 'turn' }, turned: Turned): boolean {
+function drawTurn(element: HTMLElement, hold: Hold & { kind: 'turn' }, turned: Turned, shifts: boolean): boolean {
   const progress = (turned.angle - hold.from) / (2 * TURN_REACH_RAD);
   if (!(progress >= 0 && progress <= 1)) return false;
   let shift: Point | null = { x: 0, y: 0 };
   if (turned.base !== hold.base) {
+    if (!shifts) return false;
     const at = translationOf(turned.base);
     shift = at && hold.at && { x: at.x - hold.at.x, y: at.y - hold.at.y };
   }
