@@ -5,10 +5,15 @@
 // app's own timing of painting), the encode and the PNG's size against the bare toBlob's, and where the
 // time goes once the PNG exists (the lock, the download, the end of the file write). Budgets: whole Save
 // ≤ 1.5x bare toBlob at 100 stickers, growth 20 → 1000 ≤ 1.3x, painter ≤ 0.3x bare toBlob at 100; crop
-// Save ≤ whole Save. Prints figures; asserts none.
+// Save ≤ whole Save. A second run saves with a sticker selected, as after adding or tapping one, where
+// the save first clears the selection and waits for the frame that draws it cleared; with
+// SAVE_BENCH_BEFORE naming another build's dist folder, that build is measured in the same rounds.
+// Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../tests/e2e/harness';
+import { startServer } from '../server.mjs';
+import { createLocalCloud } from '../local-cloud/index.mjs';
 import { samplePhoto } from '../../tests/e2e/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
 import { median } from './stats';
@@ -169,3 +174,80 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
   );
   await context.close();
 });
+
+/** Taps the topmost sticker's body, as a finger would, and waits until it shows its handle. */
+async function tapTopSticker(page: Page) {
+  await page.evaluate(async () => {
+    const bodies = document.querySelectorAll<HTMLElement>('[data-sticker-body]');
+    const body = bodies[bodies.length - 1];
+    const box = body.getBoundingClientRect();
+    const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+    for (const type of ['pointerdown', 'pointerup'])
+      body.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType: 'touch', isPrimary: true, buttons: type === 'pointerup' ? 0 : 1, ...at }));
+    for (let waited = 0; !document.querySelector('[aria-label="Rotate and resize"]'); waited += 10) {
+      if (waited > 3000) throw new Error('The tapped sticker was not selected');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+  // The selection's frames are drawn and its layer made before the save.
+  await sleep(250);
+}
+
+it('Save with a sticker selected at 20 to 1000 stickers, against a bare toBlob', async () => {
+  const builds: { name: string; page: Page; close: () => Promise<void> }[] = [];
+  const open = async (name: string, url: string, close: () => Promise<void> = async () => undefined) => {
+    const context = await newPhoneContext(env.browser, url, { deviceScaleFactor: 2 });
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    page.on('console', () => undefined);
+    await openEditorWithPhoto(page, samplePhoto());
+    await page.getByRole('img', { name: 'Photo' }).waitFor();
+    builds.push({ name, page, close: async () => (await context.close(), await close()) });
+  };
+  await open('this build', env.app.url);
+  const before = process.env.SAVE_BENCH_BEFORE;
+  if (before) {
+    const cloud = await createLocalCloud();
+    const server = await startServer({ port: 0, root: before, cloud });
+    await open('before', server.url, async () => (cloud.close(), await server.close()));
+  }
+  try {
+    let placed = 0;
+    for (const n of SCALES) {
+      for (const build of builds) {
+        await addSpreadTextStickers(build.page, n - placed, placed);
+        // A scale's first save keeps the scaled photo: not counted.
+        await saveOnce(build.page);
+      }
+      placed = n;
+      const figures = new Map(builds.map((b) => [b, [] as { selected: SaveFigures; unselected: SaveFigures }[]]));
+      for (let round = 0; round < ROUNDS; round++) {
+        // Whoever runs first in a round may run on a quieter or busier machine: the order alternates.
+        for (const build of round % 2 === 0 ? builds : [...builds].reverse()) {
+          await tapTopSticker(build.page);
+          const selected = await saveOnce(build.page);
+          await sleep(100);
+          const unselected = await saveOnce(build.page);
+          figures.get(build)!.push({ selected, unselected });
+        }
+      }
+      for (const build of builds) {
+        const list = figures.get(build)!;
+        const sel = (key: keyof SaveFigures) => median(list.map((f) => f.selected[key]));
+        const unsel = (key: keyof SaveFigures) => median(list.map((f) => f.unselected[key]));
+        console.log(
+          `save selected: ${builds.length > 1 ? `${build.name}: ` : ''}${String(n).padStart(4)} stickers | tap→paint ${ms(sel('beforePaint'))} ` +
+            `(nothing selected ${ms(unsel('beforePaint'))}); tap→download ${ms(sel('total'))} = ${median(list.map((f) => f.selected.total / f.selected.bare)).toFixed(2)}x bare toBlob ` +
+            `(${ms(sel('bare'))}); nothing selected ${ms(unsel('total'))} = ${median(list.map((f) => f.unselected.total / f.unselected.bare)).toFixed(2)}x`,
+        );
+      }
+      if (builds.length > 1) {
+        const [now, then] = builds.map((b) => figures.get(b)!);
+        const perRound = (key: keyof SaveFigures) => median(now.map((f, i) => f.selected[key] / then[i].selected[key])).toFixed(2);
+        console.log(`save selected: this build ÷ before, ${String(n).padStart(4)} stickers: tap→paint ${perRound('beforePaint')}x, tap→download ${perRound('total')}x (medians of per-round ratios)`);
+      }
+    }
+  } finally {
+    for (const build of builds) await build.close();
+  }
+}, 1_800_000);
