@@ -2,8 +2,9 @@
 // out for the screen, without copying the element. Each box's map into the picture comes from its
 // computed transform and where the browser placed it; texts are drawn line by line where the browser
 // broke them; pictures are drawn from the decoded images the screen shows.
-import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, placement, type Affine, type Box } from './affine';
-import { domLineBoxes, splitLines } from './textLines';
+import { apply, flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, placement, sizeFromBounds, type Affine, type Box } from './affine';
+import { restingPoseReader, type RestingContent, type RestingPose } from './restingPaint';
+import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
 
 /** A rectangle in the element's own logical pixels. */
 export interface CaptureRect {
@@ -26,6 +27,8 @@ export interface PaintOptions {
 export interface PaintResult {
   /** A box is in the middle of a 3D turn; without `flattenTurns`, nothing more was painted. */
   turning: boolean;
+  /** How many boxes were painted from the pose their views told (see restingPaint), without the walk. */
+  rested: number;
 }
 
 interface Frame {
@@ -105,6 +108,20 @@ function canvasFont(style: CSSStyleDeclaration, fontSize: string) {
   return `${style.fontStyle} ${style.fontWeight} ${fontSize} ${style.fontFamily}`;
 }
 
+/** The turn by `angle` (clockwise, as CSS `rotate`) outside the mirroring about the vertical axis. */
+function turnAndMirror(angle: number, mirrored: boolean): Affine {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return mirrored ? { a: -cos, b: -sin, c: -sin, d: cos, e: 0, f: 0 } : { a: cos, b: sin, c: -sin, d: cos, e: 0, f: 0 };
+}
+
+/** What the text of a resting box is drawn with: the same for every box with the same style key. */
+interface TextFacts {
+  readonly font: string;
+  readonly colour: string;
+  readonly lineHeight: number;
+}
+
 /** Where the image's pixels go inside its box of `w` x `h`, by its object-fit. */
 function fitted(img: HTMLImageElement, fit: string, w: number, h: number) {
   const iw = img.naturalWidth;
@@ -159,9 +176,23 @@ export function paintScene(
   let lastColour = '';
   let lastDirection = '';
   // The font's ascent and descent, the same for every line in that font.
-  const fontMetrics = new Map<string, { ascent: number; descent: number }>();
+  const fontMetrics = new Map<string, { ascent: number; descent: number; toBaseline: number }>();
   // Boxes wholly outside a crop rectangle are skipped; when the whole element is captured, none are.
   const cropping = rect.left > 0 || rect.top > 0 || rect.width < origin.width || rect.height < origin.height;
+
+  /** The font's ascent and descent, measured with `font` set on the canvas. */
+  const metricsOf = (font: string, fontSize: number) => {
+    let metrics = fontMetrics.get(font);
+    if (!metrics) {
+      const measured = g.measureText('x');
+      const ascent = measured.fontBoundingBoxAscent ?? fontSize * 0.8;
+      const descent = measured.fontBoundingBoxDescent ?? fontSize * 0.2;
+      // A line box's content area is centred on its middle: the baseline lies ascent below its top.
+      metrics = { ascent, descent, toBaseline: (ascent - descent) / 2 };
+      fontMetrics.set(font, metrics);
+    }
+    return metrics;
+  };
 
   const setMap = (map: Affine) => {
     const m = multiply(device, map);
@@ -239,15 +270,7 @@ export function paintScene(
     const textAlign = style.textAlign;
     const leftAligned = (textAlign === 'start' && direction !== 'rtl') || textAlign === 'left';
     const startX = leftAligned ? px(style.paddingLeft) + px(style.borderLeftWidth) : 0;
-    let metrics = fontMetrics.get(font);
-    if (!metrics) {
-      const measured = g.measureText('x');
-      metrics = { ascent: measured.fontBoundingBoxAscent ?? fontSize * 0.8, descent: measured.fontBoundingBoxDescent ?? fontSize * 0.2 };
-      fontMetrics.set(font, metrics);
-    }
-    // A line box's content area is centred on its middle: the baseline lies ascent below its top.
-    const { ascent, descent } = metrics;
-    const toBaseline = (ascent - descent) / 2;
+    const { ascent, descent, toBaseline } = metricsOf(font, fontSize);
     for (const line of lines) {
       if (line.text.trim().length === 0) continue;
       const advance = clips.length > 0 || !leftAligned ? g.measureText(line.text).width : 0;
@@ -260,6 +283,114 @@ export function paintScene(
         g.fillText(line.text, x, line.centreY + toBaseline);
       });
     }
+  };
+
+  // Boxes at rest, painted from the poses their views tell: see restingPaint.
+  let rested = 0;
+  const textFacts = new Map<string, TextFacts | null>();
+  const range = document.createRange();
+
+  /** The computed text style shared by the resting texts with `content`'s style key, or null when they are not drawn left to right from the left. */
+  const textFactsOf = (content: RestingContent & { kind: 'text' }) => {
+    let facts = textFacts.get(content.styleKey);
+    if (facts === undefined) {
+      const style = getComputedStyle(content.element);
+      const align = style.textAlign;
+      const fromLeft = style.direction !== 'rtl' && (align === 'start' || align === 'left');
+      const fontSize = parseFloat(style.fontSize);
+      facts = fromLeft ? { font: canvasFont(style, style.fontSize), colour: style.color, lineHeight: parseFloat(style.lineHeight) || fontSize * 1.2 } : null;
+      if (facts) {
+        g.font = lastFont = facts.font;
+        metricsOf(facts.font, fontSize);
+      }
+      textFacts.set(content.styleKey, facts);
+    }
+    return facts;
+  };
+
+  /** A client rectangle's centre in the element's logical pixels, and its part of the picture. */
+  const logical = (r: DOMRect) => ({
+    x: r.left + r.width / 2 - origin.left,
+    y: r.top + r.height / 2 - origin.top,
+    shown: !cropping || overlaps({ left: r.left - origin.left, top: r.top - origin.top, right: r.right - origin.left, bottom: r.bottom - origin.top }, bounds),
+  });
+
+  /**
+   * The lines of a resting text, each drawn about the centre of its line box: the box's client
+   * rectangle gives the centre, and with the known turn its size, so no box around the text is
+   * measured. False, having drawn nothing, when a line is not in one box or reaches past the text's
+   * width, or when lines are cut (more than the element shows).
+   */
+  const paintRestingText = (content: RestingContent & { kind: 'text' }, linear: Affine, alpha: number, clips: readonly Clip[]) => {
+    const { element } = content;
+    const node = element.firstChild;
+    if (node === null) return true;
+    if (!(node instanceof Text) || node.nextSibling) return false;
+    const length = node.data.length;
+    if (length === 0) return true;
+    const facts = textFactsOf(content);
+    const toLocal = invert(linear);
+    if (!facts || !toLocal) return false;
+    range.selectNodeContents(node);
+    const boxes: { x: number; y: number; shown: boolean; width: number; local: { x: number; y: number } }[] = [];
+    for (const r of range.getClientRects()) {
+      if (r.width === 0 && r.height === 0) continue;
+      const size = sizeFromBounds(linear, r.width, r.height);
+      if (!size || size.width > content.width + 0.01) return false;
+      const at = logical(r);
+      boxes.push({ ...at, width: size.width, local: apply(toLocal, at) });
+    }
+    if (boxes.length === 0) return true;
+    if (boxes.length > 1 && element.scrollHeight > element.clientHeight) return false;
+    // The whole text's boxes are those just read; a text on several lines reads its parts to find the breaks.
+    let read: LineBoxReader | null = null;
+    const reader: LineBoxReader = (start, end) =>
+      start === 0 && end === length ? boxes.map((b) => b.local) : (read ??= domLineBoxes(node, multiply(toLocal, translation(-origin.left, -origin.top))))(start, end);
+    const lines = splitLines(node.data, reader, facts.lineHeight);
+    if (lines.length !== boxes.length) return false;
+    boxes.sort((p, q) => p.local.y - q.local.y);
+    const { ascent, descent, toBaseline } = metricsOf(facts.font, 0);
+    lines.forEach((line, i) => {
+      const box = boxes[i];
+      if (!box.shown || line.text.trim().length === 0) return;
+      const map = { ...linear, e: box.x, f: box.y };
+      drawClipped(clips, map, -box.width / 2, -(ascent + descent) / 2, box.width, ascent + descent, () => {
+        if (facts.font !== lastFont) g.font = lastFont = facts.font;
+        if (facts.colour !== lastColour) g.fillStyle = lastColour = facts.colour;
+        if (lastDirection !== 'ltr') g.direction = lastDirection = 'ltr';
+        g.globalAlpha = alpha;
+        setMap(map);
+        g.fillText(line.text, -box.width / 2, toBaseline);
+      });
+    });
+    return true;
+  };
+
+  /** A resting picture over its box, placed by its bounding box and the known turn. */
+  const paintRestingPicture = (img: HTMLImageElement, linear: Affine, alpha: number, clips: readonly Clip[]) => {
+    if (!img.complete || img.naturalWidth === 0) return false;
+    const r = img.getBoundingClientRect();
+    const size = sizeFromBounds(linear, r.width, r.height);
+    if (!size) return false;
+    const at = logical(r);
+    if (!at.shown || size.width === 0 || size.height === 0) return true;
+    const { width, height } = size;
+    const centred = apply({ ...linear, e: 0, f: 0 }, { x: width / 2, y: height / 2 });
+    const map = { ...linear, e: at.x - centred.x, f: at.y - centred.y };
+    drawClipped(clips, map, 0, 0, width, height, () => {
+      g.globalAlpha = alpha;
+      setMap(map);
+      g.drawImage(img, 0, 0, width, height);
+    });
+    return true;
+  };
+
+  const paintResting = (pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]) => {
+    const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
+    const painted =
+      pose.content.kind === 'text' ? paintRestingText(pose.content, linear, alpha, clips) : paintRestingPicture(pose.content.element, linear, alpha, clips);
+    if (painted) rested++;
+    return painted;
   };
 
   const drawSvg = (img: HTMLImageElement, frame: Frame, w: number, h: number) => {
@@ -296,6 +427,10 @@ export function paintScene(
   };
 
   const visit = (element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) => {
+    // A box at rest, under nothing turned in 3D, is painted from its pose; any other, and one whose pose
+    // the painter cannot follow, by the walk.
+    const pose = correction === identity ? restingPoseReader(element)?.() : null;
+    if (pose && paintResting(pose, parentLinear, parentAlpha, clipsAbove)) return;
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;
@@ -395,7 +530,7 @@ export function paintScene(
   } finally {
     g.restore();
   }
-  return { turning };
+  return { turning, rested };
 }
 
 /**
