@@ -316,10 +316,10 @@ export function paintScene(
   });
 
   /**
-   * The lines of a resting text, each drawn about the centre of its line box: the box's client
-   * rectangle gives the centre, and with the known turn its size, so no box around the text is
-   * measured. False, having drawn nothing, when a line is not in one box or reaches past the text's
-   * width, or when lines are cut (more than the element shows).
+   * The lines of a resting text, each drawn from the left end of its line boxes: their client
+   * rectangles give where they are, and with the known turn their sizes, so no box around the text is
+   * measured. False, having drawn nothing, when lines are cut by the text's own box (more than it
+   * shows, or one wider than it).
    */
   const paintRestingText = (content: RestingContent & { kind: 'text' }, linear: Affine, alpha: number, clips: readonly Clip[]) => {
     const { element } = content;
@@ -332,35 +332,48 @@ export function paintScene(
     const toLocal = invert(linear);
     if (!facts || !toLocal) return false;
     range.selectNodeContents(node);
-    const boxes: { x: number; y: number; shown: boolean; width: number; local: { x: number; y: number } }[] = [];
+    // In the text's own frame, turned with it (its origin is the picture's).
+    const boxes: { x: number; y: number; width: number; shown: boolean }[] = [];
     for (const r of range.getClientRects()) {
       if (r.width === 0 && r.height === 0) continue;
       const size = sizeFromBounds(linear, r.width, r.height);
-      if (!size || size.width > content.width + 0.01) return false;
+      if (!size) return false;
       const at = logical(r);
-      boxes.push({ ...at, width: size.width, local: apply(toLocal, at) });
+      boxes.push({ ...apply(toLocal, at), width: size.width, shown: at.shown });
     }
     if (boxes.length === 0) return true;
-    if (boxes.length > 1 && element.scrollHeight > element.clientHeight) return false;
     // The whole text's boxes are those just read; a text on several lines reads its parts to find the breaks.
     let read: LineBoxReader | null = null;
     const reader: LineBoxReader = (start, end) =>
-      start === 0 && end === length ? boxes.map((b) => b.local) : (read ??= domLineBoxes(node, multiply(toLocal, translation(-origin.left, -origin.top))))(start, end);
+      start === 0 && end === length ? boxes : (read ??= domLineBoxes(node, multiply(toLocal, translation(-origin.left, -origin.top))))(start, end);
     const lines = splitLines(node.data, reader, facts.lineHeight);
-    if (lines.length !== boxes.length) return false;
-    boxes.sort((p, q) => p.local.y - q.local.y);
+    if (lines.length > 1 && element.scrollHeight > element.clientHeight) return false;
+    // A line may lie in several boxes (a space hanging at a break has one of its own): each box goes
+    // with the nearest line.
+    const extents = lines.map(() => ({ left: Infinity, right: -Infinity, shown: false }));
+    for (const box of boxes) {
+      let nearest = 0;
+      for (let i = 1; i < lines.length; i++) if (Math.abs(lines[i].centreY - box.y) < Math.abs(lines[nearest].centreY - box.y)) nearest = i;
+      const extent = extents[nearest];
+      extent.left = Math.min(extent.left, box.x - box.width / 2);
+      extent.right = Math.max(extent.right, box.x + box.width / 2);
+      extent.shown ||= box.shown;
+    }
+    // Hanging spaces reach past the box without showing; anything else that does is cut by it.
+    if (extents.some((e) => e.right - e.left > content.width + 0.01) && element.scrollWidth > element.clientWidth) return false;
     const { ascent, descent, toBaseline } = metricsOf(facts.font, 0);
     lines.forEach((line, i) => {
-      const box = boxes[i];
-      if (!box.shown || line.text.trim().length === 0) return;
-      const map = { ...linear, e: box.x, f: box.y };
-      drawClipped(clips, map, -box.width / 2, -(ascent + descent) / 2, box.width, ascent + descent, () => {
+      const { left, right, shown } = extents[i];
+      if (!shown || line.text.trim().length === 0) return;
+      const start = apply(linear, { x: left, y: line.centreY });
+      const map = { ...linear, e: start.x, f: start.y };
+      drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => {
         if (facts.font !== lastFont) g.font = lastFont = facts.font;
         if (facts.colour !== lastColour) g.fillStyle = lastColour = facts.colour;
         if (lastDirection !== 'ltr') g.direction = lastDirection = 'ltr';
         g.globalAlpha = alpha;
         setMap(map);
-        g.fillText(line.text, -box.width / 2, toBaseline);
+        g.fillText(line.text, 0, toBaseline);
       });
     });
     return true;
