@@ -1,7 +1,9 @@
 // The capture painter: draws what an element shows onto a 2D canvas from the geometry the browser laid
 // out for the screen, without copying the element. Each box's map into the picture comes from its
 // computed transform and where the browser placed it; texts are drawn line by line where the browser
-// broke them; pictures are drawn from the decoded images the screen shows.
+// broke them; pictures are drawn from the decoded images the screen shows. A box at rest whose view
+// tells its pose (restingPaint) is painted from its content's client rectangles and that pose alone,
+// without the computed styles of the boxes around the content; anything else, by the walk.
 import { apply, flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, placement, sizeFromBounds, type Affine, type Box } from './affine';
 import { restingPoseReader, type RestingContent, type RestingPose } from './restingPaint';
 import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
@@ -120,6 +122,9 @@ interface TextFacts {
   readonly font: string;
   readonly colour: string;
   readonly lineHeight: number;
+  readonly ascent: number;
+  readonly descent: number;
+  readonly toBaseline: number;
 }
 
 /** Where the image's pixels go inside its box of `w` x `h`, by its object-fit. */
@@ -298,11 +303,9 @@ export function paintScene(
       const align = style.textAlign;
       const fromLeft = style.direction !== 'rtl' && (align === 'start' || align === 'left');
       const fontSize = parseFloat(style.fontSize);
-      facts = fromLeft ? { font: canvasFont(style, style.fontSize), colour: style.color, lineHeight: parseFloat(style.lineHeight) || fontSize * 1.2 } : null;
-      if (facts) {
-        g.font = lastFont = facts.font;
-        metricsOf(facts.font, fontSize);
-      }
+      const font = canvasFont(style, style.fontSize);
+      if (fromLeft) g.font = lastFont = font;
+      facts = fromLeft ? { font, colour: style.color, lineHeight: parseFloat(style.lineHeight) || fontSize * 1.2, ...metricsOf(font, fontSize) } : null;
       textFacts.set(content.styleKey, facts);
     }
     return facts;
@@ -361,7 +364,7 @@ export function paintScene(
     }
     // Hanging spaces reach past the box without showing; anything else that does is cut by it.
     if (extents.some((e) => e.right - e.left > content.width + 0.01) && element.scrollWidth > element.clientWidth) return false;
-    const { ascent, descent, toBaseline } = metricsOf(facts.font, 0);
+    const { ascent, descent, toBaseline } = facts;
     lines.forEach((line, i) => {
       const { left, right, shown } = extents[i];
       if (!shown || line.text.trim().length === 0) return;
