@@ -337,15 +337,41 @@ export function paintScene(
     range.selectNodeContents(node);
     // In the text's own frame, turned with it (its origin is the picture's).
     const boxes: { x: number; y: number; width: number; shown: boolean }[] = [];
-    for (const r of range.getClientRects()) {
-      if (r.width === 0 && r.height === 0) continue;
-      const size = sizeFromBounds(linear, r.width, r.height);
+    const rects = range.getClientRects();
+    for (let i = 0; i < rects.length; i++) {
+      const r = rects[i];
+      const { width, height } = r;
+      if (width === 0 && height === 0) continue;
+      const size = sizeFromBounds(linear, width, height);
       if (!size) return false;
       const at = logical(r);
       boxes.push({ ...apply(toLocal, at), width: size.width, shown: at.shown });
     }
     if (boxes.length === 0) return true;
-    // The whole text's boxes are those just read; a text on several lines reads its parts to find the breaks.
+    const { ascent, descent, toBaseline } = facts;
+    const drawLine = (text: string, left: number, right: number, centreY: number) => {
+      if (text.trim().length === 0) return;
+      const start = apply(linear, { x: left, y: centreY });
+      const map = { ...linear, e: start.x, f: start.y };
+      drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => {
+        if (facts.font !== lastFont) g.font = lastFont = facts.font;
+        if (facts.colour !== lastColour) g.fillStyle = lastColour = facts.colour;
+        if (lastDirection !== 'ltr') g.direction = lastDirection = 'ltr';
+        g.globalAlpha = alpha;
+        setMap(map);
+        g.fillText(text, 0, toBaseline);
+      });
+    };
+    // Hanging spaces reach past the box without showing; anything else that does is cut by it.
+    const cutAcross = (extent: number) => extent > content.width + 0.01 && element.scrollWidth > element.clientWidth;
+    if (boxes.length === 1) {
+      // One box, one line: the common case, drawn without looking for breaks.
+      const [box] = boxes;
+      if (cutAcross(box.width)) return false;
+      if (box.shown) drawLine(node.data.replace(/\n/g, ''), box.x - box.width / 2, box.x + box.width / 2, box.y);
+      return true;
+    }
+    // The whole text's boxes are those just read; the parts are read to find the breaks.
     let read: LineBoxReader | null = null;
     const reader: LineBoxReader = (start, end) =>
       start === 0 && end === length ? boxes : (read ??= domLineBoxes(node, multiply(toLocal, translation(-origin.left, -origin.top))))(start, end);
@@ -362,22 +388,10 @@ export function paintScene(
       extent.right = Math.max(extent.right, box.x + box.width / 2);
       extent.shown ||= box.shown;
     }
-    // Hanging spaces reach past the box without showing; anything else that does is cut by it.
-    if (extents.some((e) => e.right - e.left > content.width + 0.01) && element.scrollWidth > element.clientWidth) return false;
-    const { ascent, descent, toBaseline } = facts;
+    if (extents.some((e) => cutAcross(e.right - e.left))) return false;
     lines.forEach((line, i) => {
       const { left, right, shown } = extents[i];
-      if (!shown || line.text.trim().length === 0) return;
-      const start = apply(linear, { x: left, y: line.centreY });
-      const map = { ...linear, e: start.x, f: start.y };
-      drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => {
-        if (facts.font !== lastFont) g.font = lastFont = facts.font;
-        if (facts.colour !== lastColour) g.fillStyle = lastColour = facts.colour;
-        if (lastDirection !== 'ltr') g.direction = lastDirection = 'ltr';
-        g.globalAlpha = alpha;
-        setMap(map);
-        g.fillText(line.text, 0, toBaseline);
-      });
+      if (shown) drawLine(line.text, left, right, line.centreY);
     });
     return true;
   };
