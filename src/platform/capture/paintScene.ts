@@ -137,8 +137,10 @@ function fitted(img: HTMLImageElement, fit: string, w: number, h: number) {
 }
 
 // Scaling a large photo down while drawing costs more than the rest of the drawing together, so the photo
-// is kept at the size the last capture drew it, for the next capture at that size.
-let scaledPhoto: { source: string; canvas: OffscreenCanvas | HTMLCanvasElement } | null = null;
+// is kept at the sizes the last captures drew it, for the next capture at that size: two, as the whole
+// canvas and the crop rectangle are captured at sizes of their own.
+const KEPT_PHOTOS = 2;
+const scaledPhotos: { source: string; canvas: OffscreenCanvas | HTMLCanvasElement }[] = [];
 
 export function newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
   return typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
@@ -146,14 +148,16 @@ export function newCanvas(width: number, height: number): OffscreenCanvas | HTML
 
 function photoAt(photo: HTMLImageElement, width: number, height: number) {
   const source = photo.currentSrc || photo.src;
-  if (scaledPhoto?.source !== source || scaledPhoto.canvas.width !== width || scaledPhoto.canvas.height !== height) {
-    const canvas = newCanvas(width, height);
-    const g = canvas.getContext('2d') as Canvas2D;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(photo, 0, 0, width, height);
-    scaledPhoto = { source, canvas };
-  }
-  return scaledPhoto.canvas;
+  const kept = scaledPhotos.find((p) => p.source === source && p.canvas.width === width && p.canvas.height === height);
+  if (kept) return kept.canvas;
+  const canvas = newCanvas(width, height);
+  const g = canvas.getContext('2d') as Canvas2D;
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(photo, 0, 0, width, height);
+  // Another photo's copies are of no more use.
+  const others = scaledPhotos.filter((p) => p.source === source).slice(-(KEPT_PHOTOS - 1));
+  scaledPhotos.splice(0, scaledPhotos.length, ...others, { source, canvas });
+  return canvas;
 }
 
 /**
