@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { flushDebugLines } from '../platform/debugConsole';
 import { FakeFrameClock } from './animation/fakeFrameClock';
 import { _ImageStickerState, _TextStickerState, type ImageStickerWidget, type TextStickerWidget } from './StickerState';
 
@@ -23,18 +24,24 @@ function rebuildCounter() {
   return counter;
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<Console['log']>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
+
+/** The lines written to the debug console so far. */
+function lines(): string[] {
+  flushDebugLines();
+  return log.mock.calls.flatMap((call) => String(call[0]).split('\n'));
+}
 
 describe('handle drag', () => {
   it('writes the centre line at the start, without a rebuild', () => {
     const counter = rebuildCounter();
     const state = new _ImageStickerState(imageWidget(), counter.setState);
     state.onHandleStart();
-    expect(log).toHaveBeenCalledWith('Center 200 0 350 150');
+    expect(lines()).toEqual(['Center 200 0 350 150']);
     expect(counter.rebuilds).toBe(0);
     expect([state.startLeft, state.startTop, state.startWidth, state.startHeight]).toEqual([200, 0, 300, 300]);
   });
@@ -45,7 +52,7 @@ describe('handle drag', () => {
     state.onHandleUpdate({ x: 350 + 30, y: 150 + 40 });
     expect(state.width).toBeCloseTo(50 * Math.SQRT2, 9);
     expect(state.height).toBeCloseTo(50 * Math.SQRT2, 9);
-    expect(log).toHaveBeenLastCalledWith(`30 40 (30, 40) ${state.width}`);
+    expect(lines().at(-1)).toBe(`30 40 (30, 40) ${state.width}`);
   });
 
   it('keeps left and top at the first update and then trails the size change by one update', () => {
@@ -144,6 +151,9 @@ describe('moving', () => {
   });
 });
 
+/** An update of two fingers on the body, their centroid moved by (3, -2). */
+const twoFingers = (scale: number, rotation: number) => ({ pointerCount: 2, focalPoint: { x: 203, y: 148 }, focalDelta: { x: 3, y: -2 }, scale, rotation });
+
 describe('drawing the place without a rebuild', () => {
   type Case = [name: string, make: (setState: (change: () => void) => void) => _TextStickerState | _ImageStickerState, act: (s: _TextStickerState | _ImageStickerState) => void, rebuilds: number, written: string[]];
   const cases: Case[] = [
@@ -158,6 +168,22 @@ describe('drawing the place without a rebuild', () => {
       ['translate(100px, 100px) rotate(4.432053rad)'],
     ],
     ['a handle resize of an image sticker', (set) => new _ImageStickerState(imageWidget(), set), (s) => (s.onHandleStart(), s.onHandleUpdate({ x: 380, y: 190 })), 1, []],
+    [
+      'a two-finger twist that keeps the size',
+      (set) => new _TextStickerState(textWidget(), set),
+      (s) => s.onBodyGestureUpdate(twoFingers(1, 0.5), () => null),
+      0,
+      ['translate(103px, 98px) rotate(0.500000rad)'],
+    ],
+    ['a two-finger twist that ends remove mode', (set) => new _TextStickerState(textWidget(), set), (s) => ((s.removeMode = true), s.onBodyGestureUpdate(twoFingers(1, 0.5), () => null)), 1, []],
+    ['a two-finger pinch of an image sticker', (set) => new _ImageStickerState(imageWidget(), set), (s) => s.onBodyGestureUpdate(twoFingers(1.2, 0.5), () => null), 1, []],
+    [
+      'a two-finger pinch of a text sticker whose editor takes the size',
+      (set) => new _TextStickerState(textWidget({ onFontSizeChange: () => {} }), set),
+      (s) => s.onBodyGestureUpdate(twoFingers(1.2, 0), () => null),
+      1,
+      [],
+    ],
   ];
   it.each(cases)('%s', (_, make, act, rebuilds, written) => {
     const counter = rebuildCounter();

@@ -3,6 +3,7 @@
 
 import { AnimationController, browserFrameClock, type FrameClock } from './animation/AnimationController';
 import { elasticOut } from './animation/curves';
+import { debugLine } from '../platform/debugConsole';
 import type { Offset } from '../platform/gestures/geometry';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
 import { bodyCentre, boundedScale, boxPlacing, gestureLayout, resizeLayout, rotateOffset, type GestureLayout, type StickerLayout } from './bodyGesture';
@@ -21,6 +22,15 @@ export const MAX_PICTURE_WIDTH = 1600;
 /** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
 export function placeTransform(left: number, top: number, angle: number): string {
   return angle === 0 ? `translate(${left}px, ${top}px)` : `translate(${left}px, ${top}px) rotate(${angle}rad)`;
+}
+
+/** Draws the sticker's place now, between rebuilds. */
+export interface PlaceView {
+  (transform: string): void;
+  /** A gesture begins that will call `settle` when the fingers lift. */
+  begin?: () => void;
+  /** Drops at once whatever holds the drawn place (the fingers have lifted), leaving the style to draw it. */
+  settle?: () => void;
 }
 
 /** One update of a gesture on the body: the fingers' centroid and, with two or more, their pinch and twist. */
@@ -67,7 +77,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * one rebuild per pointer move lands in a task of its own after the frame that had the input, and
    * costs more than the move itself on a full canvas.
    */
-  placeView: ((transform: string) => void) | null = null;
+  placeView: PlaceView | null = null;
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
@@ -118,6 +128,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   };
 
   onMoveStart(): void {
+    this.placeView?.begin?.();
     this._selectedByThisDrag = false;
     this._gestureLayout = null;
     this._gesturePointers = 0;
@@ -133,17 +144,19 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   }
 
   /**
-   * Runs `change` of the place alone; the view is rebuilt only when something else may change with
-   * it (remove mode ends with a move) or nothing writes the place directly.
+   * Runs `change` of the place; the view is rebuilt only when something else may change with it
+   * (remove mode ends with a move; `resized` tells, after the change, whether the size changed too) or
+   * nothing writes the place directly.
    */
-  private _place(change: () => void): void {
+  private _place(change: () => void, resized: () => boolean = () => false): void {
     const view = this.placeView;
     if (view === null || this.removeMode) {
       this.setState(change);
       return;
     }
     change();
-    view(placeTransform(this.left, this.top, this.angle));
+    if (resized()) this.setState(() => undefined);
+    else view(placeTransform(this.left, this.top, this.angle));
   }
 
   /**
@@ -166,10 +179,14 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       this._gestureLayout = measured && gestureLayout(measured, this.width, this._animation);
     }
     const layout = this._gestureLayout;
-    this.setState(() => {
+    // A twist that leaves the size as it is changes only the place, which is drawn without a rebuild.
+    let contentScale = 1;
+    const size = { width: this.width, height: this.height };
+    const resized = () => contentScale !== 1 || this.width !== size.width || this.height !== size.height;
+    this._place(() => {
       const angle = this.angle + update.rotation;
       if (layout === null) {
-        this.resizeBy(update.scale, 0);
+        contentScale = this.resizeBy(update.scale, 0);
         this.left += update.focalDelta.x;
         this.top += update.focalDelta.y;
       } else {
@@ -178,7 +195,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
           y: update.focalPoint.y - update.focalDelta.y - layout.canvasOrigin.y,
         };
         const pivot = bodyCentre(this.left, this.top, this.angle, layout);
-        const contentScale = this.resizeBy(update.scale, layout.bodyPadding);
+        contentScale = this.resizeBy(update.scale, layout.bodyPadding);
         resizeLayout(layout, contentScale, this.width);
         // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
         const arm = rotateOffset({ x: pivot.x - focal.x, y: pivot.y - focal.y }, update.rotation);
@@ -192,11 +209,13 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       }
       this.angle = angle;
       this._moved();
-    });
+    }, resized);
   }
 
-  /** The fingers have left the body. */
-  onMoveEnd(): void {}
+  /** The fingers have left the body: what is drawn is the style alone again, as a capture reads it. */
+  onMoveEnd(): void {
+    this.placeView?.settle?.();
+  }
 
   /** What every move of the body does besides moving it. */
   private _moved(): void {
@@ -216,7 +235,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this.centerY = this.top + this.height / 2;
     this.startLeft = this.left;
     this.startTop = this.top;
-    console.log(`Center ${this.left} ${this.top} ${this.centerX} ${this.centerY}`);
+    debugLine(`Center ${this.left} ${this.top} ${this.centerX} ${this.centerY}`);
   }
 
   /** `position` is the pointer in window coordinates, compared as it is with the canvas-space centre. */
@@ -228,7 +247,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       const dx = position.x - centerX;
       const dy = position.y - centerY;
       const side = Math.sqrt(dx * dx + dy * dy) * Math.cos(Math.PI / 4) * 2;
-      console.log(`${dx} ${dy} (${dx}, ${dy}) ${side}`);
+      debugLine(`${dx} ${dy} (${dx}, ${dy}) ${side}`);
       // The size read here is the one before this update, so the correction trails it by one update.
       const newTop = this.startTop - (this.height - startHeight) / 2;
       const newLeft = this.startLeft - (this.width - startWidth) / 2;
@@ -293,6 +312,7 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
 
   /** The last fraction of a step the fingers made is asked for when they lift. */
   override onMoveEnd(): void {
+    super.onMoveEnd();
     const target = this._fontSizeTarget;
     const current = this._requestedFontSize ?? this.style.fontSize;
     this._fontSizeTarget = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { turnedOf } from './useCompositedTransform';
+import { translationOf, turnedOf } from './useCompositedTransform';
 import { placeTransform } from './StickerState';
 
 describe('turnedOf', () => {
@@ -15,5 +15,18 @@ describe('turnedOf', () => {
     ['', null],
   ])('%s', (value, expected) => {
     expect(turnedOf(value)).toEqual(expected);
+  });
+});
+
+describe('translationOf', () => {
+  it.each([
+    [turnedOf(placeTransform(10, -4.5, 1))!.base, { x: 10, y: -4.5 }],
+    [turnedOf(placeTransform(1e-7, 3e21, 0.2))!.base, { x: 1e-7, y: 3e21 }],
+    // Anything but a translation in px cannot be shifted by the translate property.
+    ['translate(10px, 2em)', null],
+    ['translate(10px)', null],
+    ['scale(2) translate(1px, 2px)', null],
+  ])('%s', (value, expected) => {
+    expect(translationOf(value)).toEqual(expected);
   });
 });

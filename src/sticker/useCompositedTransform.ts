@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { PlaceView } from './StickerState';
 
 /** How long a transform must stay unchanged before the animation holding it is dropped. */
 const SETTLE_MS = 400;
@@ -17,8 +18,7 @@ const TURN_PLAYBACK_RATE = 1e-3;
 
 export interface CompositedTransform<E extends HTMLElement> {
   ref: React.RefObject<E | null>;
-  /** Draws `transform` now, between rebuilds (a move or a turn). */
-  show: (transform: string) => void;
+  show: PlaceView & Required<Pick<PlaceView, 'begin' | 'settle'>>;
 }
 
 /** A transform as the part before a final `rotate(…rad)` and that angle (0 when there is none). */
@@ -27,51 +27,98 @@ interface Turned {
   angle: number;
 }
 
+interface Point {
+  x: number;
+  y: number;
+}
+
 type Hold =
-  | { kind: 'still'; animation: Animation }
-  | { kind: 'turn'; animation: Animation; base: string; from: number };
+  | { kind: 'still'; animation: Animation; additive: boolean }
+  | {
+      kind: 'turn';
+      animation: Animation;
+      base: string;
+      from: number;
+      /** Where the animation's base places the box, when the base is a translation. */
+      at: Point | null;
+      /** The additive identity holding the `translate` property, once the box has moved off `at`. */
+      shift: Animation | null;
+    };
+
+/** A transform that changes nothing, to be added to the style's. */
+const IDENTITY = 'translate(0px, 0px)';
 
 /**
  * Mirrors an element's inline `transform` into a Web Animation while it keeps changing (a drag or a
  * turn), and drops the animation once it has settled. A change made to the style alone re-layers the
- * whole page on every frame, which grows with every sticker on the canvas; Chromium spares that for a
- * translation (a drag), and for any change while a transform animation runs on the compositor.
+ * whole page on every frame, which grows with every sticker on the canvas; Chromium spares that only
+ * while an animation holds the transform: any held change of the place, and a change of the angle only
+ * while a transform animation runs on the compositor.
  *
- * - A move is held by an animation from the new transform to itself, replaced by every move; such an
- *   animation shows nothing to run on the compositor, and needs not: translations are cheap anyway.
- * - A turn at a fixed place is held by a running animation over a wide range of angles, which the
- *   compositor does run, and is drawn by seeking it to the angle: a seek keeps it on the compositor,
- *   while new keyframes would start it over and re-layer the page like a style change.
+ * - A move is held by an animation that adds nothing to the style (an additive identity), made once and
+ *   left as it is while the style moves: its presence alone spares the re-layering, and it costs nothing
+ *   per move. An engine that cannot add one gets an animation from the new transform to itself instead,
+ *   given new keyframes on every move.
+ * - A turn is held by a running animation over a wide range of angles at the place where it began,
+ *   which the compositor does run, and is drawn by seeking it to the angle: a seek keeps it on the
+ *   compositor, while new keyframes would start it over and re-layer the page like a style change.
+ *   Where the box moves as it turns (two fingers twisting it), the move goes to the `translate`
+ *   property, which applies outside `transform` and is held by an additive identity of its own. The
+ *   computed `transform` then lacks that move, so this is done only between the start of the fingers'
+ *   gesture and their lift, which ends the hold (a capture and the gesture layer read the computed
+ *   value); elsewhere a turn that moves the box is held as a move.
  *
- * The inline style stays the source of truth, so the animation's end changes nothing on screen. A
- * rebuild's transform is shown the same way as one from `show`.
+ * The inline `transform` stays the source of truth, so the end of the hold changes nothing on screen;
+ * the hold ends when the transform has settled or the fingers lift, whichever comes first. A rebuild's
+ * transform is shown the same way as one from `show`.
  */
 export function useCompositedTransform<E extends HTMLElement>(transform: string): CompositedTransform<E> {
   const ref = useRef<E>(null);
-  const held = useRef<{ hold: Hold; settle: ReturnType<typeof setTimeout> } | null>(null);
+  const held = useRef<{ element: HTMLElement; hold: Hold; settle: ReturnType<typeof setTimeout> } | null>(null);
   const shown = useRef(transform);
   const first = useRef(true);
+  /** Whether a gesture that will settle the hold at its end is under way. */
+  const gesture = useRef(false);
 
-  const show = useRef((value: string) => {
-    const element = ref.current;
-    if (!element || value === shown.current) return;
-    const before = turnedOf(shown.current);
-    shown.current = value;
-    element.style.transform = value;
-    if (typeof element.animate !== 'function') return;
-    const current = held.current;
-    if (current) clearTimeout(current.settle);
-    const hold = holdFor(element, value, before, current?.hold ?? null);
-    if (!hold) {
-      held.current = null;
-      return;
-    }
-    const settle = setTimeout(() => {
-      hold.animation.cancel();
-      held.current = null;
-    }, SETTLE_MS);
-    held.current = { hold, settle };
-  }).current;
+  const show = useRef(
+    Object.assign(
+      (value: string) => {
+        const element = ref.current;
+        if (!element || value === shown.current) return;
+        const before = turnedOf(shown.current);
+        shown.current = value;
+        element.style.transform = value;
+        if (typeof element.animate !== 'function') return;
+        const current = held.current;
+        if (current) clearTimeout(current.settle);
+        const hold = holdFor(element, value, before, current?.hold ?? null, gesture.current);
+        if (!hold) {
+          held.current = null;
+          return;
+        }
+        const settle = setTimeout(() => {
+          drop(element, hold);
+          held.current = null;
+          // A gesture that never told its end has ended by now as far as the hold goes.
+          gesture.current = false;
+        }, SETTLE_MS);
+        held.current = { element, hold, settle };
+      },
+      {
+        begin: () => {
+          gesture.current = true;
+        },
+        settle: () => {
+          gesture.current = false;
+          const current = held.current;
+          if (!current) return;
+          clearTimeout(current.settle);
+          held.current = null;
+          drop(current.element, current.hold);
+        },
+      },
+    ),
+  ).current;
 
   useLayoutEffect(() => {
     // The first transform is where the element is placed, not a move.
@@ -83,33 +130,44 @@ export function useCompositedTransform<E extends HTMLElement>(transform: string)
     show(transform);
   }, [transform, show]);
 
-  useEffect(
-    () => () => {
-      if (!held.current) return;
-      clearTimeout(held.current.settle);
-      held.current.hold.animation.cancel();
-      held.current = null;
-    },
-    [],
-  );
+  useEffect(() => show.settle, [show]);
   return { ref, show };
 }
 
+/** Ends `hold`: the inline transform alone draws the element again. */
+function drop(element: HTMLElement, hold: Hold) {
+  hold.animation.cancel();
+  if (hold.kind === 'turn' && hold.shift) {
+    hold.shift.cancel();
+    element.style.translate = '';
+  }
+}
+
+const TRANSLATION = /^translate\((-?\d*\.?\d+(?:e[-+]?\d+)?)px, (-?\d*\.?\d+(?:e[-+]?\d+)?)px\)$/;
+
+/** The offset of a `translate(…px, …px)`; null for any other transform. */
+export function translationOf(value: string): Point | null {
+  const match = TRANSLATION.exec(value);
+  if (!match) return null;
+  const point = { x: Number(match[1]), y: Number(match[2]) };
+  return Number.isFinite(point.x) && Number.isFinite(point.y) ? point : null;
+}
+
 /** The hold that draws `value`, reusing `current` where it can; null where the browser cannot run one. */
-function holdFor(element: HTMLElement, value: string, before: Turned | null, current: Hold | null): Hold | null {
+function holdFor(element: HTMLElement, value: string, before: Turned | null, current: Hold | null, shifts: boolean): Hold | null {
   const turned = turnedOf(value);
-  if (turned && current?.kind === 'turn' && current.base === turned.base) {
-    const progress = (turned.angle - current.from) / (2 * TURN_REACH_RAD);
-    if (progress >= 0 && progress <= 1 && seek(current.animation, progress * TURN_SWEEP_MS)) return current;
+  if (turned && current?.kind === 'turn' && drawTurn(element, current, turned, shifts)) return current;
+  const turns = turned !== null && before !== null && turned.angle !== before.angle && (shifts || turned.base === before.base);
+  if (!turns && current?.kind === 'still') {
+    if (current.additive) return current;
+    if (current.animation.effect instanceof KeyframeEffect) {
+      current.animation.effect.setKeyframes([{ transform: value }, { transform: value }]);
+      return current;
+    }
   }
-  const turnsInPlace = turned !== null && before !== null && before.base === turned.base;
-  if (!turnsInPlace && current?.kind === 'still' && current.animation.effect instanceof KeyframeEffect) {
-    current.animation.effect.setKeyframes([{ transform: value }, { transform: value }]);
-    return current;
-  }
-  current?.animation.cancel();
+  if (current) drop(element, current);
   try {
-    if (!turnsInPlace) return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }) };
+    if (!turns) return stillHold(element, value);
     const from = turned.angle - TURN_REACH_RAD;
     const animation = element.animate(
       [{ transform: `${turned.base} rotate(${from}rad)` }, { transform: `${turned.base} rotate(${from + 2 * TURN_REACH_RAD}rad)` }],
@@ -118,12 +176,56 @@ function holdFor(element: HTMLElement, value: string, before: Turned | null, cur
     animation.playbackRate = TURN_PLAYBACK_RATE;
     // Dropping the hold cancels it, which rejects `finished`; nothing waits for that.
     animation.finished.catch(() => undefined);
-    if (seek(animation, TURN_SWEEP_MS / 2)) return { kind: 'turn', animation, base: turned.base, from };
+    if (seek(animation, TURN_SWEEP_MS / 2)) return { kind: 'turn', animation, base: turned.base, from, at: translationOf(turned.base), shift: null };
     animation.cancel();
-    return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }) };
+    return stillHold(element, value);
   } catch {
     return null;
   }
+}
+
+/**
+ * Draws `turned` with the turn hold `hold`: seeks it to the angle, and, where `shifts`, puts a move away
+ * from the place where it began into `translate`. False when it cannot (the angle is out of its reach,
+ * the box moved and may not shift or not by a translation, the seek does not land): the hold must be
+ * replaced.
+ */
+function drawTurn(element: HTMLElement, hold: Hold & { kind: 'turn' }, turned: Turned, shifts: boolean): boolean {
+  const progress = (turned.angle - hold.from) / (2 * TURN_REACH_RAD);
+  if (!(progress >= 0 && progress <= 1)) return false;
+  let shift: Point | null = { x: 0, y: 0 };
+  if (turned.base !== hold.base) {
+    if (!shifts) return false;
+    const at = translationOf(turned.base);
+    shift = at && hold.at && { x: at.x - hold.at.x, y: at.y - hold.at.y };
+  }
+  if (!shift || (!hold.shift && (shift.x !== 0 || shift.y !== 0) && !holdShift(element, hold))) return false;
+  if (!seek(hold.animation, progress * TURN_SWEEP_MS)) return false;
+  if (hold.shift) element.style.translate = `${shift.x}px ${shift.y}px`;
+  return true;
+}
+
+/** Gives `hold` the additive identity that holds `translate`; false where the engine cannot add one. */
+function holdShift(element: HTMLElement, hold: Hold & { kind: 'turn' }): boolean {
+  const added = element.animate([{ translate: '0px 0px' }, { translate: '0px 0px' }], { duration: Infinity, composite: 'add' });
+  if (added.effect instanceof KeyframeEffect && added.effect.composite === 'add') {
+    hold.shift = added;
+    return true;
+  }
+  added.cancel();
+  return false;
+}
+
+/**
+ * The hold of a move: an additive identity where the engine keeps it additive (read back from the
+ * effect: one that does not know `composite` would draw the identity in place of the style), else
+ * the animation from `value` to itself.
+ */
+function stillHold(element: HTMLElement, value: string): Hold {
+  const added = element.animate([{ transform: IDENTITY }, { transform: IDENTITY }], { duration: Infinity, composite: 'add' });
+  if (added.effect instanceof KeyframeEffect && added.effect.composite === 'add') return { kind: 'still', animation: added, additive: true };
+  added.cancel();
+  return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }), additive: false };
 }
 
 /** Seeks `animation` to `time`, telling whether it got there (an engine whose times overflow lands elsewhere). */

@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useBrowserAndApp, type Touch, type TouchPoint } from './harness';
+import { PNG } from 'pngjs';
+import pixelmatch from 'pixelmatch';
 import { solidPng } from './fixtures';
 import {
   addPictureSticker,
@@ -121,6 +123,34 @@ describe('two fingers on a sticker', () => {
     const after = await geometry(sticker);
     expect(after.angle - before.angle).toBeCloseTo(Math.PI / 6, 3);
     expect(after.width).toBe(300);
+  });
+
+  it('draws a twist that moves the sticker as its place holds it while the fingers are down, and leaves the style alone once they lift', async () => {
+    const { page, touch } = await openEditor();
+    const sticker = await textSticker(page, touch);
+    const place = sticker.locator('[data-sticker-place]');
+    // The fingers turn about a point beside the body's centre, so the box moves as it turns.
+    const path: TwoFingerPath = { centre: await bodyCentre(sticker), spread: [80, 80], turn: [0, 40], shift: { x: 30, y: 20 } };
+    await touch.start(fingersAt(path, 0));
+    for (let i = 1; i <= 12; i++) await touch.move(fingersAt(path, i / 12));
+    const held = await place.evaluate(async (el) => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // What is drawn: the computed translate (applied outside the transform) and the computed transform.
+      const style = getComputedStyle(el);
+      const [x = '0px', y = '0px'] = style.translate === 'none' ? [] : style.translate.split(' ');
+      const drawn = new DOMMatrix(`translate(${x}, ${y}) ${style.transform === 'none' ? '' : style.transform}`);
+      return { inline: new DOMMatrix(el.style.transform).toJSON(), drawn: drawn.toJSON(), shifted: style.translate !== 'none', animations: el.getAnimations().length };
+    });
+    const duringTwist = PNG.sync.read(await page.screenshot());
+    await touch.end();
+    const after = await place.evaluate((el) => ({ animations: el.getAnimations().length, translate: el.style.translate }));
+    const settled = PNG.sync.read(await page.screenshot());
+    // Held by the turn's animation and the move's: what they draw together is the style's place.
+    expect(held).toMatchObject({ animations: 2, shifted: true });
+    expect(held.inline.b).not.toBeCloseTo(0, 2);
+    for (const key of ['a', 'b', 'c', 'd', 'e', 'f'] as const) expect(held.drawn[key]).toBeCloseTo(held.inline[key], 3);
+    expect(pixelmatch(duringTwist.data, settled.data, null, settled.width, settled.height, { threshold: 0.1 })).toBe(0);
+    expect(after).toEqual({ animations: 0, translate: '' });
   });
 
   it.each([

@@ -8,11 +8,17 @@
 // sticker stands still on many frames, so each animation frame also records where the sticker is drawn:
 // the share of frames in which it moved, the frame intervals (p95, over 33 and 50 ms) and the time from
 // each touch move to the first frame showing its effect. Budgets: at 100 stickers it moves on ≥ 95 % of
-// frames with p95 ≤ 16.7 ms, at 300 on ≥ 90 %. Prints figures (medians of the rounds); asserts none.
+// frames with p95 ≤ 16.7 ms, at 300 on ≥ 90 %. The floor, measured in the same rounds: the frame
+// intervals of the same page with no input at all, and a drag on a page with 2 stickers. Two fingers
+// can only be sent from Node, so the twist has no frame-aligned row. With DRAG_BENCH_BEFORE set to
+// another build's output folder, that build runs in the same rounds, the order alternating. Prints
+// figures (medians of the rounds, and of per-round ratios to the other build); asserts none.
 import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
 import { samplePhoto } from '../../tests/e2e/fixtures';
+import { startServer } from '../server.mjs';
+import { createLocalCloud } from '../local-cloud/index.mjs';
 import { addSpreadTextStickers, sleep } from './scene';
 import { quantile } from './stats';
 
@@ -187,70 +193,198 @@ async function placeBody(page: Page, touch: Touch) {
   }
 }
 
+/** The frame intervals of a page left alone for `ms`: what the browser and the harness give at best. */
+async function idleFigures(page: Page, ms = 2000): Promise<Figures> {
+  const { frames } = await record(page, () => sleep(ms));
+  const intervals = frames.slice(1).map((f, i) => f.time - frames[i].time);
+  return {
+    span: ms,
+    moveEvents: 0,
+    frames: frames.length,
+    framesWithInput: 0,
+    movedShare: NaN,
+    movedOfDisplayFrames: NaN,
+    p95: quantile(intervals, 0.95),
+    over33: intervals.filter((v) => v > 33.4).length,
+    over50: intervals.filter((v) => v > 50).length,
+    latencyP50: NaN,
+    latencyP95: NaN,
+  };
+}
+
+/**
+ * Two fingers 100 px apart across `centre` along the body's own turn `angle` (so that both land on it),
+ * one move of both every MOVE_INTERVAL_MS, turned 90° clockwise and back at the same distance (a twist
+ * without a pinch), so the sticker ends as it began.
+ */
+async function pacedTwist(touch: Touch, centre: TouchPoint, angle: number) {
+  const fingers = (i: number): TouchPoint[] => {
+    const a = angle + (Math.PI / 2) * Math.sin((i / MOVES) * Math.PI);
+    const arm = { x: 50 * Math.cos(a), y: 50 * Math.sin(a) };
+    return [
+      { x: centre.x - arm.x, y: centre.y - arm.y, id: 0 },
+      { x: centre.x + arm.x, y: centre.y + arm.y, id: 1 },
+    ];
+  };
+  await touch.start(fingers(0));
+  const sent: Promise<unknown>[] = [];
+  let next = performance.now();
+  for (let i = 1; i <= MOVES; i++) {
+    next += MOVE_INTERVAL_MS;
+    sent.push(touch.move(fingers(i)));
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await Promise.all(sent);
+  await touch.end();
+}
+
 function report(name: string, all: Figures[]) {
   const rounds = all.filter((r) => !Number.isNaN(r.frames));
   const m = (key: keyof Figures) => quantile(rounds.map((r) => r[key]), 0.5);
   if (rounds.length < all.length) console.log(`drag: ${name}: ${all.length - rounds.length} of ${all.length} rounds never moved the sticker`);
+  if (Number.isNaN(m('movedShare'))) {
+    console.log(`drag: ${name.padEnd(64)} ${m('frames')} frames, p95 frame ${m('p95').toFixed(1)} ms, frames over 33 ms ${m('over33')}, over 50 ms ${m('over50')}`);
+    return;
+  }
   console.log(
-    `drag: ${name.padEnd(52)} moved on ${(m('movedShare') * 100).toFixed(0)} % of ${m('frames')} frames ` +
+    `drag: ${name.padEnd(64)} moved on ${(m('movedShare') * 100).toFixed(0)} % of ${m('frames')} frames ` +
       `(${(m('movedOfDisplayFrames') * 100).toFixed(0)} % of 60 Hz frames; ${m('moveEvents')} move events over ${m('span').toFixed(0)} ms; ${m('framesWithInput')} frames had new input), p95 frame ${m('p95').toFixed(1)} ms, ` +
       `frames over 33 ms ${m('over33')}, over 50 ms ${m('over50')}, touch move → frame p50 ${m('latencyP50').toFixed(1)} ms, p95 ${m('latencyP95').toFixed(1)} ms`,
   );
 }
 
+/** Medians of the per-round ratios of `a` to `b` (rounds where either gave no figures are left out). */
+function reportRatio(name: string, a: Figures[], b: Figures[]) {
+  const ratio = (key: keyof Figures) =>
+    quantile(
+      a.map((r, i) => r[key] / b[i][key]).filter(Number.isFinite),
+      0.5,
+    );
+  console.log(`drag: ${name.padEnd(64)} p95 frame ×${ratio('p95').toFixed(2)}, moved on 60 Hz frames ×${ratio('movedOfDisplayFrames').toFixed(2)}, touch move → frame p50 ×${ratio('latencyP50').toFixed(2)}`);
+}
+
+interface Build {
+  name: string;
+  url: string;
+  page: Page;
+  touch: Touch;
+  cdp: CDPSession;
+  /** The same build with 2 stickers, for the floor. */
+  floor: { page: Page; touch: Touch; cdp: CDPSession };
+}
+
+async function openBuild(name: string, url: string): Promise<Build> {
+  const open = async (stickers: number, firstIndex: number) => {
+    const page = await (await newPhoneContext(env.browser, url)).newPage();
+    page.on('console', () => undefined);
+    await openEditorWithPhoto(page, samplePhoto());
+    await page.getByRole('img', { name: 'Photo' }).waitFor();
+    const touch = await Touch.on(page);
+    const cdp = await page.context().newCDPSession(page);
+    await addSpreadTextStickers(page, stickers, firstIndex);
+    return { page, touch, cdp };
+  };
+  // The floor's stickers start further down the grid: the first places lie under the editing panel.
+  const floor = await open(2, 5);
+  await placeBody(floor.page, floor.touch);
+  return { name, url, ...(await open(0, 0)), floor };
+}
+
+/** The rounds of one build at one scale: each gesture's figures by row name. */
+async function measureRound(build: Build, add: (name: string, figures: Figures) => void) {
+  const { page, touch, cdp, floor } = build;
+  await floor.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await sleep(300);
+  await placeBody(floor.page, floor.touch);
+  const floorGrip = await visibleCentreOf(floor.page, '[data-sticker-body]');
+  add('floor: 2 stickers, drag one, frame-aligned', figures(await record(floor.page, () => frameAligned(floor.cdp, floorGrip, { x: 0, y: -240 }))));
+  await floor.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await sleep(300);
+  add('floor: this page with no input', await idleFigures(page));
+  // The topmost sticker, selected by the drag that placed it; each drag goes out and back, so the
+  // sticker ends where it began.
+  const body = await centreOf(page, '[data-sticker-body]');
+  add(
+    'drag one, CDP-paced',
+    figures(
+      await record(page, () =>
+        paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
+      ),
+    ),
+  );
+  const handle = await centreOf(page, '[aria-label="Rotate and resize"]');
+  add(
+    'turn one with the handle, CDP-paced',
+    figures(
+      await record(page, () =>
+        paced(touch, (i) => {
+          const a = (i / MOVES) * Math.PI * 1.5;
+          return { x: handle.x + 40 * Math.sin(a), y: handle.y - 40 + 40 * Math.cos(a) };
+        }),
+      ),
+    ),
+  );
+  // Straight paths from the same place in every round (the CDP-paced turn leaves the sticker
+  // turned): a drag of 240 px up and back, a turn by moving the handle 150 px sideways.
+  await placeBody(page, touch);
+  const grip = await visibleCentreOf(page, '[data-sticker-body]');
+  add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
+  await placeBody(page, touch);
+  const handleNow = await visibleCentreOf(page, '[aria-label="Rotate and resize"]');
+  add('turn one with the handle, frame-aligned', figures(await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150)))));
+  await placeBody(page, touch);
+  const twistAt = await visibleCentreOf(page, '[data-sticker-body]');
+  const angle = await page
+    .locator('[data-sticker-place]')
+    .last()
+    .evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return Math.atan2(m.b, m.a);
+    });
+  add('turn one with two fingers, CDP-paced', figures(await record(page, () => pacedTwist(touch, twistAt, angle))));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
 it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async () => {
-  const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
-  page.on('console', () => undefined);
-  await openEditorWithPhoto(page, samplePhoto());
-  await page.getByRole('img', { name: 'Photo' }).waitFor();
-  const touch = await Touch.on(page);
-  const cdp = await page.context().newCDPSession(page);
-  let placed = 0;
-  for (const n of SCALES) {
-    await addSpreadTextStickers(page, n - placed, placed);
-    placed = n;
-    await placeBody(page, touch);
-    const rows: Record<string, Figures[]> = {};
-    const add = (name: string, figures: Figures) => (rows[name] ??= []).push(figures);
-    for (let round = 0; round < ROUNDS; round++) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await sleep(300);
-      // The topmost sticker, selected by the drag that placed it; each drag goes out and back, so the
-      // sticker ends where it began.
-      const body = await centreOf(page, '[data-sticker-body]');
-      add(
-        'drag one, CDP-paced',
-        figures(
-          await record(page, () =>
-            paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
-          ),
-        ),
-      );
-      const handle = await centreOf(page, '[aria-label="Rotate and resize"]');
-      add(
-        'turn one with the handle, CDP-paced',
-        figures(
-          await record(page, () =>
-            paced(touch, (i) => {
-              const a = (i / MOVES) * Math.PI * 1.5;
-              return { x: handle.x + 40 * Math.sin(a), y: handle.y - 40 + 40 * Math.cos(a) };
-            }),
-          ),
-        ),
-      );
-      // Straight paths from the same place in every round (the CDP-paced turn leaves the sticker
-      // turned): a drag of 240 px up and back, a turn by moving the handle 150 px sideways.
-      await placeBody(page, touch);
-      const grip = await visibleCentreOf(page, '[data-sticker-body]');
-      add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
-      await placeBody(page, touch);
-      const handleNow = await visibleCentreOf(page, '[aria-label="Rotate and resize"]');
-      add(
-        'turn one with the handle, frame-aligned',
-        figures(await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150)))),
-      );
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    }
-    for (const [name, figures] of Object.entries(rows)) report(`${n} stickers, ${name}`, figures);
+  const builds = [await openBuild('this build', env.app.url)];
+  const before = process.env.DRAG_BENCH_BEFORE;
+  const closing: (() => Promise<void>)[] = [];
+  if (before) {
+    const cloud = await createLocalCloud();
+    const server = await startServer({ port: 0, root: before, cloud });
+    closing.push(async () => {
+      cloud.close();
+      await server.close();
+    });
+    builds.push(await openBuild('before', server.url));
   }
-});
+  try {
+    let placed = 0;
+    for (const n of SCALES) {
+      for (const build of builds) {
+        await addSpreadTextStickers(build.page, n - placed, placed);
+        await placeBody(build.page, build.touch);
+      }
+      placed = n;
+      const rows = new Map(builds.map((b) => [b, {} as Record<string, Figures[]>]));
+      for (let round = 0; round < ROUNDS; round++) {
+        // Whoever runs first in a round may run on a quieter or busier machine: the order alternates.
+        const order = round % 2 === 0 ? builds : [...builds].reverse();
+        for (const build of order) await measureRound(build, (name, f) => (rows.get(build)![name] ??= []).push(f));
+      }
+      for (const build of builds) {
+        for (const [name, figures] of Object.entries(rows.get(build)!)) report(`${builds.length > 1 ? `${build.name}: ` : ''}${n} stickers, ${name}`, figures);
+      }
+      if (builds.length > 1) {
+        const [now, then] = builds.map((b) => rows.get(b)!);
+        for (const name of Object.keys(now)) reportRatio(`this build ÷ before: ${n} stickers, ${name}`, now[name], then[name]);
+      }
+    }
+  } finally {
+    for (const close of closing) await close();
+  }
+  // Every round of every build, one after another: well past the default timeout.
+}, 1_800_000);
