@@ -104,8 +104,11 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
       createExportActions({
         captureKey: { get current() { return s.captureBoundary; } },
         // Committed at once, so the very next frame draws the canvas unselected and the capture after it
-        // need not wait a second frame for a render still pending.
-        unselectInRebuild: () => flushSync(() => setState(() => model.unselectAllStickers())),
+        // need not wait a second frame for a render still pending. With nothing selected there is nothing
+        // to clear, and a rebuild would only hold the capture back by a pass over every sticker's view.
+        unselectInRebuild: () => {
+          if (model.selectedSticker !== null) flushSync(() => setState(() => model.unselectAllStickers()));
+        },
         showMessage,
         showProgress,
       }),
@@ -116,7 +119,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    prepareCapture();
+    prepareCapture(() => s.captureKey.current);
     // Where no directory can be made the photo is looked for all the same: it is missing, and the canvas
     // shows none instead of a spinner that never ends.
     void getTemporaryDirectory()

@@ -40,12 +40,20 @@ export interface CaptureDependencies {
 const loadCapture = () => import('../platform/capture/renderToPng');
 const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) => loadCapture().then((m) => m.renderToPng(...args));
 
+/** The whole canvas is captured at twice its size, the crop rectangle at its own. */
+const WHOLE_CANVAS_RATIO = 2.0;
+
 /**
  * Loads the capture code and starts its encoder once the editor has nothing more urgent to do, so that
- * the first save is as quick as the ones after it.
+ * the first save is as quick as the ones after it. `canvas`, the element a whole-canvas capture renders,
+ * gives the encoder the size of the pictures to come.
  */
-export function prepareCapture(): void {
-  whenIdle(() => void loadCapture().then((m) => m.prepareCapture(), () => undefined));
+export function prepareCapture(canvas: () => HTMLElement | null = () => null): void {
+  whenIdle(() => {
+    const box = canvas()?.getBoundingClientRect();
+    const size = box && box.width > 0 && box.height > 0 ? { width: box.width, height: box.height, pixelRatio: WHOLE_CANVAS_RATIO } : undefined;
+    void loadCapture().then((m) => m.prepareCapture(size), () => undefined);
+  });
 }
 
 export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;
@@ -66,7 +74,7 @@ export function createCapture({
     const [rect, ratio]: [CaptureRect, number] =
       boundary instanceof ClipRenderBox
         ? [{ left: boundary.clipOffset.dx, top: boundary.clipOffset.dy, ...boundary.clipSize }, 1.0]
-        : [{ left: 0, top: 0, width: element.getBoundingClientRect().width, height: element.getBoundingClientRect().height }, 2.0];
+        : [{ left: 0, top: 0, width: element.getBoundingClientRect().width, height: element.getBoundingClientRect().height }, WHOLE_CANVAS_RATIO];
     try {
       return await renderToPng(element, rect, ratio, boundary.photo());
     } catch (error) {

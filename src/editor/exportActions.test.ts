@@ -236,6 +236,43 @@ describe('save', () => {
     expect(showMessage).not.toHaveBeenCalled();
   });
 
+  it('lists the folder while the capture runs, and a capture that made nothing does not keep the next save waiting', async () => {
+    const s = fakeServices({ '/Pictures/Zelvik/Zelvik-1.png': 'one' });
+    const listFileNames = s.services.listFileNames;
+    s.services.listFileNames = async (folder) => {
+      s.events.push('list');
+      return listFileNames(folder);
+    };
+    const captures: (() => Promise<PngBytes | null | undefined>)[] = [
+      async () => undefined,
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        s.events.push('captured');
+        return new Blob(['png']);
+      },
+    ];
+    const actions = exportActions({
+      _getUint8ListDelayed: async (continuation) => {
+        const bytes = await captures.shift()!();
+        // The first capture finds no boundary: its continuation is never called.
+        if (bytes !== undefined) await continuation(bytes);
+      },
+      showMessage: (text) => s.events.push(`message ${text}`),
+      showProgress: () => () => undefined,
+      services: s.services,
+    });
+    await actions.save();
+    await actions.save();
+    expect(s.events).toEqual([
+      'list',
+      'list',
+      'captured',
+      'gallery /Pictures/Zelvik/Zelvik-2.png',
+      'log /Pictures/Zelvik/Zelvik-2.png',
+      "message Created image file at File: '/Pictures/Zelvik/Zelvik-2.png'",
+    ]);
+  });
+
   it('lets the next save proceed after a failed one', async () => {
     const s = setUp();
     vi.mocked(s.services.saveToGallery).mockRejectedValueOnce(new Error('gallery refused'));

@@ -83,10 +83,13 @@ export interface ExportActionDependencies {
 export function exportActions({ _getUint8ListDelayed, showMessage, showProgress, services = webExportServices }: ExportActionDependencies) {
   /**
    * Once the folder is there, writes the PNG under the first free number and hands the same bytes to the
-   * gallery. The hand-off needs only the bytes in memory, so it starts with the write instead of after
-   * it; the message waits for both, and only a file that was written is told as created.
+   * gallery. The turn under the lock starts while the capture runs, so that the folder has been listed by
+   * the time the picture exists; the number is still picked and the file created in that one turn. The
+   * hand-off needs only the bytes in memory, so it starts with the write instead of after it; the message
+   * waits for both, and only a file that was written is told as created. `captured` is undefined when the
+   * capture made no picture at all (nothing to save, nothing to tell).
    */
-  const saveContinuation = async (preparedFolder: Promise<string>, bytes: PngBytes | null) => {
+  const saveCaptured = async (preparedFolder: Promise<string>, captured: Promise<PngBytes | null | undefined>) => {
     // Set inside the turn; declared so, or the compiler takes them for null at the catch.
     let candidate = null as string | null;
     let handedOver = null as Promise<boolean> | null;
@@ -95,7 +98,10 @@ export function exportActions({ _getUint8ListDelayed, showMessage, showProgress,
       const folder = await preparedFolder;
       // Picking the number and creating the file take turns, so saves close together never share a name.
       const path = await services.runExclusive(saveLock, async () => {
-        candidate = `${folder}/Zelvik-${firstFreeNumber(await services.listFileNames(folder))}.png`;
+        const names = await services.listFileNames(folder);
+        const bytes = await captured;
+        if (bytes === undefined) return null;
+        candidate = `${folder}/Zelvik-${firstFreeNumber(names)}.png`;
         if (!hasData(bytes)) throw noImageData();
         handedOver = services.saveToGallery(candidate, album, bytes);
         // Its failure is taken up below, whichever of the two fails first.
@@ -103,11 +109,14 @@ export function exportActions({ _getUint8ListDelayed, showMessage, showProgress,
         await services.createFile(candidate, bytes);
         return candidate;
       });
+      if (path === null) return;
       kept = true;
       services.log(path);
       await handedOver;
       showMessage(`Created image file at File: '${path}'`, messageDuration);
     } catch (error) {
+      const bytes = await captured;
+      if (bytes === undefined) return;
       if (kept || !hasData(bytes)) return showMessage(`Error ${failureText(error)}`, messageDuration);
       // The file could not be kept, but the picture is in memory: the user still gets it.
       const outcome = await (handedOver ?? Promise.reject(error)).then(
@@ -150,7 +159,18 @@ export function exportActions({ _getUint8ListDelayed, showMessage, showProgress,
       if ((await services.storagePermissionStatus()) === 'permanentlyDenied') showMessage(permissionMessage, undefined);
     }
     const folder = prepareFolder();
-    await _getUint8ListDelayed((bytes) => saveContinuation(folder, bytes));
+    let capturedAs: (bytes: PngBytes | null | undefined) => void = () => undefined;
+    const saved = saveCaptured(folder, new Promise((resolve) => (capturedAs = resolve)));
+    try {
+      await _getUint8ListDelayed((bytes) => {
+        capturedAs(bytes);
+        return saved;
+      });
+    } finally {
+      // Without a boundary the continuation is never called: the turn under the lock must still end.
+      capturedAs(undefined);
+    }
+    await saved;
   };
 
   /**

@@ -77,8 +77,10 @@ function saveOnce(page: Page): Promise<SaveFigures> {
     w.saveSteps = {};
     performance.clearMeasures();
     const done = new Promise<void>((r) => (w.downloaded = r));
+    // Found before the clock starts: the search passes every sticker before it reaches the toolbar.
+    const button = document.querySelector<HTMLElement>('[aria-label="Save"]')!;
     const tap = performance.now();
-    document.querySelector<HTMLElement>('[aria-label="Save"]')!.click();
+    button.click();
     await done;
     const total = performance.now() - tap;
     // The file may still be being written once the download has started: its end is waited for.

@@ -98,12 +98,15 @@ describe('saveToGallery', () => {
   const png = () => new Blob(['saved']);
 
   it.each([
-    { name: 'in a browser tab on a phone', userAgent: iPhone, standalone: false },
-    { name: 'installed on a desktop', userAgent: desktop, standalone: true },
-  ])('downloads the given bytes under the file name $name', async ({ userAgent, standalone }) => {
+    { name: 'in a browser tab on a phone', userAgent: iPhone, standalone: false, bytes: new Blob(['saved'], { type: 'image/png' }), same: true },
+    { name: 'installed on a desktop', userAgent: desktop, standalone: true, bytes: new Blob(['saved'], { type: 'image/png' }), same: true },
+    { name: 'typed as PNG when the bytes are not', userAgent: desktop, standalone: false, bytes: new Blob(['saved']), same: false },
+  ])('downloads the given bytes under the file name, $name', async ({ userAgent, standalone, bytes, same }) => {
     device({ userAgent, standalone });
-    expect(await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik', png())).toBe(true);
+    expect(await saveToGallery('/Pictures/Zelvik/Zelvik-3.png', 'Zelvik', bytes)).toBe(true);
     expect(downloads.map((d) => d.name)).toEqual(['Zelvik-3.png']);
+    const [downloaded] = vi.mocked(URL.createObjectURL).mock.calls[0] as [Blob];
+    expect([downloaded === bytes, downloaded.type, await downloaded.text()]).toEqual([same, 'image/png', 'saved']);
     expect(shared).toEqual([]);
   });
 

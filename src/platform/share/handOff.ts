@@ -13,9 +13,14 @@ const canShareFiles = (data: ShareData) => typeof navigator.share === 'function'
 
 /** Downloads the file under its own name. */
 export function downloadFile(file: File): void {
+  downloadBlob(file, file.name);
+}
+
+/** Downloads the bytes under `name`. */
+function downloadBlob(blob: Blob, name: string): void {
   const link = document.createElement('a');
-  link.href = URL.createObjectURL(file);
-  link.download = file.name;
+  link.href = URL.createObjectURL(blob);
+  link.download = name;
   link.rel = 'noopener';
   document.body.append(link);
   link.click();
@@ -55,12 +60,14 @@ function isInstalledIosApp(): boolean {
  * Photos). The web has no albums, so `_album` has no counterpart. Answers whether it was handed over.
  */
 export async function saveToGallery(path: string, _album: string, png: Blob): Promise<boolean> {
-  const file = new File([png], path.slice(path.lastIndexOf('/') + 1), { type: 'image/png' });
+  const name = path.slice(path.lastIndexOf('/') + 1);
   if (!isInstalledIosApp()) {
-    downloadFile(file);
+    // The picture's own Blob: a File made of it would be one more registration with the browser's blob
+    // store before the download starts.
+    downloadBlob(png.type === 'image/png' ? png : new Blob([png], { type: 'image/png' }), name);
     return true;
   }
-  return (await handOverFile(file)) !== 'cancelled';
+  return (await handOverFile(new File([png], name, { type: 'image/png' }))) !== 'cancelled';
 }
 
 const sharedFileName = 'zelvik_captured.png';
