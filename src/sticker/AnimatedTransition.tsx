@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { GestureDetector } from '../platform/gestures';
 import { AnimatedTransitionState } from './AnimatedTransitionState';
 import { toCssTransform } from './flipMatrix';
@@ -7,13 +7,15 @@ export interface AnimatedTransitionProps {
   children: ReactNode;
   onRemoveMode: (value: boolean) => void;
   onTap: () => void;
+  /** Set while shown to what tells whether the child is mirrored, flat (null during a turn). */
+  mirroredAtRest?: RefObject<(() => boolean | null) | null>;
 }
 
 /**
  * Mirrors its child with a short turn on a double tap and arms remove mode on a long press. The turn is
  * written straight to the element's transform on every frame, so only this element is redrawn.
  */
-export const AnimatedTransition = memo(function AnimatedTransition({ children, onRemoveMode, onTap }: AnimatedTransitionProps) {
+export const AnimatedTransition = memo(function AnimatedTransition({ children, onRemoveMode, onTap, mirroredAtRest }: AnimatedTransitionProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -37,6 +39,14 @@ export const AnimatedTransition = memo(function AnimatedTransition({ children, o
     draw();
     return state._controller.addListener(draw);
   }, [state]);
+
+  useLayoutEffect(() => {
+    if (!mirroredAtRest) return;
+    mirroredAtRest.current = () => state._mirroredAtRest;
+    return () => {
+      mirroredAtRest.current = null;
+    };
+  }, [state, mirroredAtRest]);
 
   useEffect(() => () => state.dispose(), [state]);
 

@@ -127,3 +127,20 @@ describe('AnimatedTransitionState remove mode', () => {
     expect(seen).toEqual(['new true', 'new false', 'new tap']);
   });
 });
+
+describe('AnimatedTransitionState at rest', () => {
+  it('tells the body mirrored or not only while no turn runs', () => {
+    const { clock, state } = setUp();
+    const seen = () => state._mirroredAtRest;
+    expect(seen()).toBe(false);
+    state.onDoubleTap();
+    clock.advance(150);
+    expect(seen()).toBeNull();
+    clock.advance(150);
+    expect(seen()).toBe(true);
+    state.onDoubleTap();
+    expect(seen()).toBeNull();
+    clock.advance(300);
+    expect(seen()).toBe(false);
+  });
+});

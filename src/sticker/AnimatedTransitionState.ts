@@ -40,6 +40,13 @@ export class AnimatedTransitionState {
     return _getMatrix(this._animate);
   }
 
+  /** Whether the body is shown mirrored, flat; null during a turn, when it is seen in perspective. */
+  get _mirroredAtRest(): boolean | null {
+    const value = this._controller.value;
+    if (this._controller.isAnimating || (value !== 0 && value !== 1)) return null;
+    return value === 1;
+  }
+
   onDoubleTap(): void {
     if (this.isFlipped) {
       this._controller.reverse();

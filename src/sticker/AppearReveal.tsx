@@ -17,7 +17,7 @@ export function AppearReveal({ state, children }: { state: _StickerState; childr
     const controller = state._controller;
     let natural = innerEl.offsetHeight;
     const draw = () => {
-      const done = controller.value === 1 && !controller.isAnimating;
+      const done = state._appeared;
       outerEl.style.height = done ? '' : `${natural * state._animation}px`;
       // At its natural height the child fits exactly; without the clip the page has less to composite.
       outerEl.style.overflow = done ? '' : 'hidden';

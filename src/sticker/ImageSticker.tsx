@@ -1,4 +1,5 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import type { RestingContent } from '../platform/capture/restingPaint';
 import { NetworkImage } from '../platform/images/NetworkImage';
 import { BODY_PADDING, StickerFrame } from './StickerFrame';
 import { _ImageStickerState } from './StickerState';
@@ -9,27 +10,38 @@ export const ImageSticker = memo(function ImageSticker(props: ImageStickerProps)
   const state = useStickerState(props, (widget, setState) => new _ImageStickerState(widget, setState));
   const { url, width } = state;
   const boxAttributes = useMemo(() => ({ 'data-sticker': 'image', 'data-sticker-url': url }), [url]);
-  const content = useMemo(() => <StretchedImage url={url} width={Math.max(0, width - 2 * BODY_PADDING)} />, [url, width]);
+  const picture = useRef<HTMLDivElement>(null);
+  const content = useMemo(() => <StretchedImage url={url} width={Math.max(0, width - 2 * BODY_PADDING)} box={picture} />, [url, width]);
+  const restingContent = useCallback((): RestingContent | null => {
+    // The loader's box holds the picture alone once it is shown: no placeholder, no broken-picture sign.
+    const holder = picture.current?.firstElementChild;
+    const img = holder?.firstElementChild;
+    return holder?.childElementCount === 1 && img instanceof HTMLImageElement ? { kind: 'picture', element: img } : null;
+  }, []);
   return (
-    <StickerFrame state={state} boxAttributes={boxAttributes}>
+    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent}>
       {content}
     </StickerFrame>
   );
 });
 
 /** The picture stretched to `width` and to the height its aspect ratio gives; nothing while it loads. */
-function StretchedImage({ url, width }: { url: string; width: number }) {
+function StretchedImage({ url, width, box }: { url: string; width: number; box: RefObject<HTMLDivElement | null> }) {
   const [aspect, setAspect] = useState<number | null>(null);
   // The loader draws into a box of our size; its picture's load event tells the aspect ratio.
   const ref = useCallback((element: HTMLDivElement | null) => {
+    box.current = element;
     if (!element) return;
     const onLoad = (event: Event) => {
       const img = event.target;
       if (img instanceof HTMLImageElement && img.naturalWidth > 0) setAspect(img.naturalHeight / img.naturalWidth);
     };
     element.addEventListener('load', onLoad, true);
-    return () => element.removeEventListener('load', onLoad, true);
-  }, []);
+    return () => {
+      box.current = null;
+      element.removeEventListener('load', onLoad, true);
+    };
+  }, [box]);
   return (
     <div ref={ref} style={{ width, height: aspect === null ? 0 : width * aspect, overflow: 'hidden' }}>
       <NetworkImage url={url} fit="fill" />

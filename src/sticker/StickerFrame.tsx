@@ -3,6 +3,7 @@ import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { tellRestingPose, type RestingContent } from '../platform/capture/restingPaint';
 import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRecognizer, useRecognizer } from '../platform/gestures';
 import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
@@ -29,6 +30,8 @@ export interface StickerFrameProps {
   boxAttributes: Readonly<Record<`data-${string}`, string>>;
   /** The content of the body box. */
   children: ReactNode;
+  /** What the content draws at rest, for a capture, given the width inside the body's padding; null when it is not known. */
+  restingContent?: (width: number) => RestingContent | null;
 }
 
 /**
@@ -36,7 +39,7 @@ export interface StickerFrameProps {
  * turned by `angle` about its centre, the body (appear animation, mirror wrapper, padded body box) above
  * the control row. Only the body and the controls take touches, the way they are drawn.
  */
-export function StickerFrame({ state, boxAttributes, children }: StickerFrameProps) {
+export function StickerFrame({ state, boxAttributes, children, restingContent }: StickerFrameProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
@@ -51,11 +54,30 @@ export function StickerFrame({ state, boxAttributes, children }: StickerFramePro
     };
   }, [state, show]);
 
+  // A capture paints the sticker from its pose while it is at rest: unselected (no controls), its
+  // appear animation and any mirror turn ended. Its turn is read as drawn; the rest as last rendered.
+  const mirroredAtRest = useRef<(() => boolean | null) | null>(null);
+  const rendered = useRef({ isSelected, width, restingContent });
+  useLayoutEffect(() => {
+    rendered.current = { isSelected, width, restingContent };
+  });
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    return tellRestingPose(box, () => {
+      const { isSelected, width, restingContent } = rendered.current;
+      const mirrored = mirroredAtRest.current?.() ?? null;
+      if (isSelected || mirrored === null || !state._appeared) return null;
+      const content = restingContent?.(width - 2 * BODY_PADDING) ?? null;
+      return content && { angle: state.angle, mirrored, content };
+    });
+  }, [state]);
+
   // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
   const body = useMemo(
     () => (
       <AppearReveal state={state}>
-        <AnimatedTransition onRemoveMode={state._isRemoving} onTap={onWrapperTap}>
+        <AnimatedTransition onRemoveMode={state._isRemoving} onTap={onWrapperTap} mirroredAtRest={mirroredAtRest}>
           <div
             data-sticker-body=""
             style={{

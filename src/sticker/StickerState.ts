@@ -116,6 +116,11 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     return elasticOut(this._controller.value);
   }
 
+  /** Whether the appear animation has ended: the body is then shown at its natural height, unclipped. */
+  get _appeared(): boolean {
+    return this._controller.value === 1 && !this._controller.isAnimating;
+  }
+
   /** Starts the appear animation; once per state. */
   initState(): void {
     if (this._controller.value === 0 && !this._controller.isAnimating) this._controller.forward();

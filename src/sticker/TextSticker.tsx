@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { argbToCss } from '../app/createMaterialColor';
 import { GestureDetector } from '../platform/gestures';
 import { StickerFrame } from './StickerFrame';
@@ -16,12 +16,19 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
+  const textElement = useRef<HTMLDivElement>(null);
   const content = useMemo(
-    () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} />,
+    () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} element={textElement} />,
     [state, text, style, isSelected],
   );
+  // Every text with the same size and colour has the same computed style: the key says which.
+  const styleKey = `${style.fontSize} ${style.color}`;
+  const restingContent = useCallback(
+    (width: number) => textElement.current && { kind: 'text' as const, element: textElement.current, width, styleKey },
+    [styleKey],
+  );
   return (
-    <StickerFrame state={state} boxAttributes={boxAttributes}>
+    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent}>
       {content}
     </StickerFrame>
   );
@@ -32,16 +39,18 @@ interface TextContentProps {
   style: TextStyle;
   isSelected: boolean;
   onTap: () => void;
+  element: RefObject<HTMLDivElement | null>;
 }
 
 /** `_getContent`: the text, wrapped at the body's inner width, at most five lines. */
-function TextContent({ text, style, isSelected, onTap }: TextContentProps) {
+function TextContent({ text, style, isSelected, onTap, element }: TextContentProps) {
   // Built while unselected, the text takes the keyboard focus from whatever holds it.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
   });
   return (
     <GestureDetector
+      ref={element}
       data-sticker-text=""
       onTap={onTap}
       style={{

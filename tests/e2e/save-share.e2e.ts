@@ -170,6 +170,9 @@ describe('save', () => {
     if (crop) await button(page, 'Crop').click();
     const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
     await saveAndWait(page, 1);
+    // The picture and the big text are painted from the poses their views tell; the cut text by the walk.
+    const rested = await page.evaluate(() => (performance.getEntriesByName('zelvik-capture-paint').at(-1) as PerformanceMeasure).detail.rested);
+    expect(rested).toBe(2);
     const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);
     // Only the canvas: the toolbar strip and the message bar lie over it on screen, not in the picture.
     await page.locator('[data-capture-boundary]').evaluate(async (boundary) => {

@@ -286,6 +286,9 @@ export function describeEngine(engine: EngineConfig) {
       expect([png.width, png.height]).toEqual([Math.floor(box.width * 2), Math.floor(box.height * 2)]);
       await untilMessageGone(d, created(1));
       expect(await differingFromScreen(d, png, box, `${slug}-whole`)).toBeLessThanOrEqual(maxDiffering);
+      // Both stickers are at rest: painted from the poses their views tell, not by the walk.
+      const rested = await d.evaluate(() => (performance.getEntriesByName('zelvik-capture-paint').at(-1) as PerformanceMeasure | undefined)?.detail?.rested ?? null);
+      expect(rested).toBe(2);
     });
 
     it('Share, where the browser has no share sheet, downloads zelvik_captured.png: the same picture', async () => {

@@ -71,6 +71,8 @@ interface SaveFigures {
   bare: number;
   size: number;
   bareSize: number;
+  /** Stickers the painter painted from their poses, without the walk. */
+  rested: number;
 }
 
 /** One save from the button's click to the download's, then a bare toBlob of the saved picture. */
@@ -117,6 +119,7 @@ function saveOnce(page: Page): Promise<SaveFigures> {
       bare,
       size: png.size,
       bareSize: barePng?.size ?? 0,
+      rested: (paint as PerformanceMeasure).detail?.rested ?? 0,
     };
   });
 }
@@ -158,7 +161,7 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
     summary[n] = { whole: m(whole, 'total'), crop: m(cropped, 'total'), paint: m(whole, 'paint'), bare: m(whole, 'bare'), bareCrop: m(cropped, 'bare') };
     rows.push(
       `save: ${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
-        `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100); ` +
+        `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100, ${m(whole, 'rested')} stickers from their poses); ` +
         `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
         `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
         `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +

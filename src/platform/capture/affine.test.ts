@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apply, flatten, invert, multiply, parseComputedTransform, placeByBounds, placement, type Affine } from './affine';
+import { apply, flatten, invert, multiply, parseComputedTransform, placeByBounds, placement, sizeFromBounds, type Affine } from './affine';
 
 const rotation = (a: number): Affine => ({ a: Math.cos(a), b: Math.sin(a), c: -Math.sin(a), d: Math.cos(a), e: 0, f: 0 });
 
@@ -20,6 +20,36 @@ describe('placeByBounds', () => {
       expect(apply(found, p).x).toBeCloseTo(apply(truth, p).x, 9);
       expect(apply(found, p).y).toBeCloseTo(apply(truth, p).y, 9);
     }
+  });
+});
+
+describe('sizeFromBounds', () => {
+  const mirror: Affine = { a: -1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+  const boundsOf = (linear: Affine, width: number, height: number) => {
+    const corners = [{ x: 0, y: 0 }, { x: width, y: 0 }, { x: 0, y: height }, { x: width, y: height }].map((p) => apply(linear, p));
+    const xs = corners.map((p) => p.x);
+    const ys = corners.map((p) => p.y);
+    return [Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)] as const;
+  };
+
+  it.each([
+    { name: 'unturned', linear: rotation(0) },
+    { name: 'turned 30°', linear: rotation(Math.PI / 6) },
+    { name: 'turned -130° and mirrored', linear: multiply(rotation((-130 * Math.PI) / 180), mirror) },
+    { name: 'a quarter turn', linear: rotation(Math.PI / 2) },
+    { name: 'turned 40°', linear: rotation((40 * Math.PI) / 180) },
+  ])('gives back the size of a turned box from its bounding box: $name', ({ linear }) => {
+    const [w, h] = boundsOf(linear, 231.5, 41.25);
+    const size = sizeFromBounds(linear, w, h)!;
+    expect(size.width).toBeCloseTo(231.5, 6);
+    expect(size.height).toBeCloseTo(41.25, 6);
+  });
+
+  it('refuses turns near 45°, where boxes of many shapes have the same bounding box', () => {
+    // A square and a long thin box, turned by 45°, both have a square bounding box.
+    const [w, h] = boundsOf(rotation(Math.PI / 4), 100, 100);
+    expect(sizeFromBounds(rotation(Math.PI / 4), w, h)).toBeNull();
+    expect(sizeFromBounds(rotation((46 * Math.PI) / 180), w, h)).toBeNull();
   });
 });
 

@@ -132,3 +132,22 @@ export function placement(box: Box, map: Affine, x: number, y: number, w: number
   const t = INSIDE_TOLERANCE;
   return minX >= -t && minY >= -t && maxX <= box.width + t && maxY <= box.height + t ? 'inside' : 'across';
 }
+
+/**
+ * The size of a box whose map has the linear part `linear`, from the size of its bounding box (what
+ * getBoundingClientRect tells of a turned box), or null when the bounding box does not tell it: a turn
+ * near 45° (and its quarter turns) gives nearly the same bounding box to boxes of many shapes.
+ */
+export function sizeFromBounds(linear: Affine, boundsWidth: number, boundsHeight: number): { width: number; height: number } | null {
+  // Corners of a w x h box spread |a|w + |c|h across and |b|w + |d|h down.
+  const [a, b, c, d] = [Math.abs(linear.a), Math.abs(linear.b), Math.abs(linear.c), Math.abs(linear.d)];
+  const det = a * d - b * c;
+  if (!(Math.abs(det) >= WELL_POSED * Math.max(a * d, b * c))) return null;
+  const width = (d * boundsWidth - c * boundsHeight) / det;
+  const height = (a * boundsHeight - b * boundsWidth) / det;
+  return width >= -SIZE_TOLERANCE && height >= -SIZE_TOLERANCE ? { width: Math.max(0, width), height: Math.max(0, height) } : null;
+}
+
+/** Below this share, the bounding box's rounding in the engine would show as a visible error in the size. */
+const WELL_POSED = 0.1;
+const SIZE_TOLERANCE = 0.01;

@@ -1,9 +1,12 @@
 // The capture painter: draws what an element shows onto a 2D canvas from the geometry the browser laid
 // out for the screen, without copying the element. Each box's map into the picture comes from its
 // computed transform and where the browser placed it; texts are drawn line by line where the browser
-// broke them; pictures are drawn from the decoded images the screen shows.
-import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, placement, type Affine, type Box } from './affine';
-import { domLineBoxes, splitLines } from './textLines';
+// broke them; pictures are drawn from the decoded images the screen shows. A box at rest whose view
+// tells its pose (restingPaint) is painted from its content's client rectangles and that pose alone,
+// without the computed styles of the boxes around the content; anything else, by the walk.
+import { apply, flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, placement, sizeFromBounds, type Affine, type Box } from './affine';
+import { restingPoseReader, type RestingContent, type RestingPose } from './restingPaint';
+import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
 
 /** A rectangle in the element's own logical pixels. */
 export interface CaptureRect {
@@ -26,6 +29,8 @@ export interface PaintOptions {
 export interface PaintResult {
   /** A box is in the middle of a 3D turn; without `flattenTurns`, nothing more was painted. */
   turning: boolean;
+  /** How many boxes were painted from the pose their views told (see restingPaint), without the walk. */
+  rested: number;
 }
 
 interface Frame {
@@ -105,6 +110,23 @@ function canvasFont(style: CSSStyleDeclaration, fontSize: string) {
   return `${style.fontStyle} ${style.fontWeight} ${fontSize} ${style.fontFamily}`;
 }
 
+/** The turn by `angle` (clockwise, as CSS `rotate`) outside the mirroring about the vertical axis. */
+function turnAndMirror(angle: number, mirrored: boolean): Affine {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return mirrored ? { a: -cos, b: -sin, c: -sin, d: cos, e: 0, f: 0 } : { a: cos, b: sin, c: -sin, d: cos, e: 0, f: 0 };
+}
+
+/** What the text of a resting box is drawn with: the same for every box with the same style key. */
+interface TextFacts {
+  readonly font: string;
+  readonly colour: string;
+  readonly lineHeight: number;
+  readonly ascent: number;
+  readonly descent: number;
+  readonly toBaseline: number;
+}
+
 /** Where the image's pixels go inside its box of `w` x `h`, by its object-fit. */
 function fitted(img: HTMLImageElement, fit: string, w: number, h: number) {
   const iw = img.naturalWidth;
@@ -115,8 +137,10 @@ function fitted(img: HTMLImageElement, fit: string, w: number, h: number) {
 }
 
 // Scaling a large photo down while drawing costs more than the rest of the drawing together, so the photo
-// is kept at the size the last capture drew it, for the next capture at that size.
-let scaledPhoto: { source: string; canvas: OffscreenCanvas | HTMLCanvasElement } | null = null;
+// is kept at the sizes the last captures drew it, for the next capture at that size: two, as the whole
+// canvas and the crop rectangle are captured at sizes of their own.
+const KEPT_PHOTOS = 2;
+const scaledPhotos: { source: string; canvas: OffscreenCanvas | HTMLCanvasElement }[] = [];
 
 export function newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
   return typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
@@ -124,14 +148,16 @@ export function newCanvas(width: number, height: number): OffscreenCanvas | HTML
 
 function photoAt(photo: HTMLImageElement, width: number, height: number) {
   const source = photo.currentSrc || photo.src;
-  if (scaledPhoto?.source !== source || scaledPhoto.canvas.width !== width || scaledPhoto.canvas.height !== height) {
-    const canvas = newCanvas(width, height);
-    const g = canvas.getContext('2d') as Canvas2D;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(photo, 0, 0, width, height);
-    scaledPhoto = { source, canvas };
-  }
-  return scaledPhoto.canvas;
+  const kept = scaledPhotos.find((p) => p.source === source && p.canvas.width === width && p.canvas.height === height);
+  if (kept) return kept.canvas;
+  const canvas = newCanvas(width, height);
+  const g = canvas.getContext('2d') as Canvas2D;
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(photo, 0, 0, width, height);
+  // Another photo's copies are of no more use.
+  const others = scaledPhotos.filter((p) => p.source === source).slice(-(KEPT_PHOTOS - 1));
+  scaledPhotos.splice(0, scaledPhotos.length, ...others, { source, canvas });
+  return canvas;
 }
 
 /**
@@ -159,9 +185,23 @@ export function paintScene(
   let lastColour = '';
   let lastDirection = '';
   // The font's ascent and descent, the same for every line in that font.
-  const fontMetrics = new Map<string, { ascent: number; descent: number }>();
+  const fontMetrics = new Map<string, { ascent: number; descent: number; toBaseline: number }>();
   // Boxes wholly outside a crop rectangle are skipped; when the whole element is captured, none are.
   const cropping = rect.left > 0 || rect.top > 0 || rect.width < origin.width || rect.height < origin.height;
+
+  /** The font's ascent and descent, measured with `font` set on the canvas. */
+  const metricsOf = (font: string, fontSize: number) => {
+    let metrics = fontMetrics.get(font);
+    if (!metrics) {
+      const measured = g.measureText('x');
+      const ascent = measured.fontBoundingBoxAscent ?? fontSize * 0.8;
+      const descent = measured.fontBoundingBoxDescent ?? fontSize * 0.2;
+      // A line box's content area is centred on its middle: the baseline lies ascent below its top.
+      metrics = { ascent, descent, toBaseline: (ascent - descent) / 2 };
+      fontMetrics.set(font, metrics);
+    }
+    return metrics;
+  };
 
   const setMap = (map: Affine) => {
     const m = multiply(device, map);
@@ -239,15 +279,7 @@ export function paintScene(
     const textAlign = style.textAlign;
     const leftAligned = (textAlign === 'start' && direction !== 'rtl') || textAlign === 'left';
     const startX = leftAligned ? px(style.paddingLeft) + px(style.borderLeftWidth) : 0;
-    let metrics = fontMetrics.get(font);
-    if (!metrics) {
-      const measured = g.measureText('x');
-      metrics = { ascent: measured.fontBoundingBoxAscent ?? fontSize * 0.8, descent: measured.fontBoundingBoxDescent ?? fontSize * 0.2 };
-      fontMetrics.set(font, metrics);
-    }
-    // A line box's content area is centred on its middle: the baseline lies ascent below its top.
-    const { ascent, descent } = metrics;
-    const toBaseline = (ascent - descent) / 2;
+    const { ascent, descent, toBaseline } = metricsOf(font, fontSize);
     for (const line of lines) {
       if (line.text.trim().length === 0) continue;
       const advance = clips.length > 0 || !leftAligned ? g.measureText(line.text).width : 0;
@@ -260,6 +292,139 @@ export function paintScene(
         g.fillText(line.text, x, line.centreY + toBaseline);
       });
     }
+  };
+
+  // Boxes at rest, painted from the poses their views tell: see restingPaint.
+  let rested = 0;
+  const textFacts = new Map<string, TextFacts | null>();
+  const range = document.createRange();
+
+  /** The computed text style shared by the resting texts with `content`'s style key, or null when they are not drawn left to right from the left. */
+  const textFactsOf = (content: RestingContent & { kind: 'text' }) => {
+    let facts = textFacts.get(content.styleKey);
+    if (facts === undefined) {
+      const style = getComputedStyle(content.element);
+      const align = style.textAlign;
+      const fromLeft = style.direction !== 'rtl' && (align === 'start' || align === 'left');
+      const fontSize = parseFloat(style.fontSize);
+      const font = canvasFont(style, style.fontSize);
+      if (fromLeft) g.font = lastFont = font;
+      facts = fromLeft ? { font, colour: style.color, lineHeight: parseFloat(style.lineHeight) || fontSize * 1.2, ...metricsOf(font, fontSize) } : null;
+      textFacts.set(content.styleKey, facts);
+    }
+    return facts;
+  };
+
+  /** A client rectangle's centre in the element's logical pixels, and its part of the picture. */
+  const logical = (r: DOMRect) => ({
+    x: r.left + r.width / 2 - origin.left,
+    y: r.top + r.height / 2 - origin.top,
+    shown: !cropping || overlaps({ left: r.left - origin.left, top: r.top - origin.top, right: r.right - origin.left, bottom: r.bottom - origin.top }, bounds),
+  });
+
+  /**
+   * The lines of a resting text, each drawn from the left end of its line boxes: their client
+   * rectangles give where they are, and with the known turn their sizes, so no box around the text is
+   * measured. False, having drawn nothing, when lines are cut by the text's own box (more than it
+   * shows, or one wider than it).
+   */
+  const paintRestingText = (content: RestingContent & { kind: 'text' }, linear: Affine, alpha: number, clips: readonly Clip[]) => {
+    const { element } = content;
+    const node = element.firstChild;
+    if (node === null) return true;
+    if (!(node instanceof Text) || node.nextSibling) return false;
+    const length = node.data.length;
+    if (length === 0) return true;
+    const facts = textFactsOf(content);
+    const toLocal = invert(linear);
+    if (!facts || !toLocal) return false;
+    range.selectNodeContents(node);
+    // In the text's own frame, turned with it (its origin is the picture's).
+    const boxes: { x: number; y: number; width: number; shown: boolean }[] = [];
+    const rects = range.getClientRects();
+    for (let i = 0; i < rects.length; i++) {
+      const r = rects[i];
+      const { width, height } = r;
+      if (width === 0 && height === 0) continue;
+      const size = sizeFromBounds(linear, width, height);
+      if (!size) return false;
+      const at = logical(r);
+      boxes.push({ ...apply(toLocal, at), width: size.width, shown: at.shown });
+    }
+    if (boxes.length === 0) return true;
+    const { ascent, descent, toBaseline } = facts;
+    const drawLine = (text: string, left: number, right: number, centreY: number) => {
+      if (text.trim().length === 0) return;
+      const start = apply(linear, { x: left, y: centreY });
+      const map = { ...linear, e: start.x, f: start.y };
+      drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => {
+        if (facts.font !== lastFont) g.font = lastFont = facts.font;
+        if (facts.colour !== lastColour) g.fillStyle = lastColour = facts.colour;
+        if (lastDirection !== 'ltr') g.direction = lastDirection = 'ltr';
+        g.globalAlpha = alpha;
+        setMap(map);
+        g.fillText(text, 0, toBaseline);
+      });
+    };
+    // Hanging spaces reach past the box without showing; anything else that does is cut by it.
+    const cutAcross = (extent: number) => extent > content.width + 0.01 && element.scrollWidth > element.clientWidth;
+    if (boxes.length === 1) {
+      // One box, one line: the common case, drawn without looking for breaks.
+      const [box] = boxes;
+      if (cutAcross(box.width)) return false;
+      if (box.shown) drawLine(node.data.replace(/\n/g, ''), box.x - box.width / 2, box.x + box.width / 2, box.y);
+      return true;
+    }
+    // The whole text's boxes are those just read; the parts are read to find the breaks.
+    let read: LineBoxReader | null = null;
+    const reader: LineBoxReader = (start, end) =>
+      start === 0 && end === length ? boxes : (read ??= domLineBoxes(node, multiply(toLocal, translation(-origin.left, -origin.top))))(start, end);
+    const lines = splitLines(node.data, reader, facts.lineHeight);
+    if (lines.length > 1 && element.scrollHeight > element.clientHeight) return false;
+    // A line may lie in several boxes (a space hanging at a break has one of its own): each box goes
+    // with the nearest line.
+    const extents = lines.map(() => ({ left: Infinity, right: -Infinity, shown: false }));
+    for (const box of boxes) {
+      let nearest = 0;
+      for (let i = 1; i < lines.length; i++) if (Math.abs(lines[i].centreY - box.y) < Math.abs(lines[nearest].centreY - box.y)) nearest = i;
+      const extent = extents[nearest];
+      extent.left = Math.min(extent.left, box.x - box.width / 2);
+      extent.right = Math.max(extent.right, box.x + box.width / 2);
+      extent.shown ||= box.shown;
+    }
+    if (extents.some((e) => cutAcross(e.right - e.left))) return false;
+    lines.forEach((line, i) => {
+      const { left, right, shown } = extents[i];
+      if (shown) drawLine(line.text, left, right, line.centreY);
+    });
+    return true;
+  };
+
+  /** A resting picture over its box, placed by its bounding box and the known turn. */
+  const paintRestingPicture = (img: HTMLImageElement, linear: Affine, alpha: number, clips: readonly Clip[]) => {
+    if (!img.complete || img.naturalWidth === 0) return false;
+    const r = img.getBoundingClientRect();
+    const size = sizeFromBounds(linear, r.width, r.height);
+    if (!size) return false;
+    const at = logical(r);
+    if (!at.shown || size.width === 0 || size.height === 0) return true;
+    const { width, height } = size;
+    const centred = apply({ ...linear, e: 0, f: 0 }, { x: width / 2, y: height / 2 });
+    const map = { ...linear, e: at.x - centred.x, f: at.y - centred.y };
+    drawClipped(clips, map, 0, 0, width, height, () => {
+      g.globalAlpha = alpha;
+      setMap(map);
+      g.drawImage(img, 0, 0, width, height);
+    });
+    return true;
+  };
+
+  const paintResting = (pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]) => {
+    const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
+    const painted =
+      pose.content.kind === 'text' ? paintRestingText(pose.content, linear, alpha, clips) : paintRestingPicture(pose.content.element, linear, alpha, clips);
+    if (painted) rested++;
+    return painted;
   };
 
   const drawSvg = (img: HTMLImageElement, frame: Frame, w: number, h: number) => {
@@ -296,6 +461,10 @@ export function paintScene(
   };
 
   const visit = (element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) => {
+    // A box at rest, under nothing turned in 3D, is painted from its pose; any other, and one whose pose
+    // the painter cannot follow, by the walk.
+    const pose = correction === identity ? restingPoseReader(element)?.() : null;
+    if (pose && paintResting(pose, parentLinear, parentAlpha, clipsAbove)) return;
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;
@@ -395,7 +564,7 @@ export function paintScene(
   } finally {
     g.restore();
   }
-  return { turning };
+  return { turning, rested };
 }
 
 /**

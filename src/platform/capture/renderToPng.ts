@@ -40,12 +40,12 @@ export async function renderToPng(
     if (size.width < 1 || size.height < 1) return null;
     await settle(element);
     const icons = await decodeIcons(element);
-    const paint = (flattenTurns: boolean): { canvas: PaintedCanvas; turning: boolean } => {
+    const paint = (flattenTurns: boolean): { canvas: PaintedCanvas; turning: boolean; rested: number } => {
       const canvas = newCanvas(size.width, size.height);
       const g = canvas.getContext('2d') as Canvas2D | null;
       if (!g) throw new Error('No 2d canvas context');
-      const { turning } = paintScene(g, element, rect, ratio, icons, { photo, flattenTurns });
-      return { canvas, turning };
+      const { turning, rested } = paintScene(g, element, rect, ratio, icons, { photo, flattenTurns });
+      return { canvas, turning, rested };
     };
     const start = performance.now();
     const deadline = start + TURN_WAIT_MS;
@@ -57,7 +57,8 @@ export async function renderToPng(
     if (painted.turning) painted = paint(true);
     // Named timings for the profiler and the benchmarks: how long painting and encoding took.
     const paintedAt = performance.now();
-    performance.measure('zelvik-capture-paint', { start, end: paintedAt });
+    // With how many boxes were painted from their poses rather than by the walk.
+    performance.measure('zelvik-capture-paint', { start, end: paintedAt, detail: { rested: painted.rested } });
     const png = await encodePng(painted.canvas, () => paint(true).canvas);
     performance.measure('zelvik-capture-encode', { start: paintedAt, end: performance.now() });
     return png;
