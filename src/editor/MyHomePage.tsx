@@ -41,15 +41,6 @@ export interface MyHomePageState {
   /** The catalog has been opened once, so its panel stays mounted and can slide away when closed. */
   catalogUsed: boolean;
   stickerCallbacks: WeakMap<SingleSticker, StickerCallbacks>;
-  /** Each record's view as last built, with what it was built from. */
-  stickerViews: WeakMap<SingleSticker, StickerView>;
-}
-
-interface StickerView {
-  view: React.ReactNode;
-  isSelected: boolean;
-  style: TextStyle | null;
-  text: string | null;
 }
 
 interface StickerCallbacks {
@@ -86,7 +77,6 @@ function createState(): MyHomePageState {
     catalogOpen: false,
     catalogUsed: false,
     stickerCallbacks: new WeakMap(),
-    stickerViews: new WeakMap(),
   };
 }
 
@@ -218,22 +208,9 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   );
 
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
-    const isSelected = m.selectedSticker === sticker;
-    const style = sticker instanceof TextSingleSticker ? textStyleOf(sticker) : null;
-    const text = sticker instanceof TextSingleSticker ? sticker.text : null;
-    // The view made last time when nothing it shows has changed: React passes over the same element
-    // without comparing its props, so a selection change costs the two views it changes, not a pass over every one.
-    const made = s.stickerViews.get(sticker);
-    if (made && made.isSelected === isSelected && made.style === style && made.text === text) return made.view;
-    const view = _makeSticker(sticker, isSelected);
-    s.stickerViews.set(sticker, { view, isSelected, style, text });
-    return view;
-  };
-
-  const _makeSticker = (sticker: SingleSticker, isSelected: boolean) => {
     const key = stickerKey(sticker);
     const { onFontSizeChange, ...callbacks } = callbacksOf(sticker);
-    const common = { isSelected, ...callbacks };
+    const common = { isSelected: m.selectedSticker === sticker, ...callbacks };
     if (sticker instanceof TextSingleSticker) {
       return (
         <TextSticker
