@@ -128,9 +128,8 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
           // What changes inside one sticker never lays out another.
           contain: 'layout',
           // The sticker being worked on gets a layer of its own: moving or turning it then redraws
-          // neither it nor the photo and stickers under it. The last one selected keeps it, so that an
-          // unselect does not re-layer the canvas.
-          willChange: isSelected || state.keepsLayer ? 'transform' : undefined,
+          // neither it nor the photo and stickers under it.
+          willChange: isSelected ? 'transform' : undefined,
         }}
       >
         {body}

@@ -51,14 +51,6 @@ export type StickerWidget = StickerProps & { height: number };
 export type TextStickerWidget = TextStickerProps & StickerWidget;
 export type ImageStickerWidget = ImageStickerProps;
 
-/**
- * The sticker whose view keeps a layer of its own: the selected one, and once unselected still the last
- * one selected, until another is. A sticker losing its layer re-layers the whole canvas, which on a full
- * canvas costs more than the rest of an unselect (a save starts with one); one kept layer costs one
- * sticker's texture.
- */
-let layerHolder: _StickerState | null = null;
-
 export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   angle = 0;
   left: number;
@@ -86,9 +78,6 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * costs more than the move itself on a full canvas.
    */
   placeView: PlaceView | null = null;
-
-  /** The view keeps its own layer though the sticker is no longer selected: it was the last one selected. */
-  keepsLayer = false;
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
@@ -130,20 +119,6 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   didUpdateWidget(widget: W): void {
     this.widget = widget;
     this.isSelected = widget.isSelected;
-  }
-
-  /**
-   * Called once the view is on screen: a selected sticker takes the kept layer from the one that had it,
-   * whose view is rebuilt without it before the frame is drawn.
-   */
-  holdLayerIfSelected(): void {
-    if (!this.isSelected || layerHolder === this) return;
-    const previous = layerHolder;
-    layerHolder = this;
-    this.keepsLayer = true;
-    previous?.setState(() => {
-      previous.keepsLayer = false;
-    });
   }
 
   _isRemoving = (value: boolean): void => {
@@ -292,8 +267,6 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
 
   dispose(): void {
     this._controller.dispose();
-    if (layerHolder === this) layerHolder = null;
-    this.keepsLayer = false;
   }
 
   private handleStartValues() {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
 import type { _StickerState, StickerWidget } from './StickerState';
 
@@ -19,8 +19,6 @@ export function useStickerState<W extends StickerWidget, S extends _StickerState
     }),
   );
   state.didUpdateWidget(widget);
-  // After every commit, before the frame is drawn: a newly selected sticker takes the kept layer.
-  useLayoutEffect(() => state.holdLayerIfSelected());
   useEffect(() => {
     state.initState();
     return () => state.dispose();

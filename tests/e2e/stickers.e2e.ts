@@ -42,31 +42,6 @@ describe('sticker views', () => {
     expect(heights.at(-1)).toBe(natural);
   });
 
-  it('gives its own layer to the selected sticker, keeps it on the last one selected once unselected, and never to two', async () => {
-    const { page, touch } = await openEditor();
-    const alpha = await addText(page, 'alpha');
-    await move(touch, alpha, -120, -160);
-    const bravo = await addText(page, 'bravo');
-    const layered = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('[data-sticker]')]
-          .filter((box) => getComputedStyle(box.querySelector('[data-sticker-place]')!).willChange === 'transform')
-          .map((box) => box.textContent),
-      );
-    expect(await layered()).toEqual(['bravo']);
-    // A tap on the photo away from both unselects: the handle goes, the layer stays.
-    const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
-    await touch.tap({ x: photo.x + 12, y: photo.y + photo.height - 12 });
-    await expect.poll(() => handle(page).count()).toBe(0);
-    expect(await layered()).toEqual(['bravo']);
-    await touch.tap(await centreOf(alpha.locator('[data-sticker-text]')));
-    await expect.poll(() => handle(page).count()).toBe(1);
-    expect(await layered()).toEqual(['alpha']);
-    await touch.tap(await centreOf(bodyOf(bravo)));
-    await expect.poll(() => textField(page).inputValue()).toBe('bravo');
-    expect(await layered()).toEqual(['bravo']);
-  });
-
   it('moves a sticker by the finger\'s movement, turned or not', async () => {
     const { page, touch } = await openEditor();
     const sticker = await addText(page);
