@@ -290,9 +290,10 @@ describe('touch faults', () => {
     for (let i = 1; i <= 6; i++) await touch.move([{ ...finger1, x: finger1.x - 25 * i, y: finger1.y + 15 * i }, ...fingers.slice(1)]);
     await touch.end();
     const after = await geometry(sticker);
-    expect(after.angle).toBe(gone.angle);
-    // `turning` is read while an animation holds the turn, which Chromium interpolates in single
-    // precision (about 1e-7 rad off the style's angle); a turn that went on moves by far more.
+    // Each reading may be taken while an animation holds the turn, which Chromium interpolates in
+    // single precision (about 1e-7 rad off the style's angle), or after the hold has ended, which
+    // depends on how fast the moves arrive; a turn that went on moves by far more.
+    expect(after.angle).toBeCloseTo(gone.angle, 6);
     expect(gone.angle).toBeCloseTo(turning.angle, 6);
   });
 
