@@ -119,7 +119,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    prepareCapture(() => s.captureKey.current);
+    prepareCapture();
     // Where no directory can be made the photo is looked for all the same: it is missing, and the canvas
     // shows none instead of a spinner that never ends.
     void getTemporaryDirectory()

@@ -45,15 +45,10 @@ const WHOLE_CANVAS_RATIO = 2.0;
 
 /**
  * Loads the capture code and starts its encoder once the editor has nothing more urgent to do, so that
- * the first save is as quick as the ones after it. `canvas`, the element a whole-canvas capture renders,
- * gives the encoder the size of the pictures to come.
+ * the first save is as quick as the ones after it.
  */
-export function prepareCapture(canvas: () => HTMLElement | null = () => null): void {
-  whenIdle(() => {
-    const box = canvas()?.getBoundingClientRect();
-    const size = box && box.width > 0 && box.height > 0 ? { width: box.width, height: box.height, pixelRatio: WHOLE_CANVAS_RATIO } : undefined;
-    void loadCapture().then((m) => m.prepareCapture(size), () => undefined);
-  });
+export function prepareCapture(): void {
+  whenIdle(() => void loadCapture().then((m) => m.prepareCapture(), () => undefined));
 }
 
 export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;

@@ -94,17 +94,16 @@ describe('encodePng in strips', () => {
 
   /** Strip workers that run the real strip encoder (or fail), and an encoder worker that answers with its own PNG. */
   function workers(strips: 'encode' | 'error reply' | 'error event') {
-    const created: { url: string; sent: number; terminated: boolean; stripWidths: number[] }[] = [];
+    const created: { url: string; sent: number; terminated: boolean }[] = [];
     class FakeWorker extends EventTarget {
       record: (typeof created)[number];
       constructor(url: URL | string) {
         super();
-        this.record = { url: String(url), sent: 0, terminated: false, stripWidths: [] };
+        this.record = { url: String(url), sent: 0, terminated: false };
         created.push(this.record);
       }
       postMessage(data: { id: number; warmUp?: true; pixels: ArrayBuffer; width: number; above: boolean; final: boolean }) {
         this.record.sent++;
-        if (data.pixels) this.record.stripWidths.push(data.width);
         queueMicrotask(async () => {
           if (!this.record.url.includes('pngStrip')) {
             this.dispatchEvent(new MessageEvent('message', { data: { id: data.id, blob: new Blob(['from the worker']) } }));
@@ -175,41 +174,6 @@ describe('encodePng in strips', () => {
       expect(w.encoders()).toHaveLength(1);
     },
   );
-
-  /** A 2d canvas that draws nothing and gives blank rows: enough to paint the made-up warm-up pictures on. */
-  class FakeDrawingCanvas extends FakeOffscreenCanvas {
-    getContext() {
-      const nothing = () => undefined;
-      const blank = (w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) });
-      return {
-        fillRect: nothing,
-        fillText: nothing,
-        putImageData: nothing,
-        createLinearGradient: () => ({ addColorStop: nothing }),
-        createPattern: () => ({}),
-        createImageData: blank,
-        getImageData: (_x: number, _y: number, w: number, h: number) => blank(w, h),
-      };
-    }
-  }
-
-  it.each([
-    { name: 'of the size the captures will have', size: { width: 25, height: 150, pixelRatio: 2 }, warmUpStrips: [50, 12] },
-    { name: 'only on its own rows without a size', size: undefined, warmUpStrips: [0, 0] },
-  ])('prepared ahead, warms up on made-up pictures $name, and captures meanwhile go to the browser encoder', async ({ size, warmUpStrips }) => {
-    const w = workers('encode');
-    vi.stubGlobal('OffscreenCanvas', FakeDrawingCanvas);
-    const { encodePng, prepareEncoder } = await import('./encodePng');
-    prepareEncoder(size);
-    expect(w.strips()).toHaveLength(4);
-    expect(await (await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas))?.text()).toBe('from the worker');
-    const stripWidths = () => w.strips().flatMap((s) => s.stripWidths);
-    // Ready once a capture goes to the strips: until then it is still warming up.
-    await vi.waitFor(async () => expect(await (await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas))?.text()).not.toBe('from the worker'));
-    const captureStrips = 4;
-    const warmUp = stripWidths().slice(0, -captureStrips);
-    expect([Math.max(0, ...warmUp), warmUp.length]).toEqual(warmUpStrips);
-  });
 
   it('with one thread, encodes with the browser encoder and starts no strip worker', async () => {
     vi.stubGlobal('navigator', { hardwareConcurrency: 1 });

@@ -3,7 +3,6 @@
 // browser's own encoder where the browser can encode there (Chromium's and WebKit's canvas.toBlob encode
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
-import { bitmapSize, fitPixelRatio } from './pixelRatio';
 import { encodeInStrips, startStripPool } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
@@ -84,60 +83,11 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
   return blob && blob.size > 0 ? blob : null;
 }
 
-/** A canvas of this size: offscreen where the browser has those, else a page canvas. */
-function blankCanvas(width: number, height: number): PaintedCanvas | null {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  if (typeof document === 'undefined') return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
-/**
- * A made-up picture shaped like a capture: a plain page, a photo across its middle (a gradient with
- * grain) and lines of text over both, so that the encoder meets flat, busy and sharp-edged rows.
- */
-function warmUpPicture(width: number, height: number): PaintedCanvas | null {
-  const canvas = blankCanvas(width, height);
-  const tile = blankCanvas(64, 64);
-  const g = canvas?.getContext('2d') as CanvasRenderingContext2D | null | undefined;
-  const t = tile?.getContext('2d') as CanvasRenderingContext2D | null | undefined;
-  if (!canvas || !tile || !g || !t) return null;
-  const grain = t.createImageData(64, 64);
-  for (let i = 0, seed = 1; i < grain.data.length; i++) {
-    seed = (Math.imul(seed, 1664525) + 1013904223) | 0;
-    grain.data[i] = i % 4 === 3 ? 40 : seed >>> 24;
-  }
-  t.putImageData(grain, 0, 0);
-  g.fillStyle = '#fafafa';
-  g.fillRect(0, 0, width, height);
-  const photo = g.createLinearGradient(0, height * 0.2, width, height * 0.8);
-  photo.addColorStop(0, '#8a6d4b');
-  photo.addColorStop(0.5, '#c9b28f');
-  photo.addColorStop(1, '#3f5f7a');
-  g.fillStyle = photo;
-  g.fillRect(0, height * 0.2, width, height * 0.6);
-  const pattern = g.createPattern(tile as CanvasImageSource, 'repeat');
-  if (pattern) {
-    g.fillStyle = pattern;
-    g.fillRect(0, height * 0.2, width, height * 0.6);
-  }
-  g.fillStyle = '#202020';
-  g.font = `${Math.max(12, Math.round(width / 20))}px sans-serif`;
-  for (let y = width / 10; y < height; y += width / 8) g.fillText('Warm-up text of made-up stickers', (y * 7) % (width / 3), y);
-  return canvas;
-}
-
 /**
  * Starts the strip encoder's workers ahead of the first capture, so that a first save is encoded as fast
- * as later ones. Call when the page is idle: the workers warm up on their own threads. `size` is the
- * capture the first save will likely make (its logical size and pixel ratio): the workers then warm up on
- * made-up pictures of that size.
+ * as later ones. Call when the page is idle: the workers warm up on their own threads.
  */
-export function prepareEncoder(size?: { width: number; height: number; pixelRatio: number }): void {
-  const probe = blankCanvas(1, 1);
-  if (!probe) return;
-  const bitmap = size && bitmapSize(size.width, size.height, fitPixelRatio(size.width, size.height, size.pixelRatio));
-  startStripPool(probe, bitmap && bitmap.width > 0 && bitmap.height > 0 ? () => warmUpPicture(bitmap.width, bitmap.height) : undefined);
+export function prepareEncoder(): void {
+  const probe = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
+  if (probe) startStripPool(probe);
 }

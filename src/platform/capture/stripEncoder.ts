@@ -3,8 +3,7 @@
 // together (png/pngStrip.ts). The browsers' own encoders run on one thread; this one does not need to be
 // faster per byte to finish first. Fresh workers run script several times slower until the engine has
 // compiled its loops, so a pool is started ahead (when the page is idle, or after the first capture at the
-// latest) and used once it has warmed up: on made-up rows, then, where the size of the pictures to come is
-// known, on a few made-up pictures of that size sent the way real ones are.
+// latest) and used once it has warmed up on made-up rows.
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
 
 /** Workers at most: a phone's cores. More threads than the device has would only take turns. */
@@ -13,12 +12,6 @@ const MAX_STRIPS = 8;
 const STRIPS_PER_WORKER = 2;
 /** Fewer rows a strip would not pay for its message. */
 const MIN_STRIP_ROWS = 64;
-/**
- * Made-up pictures a fresh pool encodes before its first real one. Rows made up inside the workers leave
- * them several times slower on their first real pictures (measured in Chromium); whole pictures sent as
- * strips, as a capture sends them, bring them to their later speed.
- */
-const WARM_UP_PICTURES = 3;
 
 type StripReply = ({ error?: undefined } & EncodedStrip) | { error: string };
 
@@ -43,7 +36,7 @@ function poolSize(): number {
  * The pool, started now if need be; null where it cannot run or has failed once: this browser then uses
  * its own encoder.
  */
-function stripPool(warmUpPicture?: () => Canvas | null): Pool | null {
+function stripPool(): Pool | null {
   if (pool !== undefined) return pool;
   const size = poolSize();
   if (size === 0) return (pool = null);
@@ -63,16 +56,11 @@ function stripPool(warmUpPicture?: () => Canvas | null): Pool | null {
     return (pool = null);
   }
   pool = made;
-  void (async () => {
-    const replies = await Promise.all(made.workers.map((worker) => send(made, worker, { warmUp: true })));
+  void Promise.all(made.workers.map((worker) => send(made, worker, { warmUp: true }))).then((replies) => {
     const failed = replies.find((reply) => reply.error !== undefined);
-    if (failed?.error !== undefined) return dropPool(made, failed.error);
-    const picture = warmUpPicture?.();
-    const g = picture && pixelSource(picture);
-    // One picture at a time, each strip in a task of its own: the page stays responsive meanwhile.
-    for (let round = 0; g && round < WARM_UP_PICTURES && pool === made; round++) await encodeStrips(made, g, picture.width, picture.height);
-    if (pool === made) made.ready = true;
-  })().catch((error: unknown) => dropPool(made, String(error)));
+    if (failed?.error !== undefined) dropPool(made, failed.error);
+    else made.ready = true;
+  });
   return made;
 }
 
@@ -91,13 +79,10 @@ function dropPool(dropped: Pool, reason: string) {
   dropped.pending.clear();
 }
 
-type Canvas = OffscreenCanvas | HTMLCanvasElement;
-type PixelSource = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
 /** The canvas's pixels, if this canvas gives them out (a 2d one does). */
-function pixelSource(canvas: Canvas): PixelSource | null {
+function pixelSource(canvas: OffscreenCanvas | HTMLCanvasElement): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null {
   try {
-    return canvas.getContext('2d') as PixelSource | null;
+    return canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   } catch {
     return null;
   }
@@ -106,11 +91,9 @@ function pixelSource(canvas: Canvas): PixelSource | null {
 /**
  * Starts the pool where this browser can have one and canvases like this one give their pixels, so
  * that later captures find it warm. Never while a capture waits on another encoder: it would compete.
- * `warmUpPicture`, painted when the pool has started, is a made-up picture of the size captures will
- * have; the pool is ready once it has encoded it a few times.
  */
-export function startStripPool(canvas: Canvas, warmUpPicture?: () => Canvas | null) {
-  if (pool === undefined && pixelSource(canvas)) stripPool(warmUpPicture);
+export function startStripPool(canvas: OffscreenCanvas | HTMLCanvasElement) {
+  if (pool === undefined && pixelSource(canvas)) stripPool();
 }
 
 /**
@@ -118,16 +101,12 @@ export function startStripPool(canvas: Canvas, warmUpPicture?: () => Canvas | nu
  * pool is warm or the canvas gives no pixels, and when a worker fails, after which the pool is gone for
  * good: callers then encode another way.
  */
-export async function encodeInStrips(canvas: Canvas): Promise<Blob> {
+export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
   const g = pixelSource(canvas);
   const workers = pool;
   if (!g || !workers) throw new Error('No strip encoder for this canvas');
   if (!workers.ready) throw new Error('The strip encoder is still warming up');
-  return assemblePng(canvas.width, canvas.height, await encodeStrips(workers, g, canvas.width, canvas.height));
-}
-
-/** The strips of the picture in `g`, top to bottom; a worker's failure ends the pool and rejects. */
-async function encodeStrips(workers: Pool, g: PixelSource, width: number, height: number): Promise<EncodedStrip[]> {
+  const { width, height } = canvas;
   const count = Math.max(1, Math.min(workers.workers.length * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
   const rows = Math.ceil(height / count);
   const replies: StripReply[] = [];
@@ -152,5 +131,5 @@ async function encodeStrips(workers: Pool, g: PixelSource, width: number, height
     dropPool(workers, failed.error);
     throw new Error(failed.error);
   }
-  return replies as EncodedStrip[];
+  return assemblePng(width, height, replies as EncodedStrip[]);
 }
