@@ -207,25 +207,30 @@ function drawTurn(element: HTMLElement, hold: Hold & { kind: 'turn' }, turned: T
 
 /** Gives `hold` the additive identity that holds `translate`; false where the engine cannot add one. */
 function holdShift(element: HTMLElement, hold: Hold & { kind: 'turn' }): boolean {
-  const added = element.animate([{ translate: '0px 0px' }, { translate: '0px 0px' }], { duration: Infinity, composite: 'add' });
-  if (added.effect instanceof KeyframeEffect && added.effect.composite === 'add') {
-    hold.shift = added;
-    return true;
-  }
-  added.cancel();
-  return false;
+  hold.shift = additiveIdentity(element, { translate: '0px 0px' });
+  return hold.shift !== null;
 }
 
 /**
- * The hold of a move: an additive identity where the engine keeps it additive (read back from the
- * effect: one that does not know `composite` would draw the identity in place of the style), else
- * the animation from `value` to itself.
+ * The hold of a move: an additive identity where the engine can add one, else the animation from
+ * `value` to itself.
  */
 function stillHold(element: HTMLElement, value: string): Hold {
-  const added = element.animate([{ transform: IDENTITY }, { transform: IDENTITY }], { duration: Infinity, composite: 'add' });
-  if (added.effect instanceof KeyframeEffect && added.effect.composite === 'add') return { kind: 'still', animation: added, additive: true };
-  added.cancel();
+  const added = additiveIdentity(element, { transform: IDENTITY });
+  if (added) return { kind: 'still', animation: added, additive: true };
   return { kind: 'still', animation: element.animate([{ transform: value }, { transform: value }], { duration: Infinity }), additive: false };
+}
+
+/**
+ * A running animation that adds `keyframe`, an identity, to the style; null where the engine does not
+ * keep it additive (read back from the effect: one that does not know `composite` would draw the
+ * identity in place of the style).
+ */
+function additiveIdentity(element: HTMLElement, keyframe: Keyframe): Animation | null {
+  const added = element.animate([keyframe, keyframe], { duration: Infinity, composite: 'add' });
+  if (added.effect instanceof KeyframeEffect && added.effect.composite === 'add') return added;
+  added.cancel();
+  return null;
 }
 
 /** Seeks `animation` to `time`, telling whether it got there (an engine whose times overflow lands elsewhere). */
