@@ -3,8 +3,11 @@
 // have few longer repeats, so a full match search costs several times as much for a few per cent of
 // size, while flat and transparent areas, which filter to runs of zeros, still shrink to almost nothing.
 
-/** Bytes of input coded with one set of Huffman codes: big enough for the header to be negligible. */
-const BLOCK_BYTES = 1 << 16;
+/**
+ * Bytes of input in one block: big enough for the header of its Huffman codes to be negligible, and as
+ * many as a stored block holds, so either kind of block takes the same bytes.
+ */
+const BLOCK_BYTES = 0xffff;
 const MAX_RUN = 258;
 const MIN_RUN = 3;
 const END_OF_BLOCK = 256;
@@ -180,6 +183,17 @@ class BitWriter {
     this.count = filled;
   }
 
+  /** Bits written that do not yet fill a byte. */
+  get pending(): number {
+    return this.count;
+  }
+
+  /** Copies `bytes` as they are; the writer is on a byte boundary. */
+  copy(bytes: Uint8Array) {
+    this.out.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
   /** Pads with zero bits to the next byte. */
   align() {
     if (this.count > 0) this.out[this.pos++] = this.bits & 255;
@@ -193,27 +207,30 @@ class BitWriter {
 }
 
 /**
- * `data` as raw deflate. `final` ends the stream; otherwise the output ends with an empty stored block
- * (a sync flush), so it ends on a byte boundary and another deflate stream's blocks can follow it, their
- * matches reaching back into this one's bytes. Matches here stay within `data`.
+ * `data` as raw deflate. `final` ends the stream; otherwise the output ends on a byte boundary (after an
+ * empty stored block, a sync flush, unless its last block is stored anyway), so another deflate stream's
+ * blocks can follow it, their matches reaching back into this one's bytes. Matches here stay within `data`.
+ * Each block is Huffman-coded, or stored where that is smaller (bytes that do not compress, tiny inputs).
  */
 export function deflateRuns(data: Uint8Array, final: boolean): Uint8Array {
   const writer = new BitWriter(Math.ceil(data.length * 1.15) + 1024);
+  let aligned = false;
   for (let start = 0; start < data.length || start === 0; start += BLOCK_BYTES) {
     const end = Math.min(data.length, start + BLOCK_BYTES);
     const litFreq = new Uint32Array(286);
     countSymbols(data, start, end, litFreq);
-    writeBlock(writer, data, start, end, litFreq, final && end === data.length);
+    const last = final && end === data.length;
+    const block = dynamicBlock(litFreq);
+    if (block.bits < storedBits(writer.pending, end - start)) {
+      writeDynamic(writer, data, start, end, block, last);
+      aligned = false;
+    } else {
+      writeStored(writer, data, start, end, last);
+      aligned = true;
+    }
     if (end === data.length) break;
   }
-  if (!final) {
-    // An empty stored block: its 3 header bits, padding to the byte, length 0 and its complement.
-    writer.reserve(8);
-    writer.write(0, 3);
-    writer.align();
-    writer.write(0, 16);
-    writer.write(0xffff, 16);
-  }
+  if (!final && !aligned) writeStored(writer, data, 0, 0, false);
   writer.align();
   return writer.bytes();
 }
@@ -242,16 +259,50 @@ function countSymbols(data: Uint8Array, start: number, end: number, litFreq: Uin
   }
 }
 
-/** One block with dynamic Huffman codes. */
-function writeBlock(writer: BitWriter, data: Uint8Array, start: number, end: number, litFreq: Uint32Array, last: boolean) {
+/** The bits of `length` bytes (at most a block) as a stored block, when `pending` bits of a byte are already written. */
+function storedBits(pending: number, length: number): number {
+  // 3 header bits, padding to the byte, LEN and NLEN.
+  return 3 + ((8 - ((pending + 3) % 8)) % 8) + 32 + length * 8;
+}
+
+/** `data[start, end)` (at most a block) as a stored block, which ends on a byte boundary. */
+function writeStored(writer: BitWriter, data: Uint8Array, start: number, end: number, last: boolean) {
+  writer.reserve(end - start + 8);
+  writer.write(last ? 1 : 0, 1);
+  writer.write(0, 2);
+  writer.align();
+  writer.write(end - start, 16);
+  writer.write(~(end - start) & 0xffff, 16);
+  writer.copy(data.subarray(start, end));
+}
+
+/** A block's Huffman codes, its code-length header as symbols, and the bits it takes in all. */
+interface DynamicBlock {
+  litLengths: Uint8Array;
+  litCodes: Uint16Array;
+  litCount: number;
+  distLengths: Uint8Array;
+  distCodes: Uint16Array;
+  distCount: number;
+  clLengths: Uint8Array;
+  clCodes: Uint16Array;
+  clCount: number;
+  symbols: number[];
+  extras: number[];
+  bits: number;
+}
+
+/** Extra bits of the code-length alphabet's repeat symbols 16, 17 and 18. */
+const REPEAT_EXTRA = [2, 3, 7];
+
+/** The dynamic Huffman codes for a block of the symbols `litFreq` counts. */
+function dynamicBlock(litFreq: Uint32Array): DynamicBlock {
   const distFreq = new Uint32Array(30);
   // Distance 1 only: with its stand-in partner, a 1-bit code.
   distFreq[0] = 1;
   litFreq[END_OF_BLOCK] = 1;
   const litLengths = codeLengths(litFreq, 15);
   const distLengths = codeLengths(distFreq, 15);
-  const litCodes = canonicalCodes(litLengths);
-  const distCodes = canonicalCodes(distLengths);
   let litCount = 286;
   while (litLengths[litCount - 1] === 0) litCount--;
   let distCount = 30;
@@ -288,10 +339,32 @@ function writeBlock(writer: BitWriter, data: Uint8Array, start: number, end: num
   const clFreq = new Uint32Array(19);
   for (const symbol of symbols) clFreq[symbol]++;
   const clLengths = codeLengths(clFreq, 7);
-  const clCodes = canonicalCodes(clLengths);
   let clCount = 19;
   while (clCount > 4 && clLengths[CODE_LENGTH_ORDER[clCount - 1]] === 0) clCount--;
 
+  let bits = 3 + 5 + 5 + 4 + 3 * clCount;
+  for (const symbol of symbols) bits += clLengths[symbol] + (symbol >= 16 ? REPEAT_EXTRA[symbol - 16] : 0);
+  for (let symbol = 0; symbol < litCount; symbol++) bits += litFreq[symbol] * litLengths[symbol];
+  for (let code = 0; code < 29; code++) bits += litFreq[257 + code] * (LENGTH_EXTRA[code] + distLengths[0]);
+  return {
+    litLengths,
+    litCodes: canonicalCodes(litLengths),
+    litCount,
+    distLengths,
+    distCodes: canonicalCodes(distLengths),
+    distCount,
+    clLengths,
+    clCodes: canonicalCodes(clLengths),
+    clCount,
+    symbols,
+    extras,
+    bits,
+  };
+}
+
+/** `data[start, end)` as one block with the dynamic Huffman codes `block`. */
+function writeDynamic(writer: BitWriter, data: Uint8Array, start: number, end: number, block: DynamicBlock, last: boolean) {
+  const { litLengths, litCodes, litCount, distLengths, distCodes, distCount, clLengths, clCodes, clCount, symbols, extras } = block;
   // A byte takes at most 15 bits, a run (3 bytes or more) 15 + 5 + 1.
   writer.reserve((end - start) * 2 + symbols.length * 3 + 64);
   writer.write(last ? 1 : 0, 1);
@@ -303,9 +376,7 @@ function writeBlock(writer: BitWriter, data: Uint8Array, start: number, end: num
   for (let i = 0; i < symbols.length; i++) {
     const symbol = symbols[i];
     writer.write(clCodes[symbol], clLengths[symbol]);
-    if (symbol === 16) writer.write(extras[i], 2);
-    else if (symbol === 17) writer.write(extras[i], 3);
-    else if (symbol === 18) writer.write(extras[i], 7);
+    if (symbol >= 16) writer.write(extras[i], REPEAT_EXTRA[symbol - 16]);
   }
   const codes = new Uint32Array(286);
   for (let symbol = 0; symbol < 286; symbol++) codes[symbol] = litCodes[symbol] | (litLengths[symbol] << 16);

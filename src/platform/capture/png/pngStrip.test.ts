@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { inflateRawSync } from 'node:zlib';
+import { inflateRawSync, inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { adler32, adler32Combine, crc32 } from './checksums';
 import { codeLengths, deflateRuns } from './deflateRuns';
@@ -31,7 +31,21 @@ function picture(width: number, height: number, seed = 1): Uint8Array {
   return px;
 }
 
-/** The picture encoded in strips of `rows` rows (the last one shorter), decoded again by pngjs. */
+/** The zlib stream of a PNG file: its IDAT chunks' data one after another. */
+function idatStream(file: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 8; at < file.length; ) {
+    const length = file.readUInt32BE(at);
+    if (file.toString('latin1', at + 4, at + 8) === 'IDAT') parts.push(file.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * The picture encoded in strips of `rows` rows (the last one shorter), decoded again by pngjs, and its
+ * zlib stream inflated by zlib itself, which (unlike pngjs) refuses a wrong Adler-32.
+ */
 async function roundTrip(px: Uint8Array, width: number, height: number, rows: number) {
   const strips = [];
   for (let top = 0; top < height; top += rows) {
@@ -39,9 +53,27 @@ async function roundTrip(px: Uint8Array, width: number, height: number, rows: nu
     const from = Math.max(0, top - 1) * width * 4;
     strips.push(encodeStrip(px.slice(from, bottom * width * 4), width, top > 0, bottom === height));
   }
-  const png = PNG.sync.read(Buffer.from(await assemblePng(width, height, strips).arrayBuffer()));
-  return { png, strips };
+  const file = Buffer.from(await assemblePng(width, height, strips).arrayBuffer());
+  const png = PNG.sync.read(file);
+  const stream = idatStream(file);
+  const inflated = inflateSync(stream);
+  return { png, strips, stream, inflated };
 }
+
+/** The rows as the encoder filters them (Up), each with its filter byte. */
+function upFiltered(px: Uint8Array, width: number): Buffer {
+  const stride = width * 4;
+  const rows = px.length / stride;
+  const out = Buffer.alloc(rows * (stride + 1));
+  for (let y = 0; y < rows; y++) {
+    out[y * (stride + 1)] = 2;
+    for (let x = 0; x < stride; x++) out[y * (stride + 1) + 1 + x] = (px[y * stride + x] - (y > 0 ? px[(y - 1) * stride + x] : 0)) & 255;
+  }
+  return out;
+}
+
+/** Bytes of `n` bytes as stored deflate blocks: each holds at most 65535 after its 5 bytes of header. */
+const storedSize = (n: number) => n + 5 * Math.max(1, Math.ceil(n / 65535));
 
 describe('PNG in strips', () => {
   it.each([
@@ -52,9 +84,25 @@ describe('PNG in strips', () => {
     { name: 'strips larger than a deflate block', width: 300, height: 160, rows: 70 },
   ])('decodes to the same pixels: $name', async ({ width, height, rows }) => {
     const px = picture(width, height, width * height);
-    const { png } = await roundTrip(px, width, height, rows);
+    const { png, inflated } = await roundTrip(px, width, height, rows);
     expect([png.width, png.height]).toEqual([width, height]);
     expect(Buffer.compare(png.data, Buffer.from(px))).toBe(0);
+    expect(Buffer.compare(inflated, upFiltered(px, width))).toBe(0);
+  });
+
+  it('many strips, compressed and stored, make one zlib stream whose combined Adler-32 a strict zlib accepts', async () => {
+    // Noisy rows (stored) between flat ones (compressed); strips of 120 rows hold more than 65521 bytes.
+    const width = 150;
+    const height = 1500;
+    const next = random(42);
+    const px = Uint8Array.from({ length: width * height * 4 }, (_, i) => (Math.floor(i / (width * 4 * 300)) % 2 === 0 ? next() : 200));
+    const { stream, inflated, strips } = await roundTrip(px, width, height, 120);
+    expect(strips.length).toBe(13);
+    expect(Buffer.compare(inflated, upFiltered(px, width))).toBe(0);
+    // The judge is strict: the same stream with its Adler-32 off by one is refused.
+    const wrong = Buffer.from(stream);
+    wrong[wrong.length - 1] ^= 1;
+    expect(() => inflateSync(wrong)).toThrow(/incorrect data check/);
   });
 
   it('keeps colour under alpha: a transparent pixel with colour and 1/255 alpha come back as given', async () => {
@@ -89,8 +137,22 @@ describe('deflateRuns', () => {
     const parts = [cases.noise.subarray(0, 1000), cases['a run across blocks'].subarray(0, 9999), cases['every byte value']];
     const stream = Buffer.concat(parts.map((part, i) => deflateRuns(part, i === parts.length - 1)));
     expect(Buffer.compare(inflateRawSync(stream), Buffer.concat(parts))).toBe(0);
-    // A sync flush: an empty stored block.
-    expect(Array.from(deflateRuns(parts[0], false).subarray(-4))).toEqual([0, 0, 0xff, 0xff]);
+    // A compressed part ends with a sync flush, an empty stored block; a stored one (noise) needs none.
+    expect(Array.from(deflateRuns(parts[1], false).subarray(-4))).toEqual([0, 0, 0xff, 0xff]);
+    expect(deflateRuns(parts[0], false).length).toBe(storedSize(parts[0].length));
+  });
+
+  it.each(Object.entries(cases))('is never larger than storing the bytes: %s', (_, data) => {
+    for (const final of [true, false]) expect(deflateRuns(data, final).length).toBeLessThanOrEqual(storedSize(data.length));
+  });
+
+  it.each([
+    { name: 'tiny', data: new Uint8Array([2, 9, 200, 17, 5]) },
+    { name: 'noise over several blocks', data: cases.noise },
+  ])('stores what does not compress: $name', ({ data }) => {
+    const deflated = deflateRuns(data, true);
+    expect(deflated.length).toBe(storedSize(data.length));
+    expect(Buffer.compare(inflateRawSync(deflated), Buffer.from(data))).toBe(0);
   });
 
   it.each([
