@@ -1,6 +1,6 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { deleteFile, getTemporaryDirectory, listFileNames, readFiles, writeFile } from '../../platform/files/fileSystem';
-import { squarePngThumbnail, warmThumbnailWorkers } from '../../platform/images/thumbnail';
+import { squarePngThumbnail, ThumbnailWorkerFailed, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
 import { loadPictures, storageSummary, unlessChanged, webPictureStore, type FileEntry } from './savedPictures';
 import { firstScreenOf, newestStored, parseFirstScreen, ReadAhead, staleThumbnails, storedOrMade, thumbnailFileName, thumbnailFolder, type FirstScreen } from './storedThumbnails';
@@ -132,9 +132,13 @@ function useThumbnailCache(tilePx: React.RefObject<number>) {
           const px = tilePx.current;
           const folder = await storedThumbnailFolder().catch(() => null);
           const fromPicture = async () => {
-            // The contents the listing handed along, unless the file was written again since.
+            // The contents the listing handed along, unless the file was written again since. Failed
+            // workers are not the file's fault: the cache shows a placeholder and tries again later.
             if (entry.file) {
-              const made = await squarePngThumbnail(entry.file, px).catch(() => undefined);
+              const made = await squarePngThumbnail(entry.file, px).catch((error: unknown) => {
+                if (error instanceof ThumbnailWorkerFailed) throw error;
+                return undefined;
+              });
               if (made !== undefined) return made;
             }
             const file = await webPictureStore.readFile(entry.path);

@@ -51,8 +51,35 @@ describe('ThumbnailCache', () => {
     await h.settle('bad', null);
     await h.settle('gone', new DOMException('missing', 'NotFoundError'));
     await h.settle('good');
+    // The unreadable one is tried once more, after the others.
+    await h.settle('gone', new DOMException('missing', 'NotFoundError'));
+    expect(h.pending.size).toBe(0);
     expect(['bad', 'gone', 'good'].map((n) => cache.get(entry(n))?.state)).toEqual(['broken', 'broken', 'ready']);
     expect(h.live.size).toBe(1);
+  });
+
+  it('on a failure shows a placeholder at once, frees its slot, and tries again after those waiting', async () => {
+    const h = harness();
+    const cache = new ThumbnailCache(h.services, 1);
+    for (const name of ['a', 'b']) cache.request(entry(name));
+    await h.settle('a', new Error('The thumbnail worker did not answer in time'));
+    expect(cache.get(entry('a'))).toEqual({ state: 'broken' });
+    expect([...h.pending.keys()]).toEqual(['b']);
+    await h.settle('b');
+    expect([...h.pending.keys()]).toEqual(['a']);
+    await h.settle('a');
+    expect(cache.get(entry('a'))).toEqual({ state: 'ready', url: 'blob:2' });
+  });
+
+  it('drops a retry whose picture is no longer listed', async () => {
+    const h = harness();
+    const cache = new ThumbnailCache(h.services, 1);
+    for (const name of ['a', 'b']) cache.request(entry(name));
+    await h.settle('a', new Error('worker failed'));
+    cache.keepOnly([entry('b')]);
+    await h.settle('b');
+    expect(h.pending.size).toBe(0);
+    expect(cache.get(entry('a'))).toBeUndefined();
   });
 
   it('revokes the URL of a picture no longer listed, and of one rewritten under its name', async () => {

@@ -23,6 +23,9 @@ export class ThumbnailCache {
   private readonly thumbnails = new Map<string, Thumbnail>();
   private readonly queue: FileEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  /** Thumbnails whose making failed once and that wait for their second try, shown as placeholders. */
+  private readonly retrying = new Set<string>();
+  private readonly retried = new Set<string>();
   private running = 0;
   private disposed = false;
   private telling = false;
@@ -64,6 +67,7 @@ export class ThumbnailCache {
       changed = true;
     }
     for (let i = this.queue.length - 1; i >= 0; i--) if (!kept.has(thumbnailKey(this.queue[i]))) this.queue.splice(i, 1);
+    for (const key of this.retrying) if (!kept.has(key)) this.retrying.delete(key);
     if (changed) this.notify();
   }
 
@@ -115,14 +119,23 @@ export class ThumbnailCache {
   private async load(entry: FileEntry) {
     const key = thumbnailKey(entry);
     let blob: Blob | null = null;
+    let failed = false;
     try {
       blob = await this.services.make(entry);
     } catch {
-      // An unreadable file is shown as a placeholder like any other that cannot be decoded.
+      // An unreadable file, or a decoder that failed: shown as a placeholder like one that cannot be
+      // decoded, and tried once more after the thumbnails waiting now (the file may be fine after all).
+      failed = true;
     }
+    const retry = this.retrying.delete(key);
     // Dropped while it was being made: nothing to hand out, nothing to revoke later.
-    if (this.thumbnails.get(key)?.state !== 'loading') return;
+    if (this.thumbnails.get(key)?.state !== (retry ? 'broken' : 'loading')) return;
     this.thumbnails.set(key, blob ? { state: 'ready', url: this.services.createObjectURL(blob) } : { state: 'broken' });
+    if (failed && !this.retried.has(key)) {
+      this.retried.add(key);
+      this.retrying.add(key);
+      this.queue.push(entry);
+    }
     this.notifySoon();
   }
 }

@@ -1,24 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-/** A worker that answers every request with `answer`, recording what it was sent. */
-function fakeWorker(answer: (id: number) => object) {
-  const sent: unknown[] = [];
-  const created: FakeWorker[] = [];
-  class FakeWorker extends EventTarget {
-    terminated = false;
-    constructor() {
-      super();
-      created.push(this);
+type Message = { id: number; warmUp?: true; bitmap?: unknown; pixels: ArrayBuffer; width: number; above: boolean; final: boolean };
+
+/**
+ * Stands in for the Worker constructor: each worker made is recorded with its script, and answers each
+ * message as `answer` says (by calling `reply`, `fail` for an error event, or not at all), after the
+ * post returns.
+ */
+type Answer = (worker: { url: string; sent: number }, message: Message, reply: (data: object) => void, fail: () => void) => void;
+
+function workers(answer: Answer) {
+  const created: { url: string; sent: number; terminated: boolean }[] = [];
+  class FakeWorker {
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: ErrorEvent) => void) | null = null;
+    onmessageerror = null;
+    record: (typeof created)[number];
+    constructor(url: URL | string) {
+      this.record = { url: String(url), sent: 0, terminated: false };
+      created.push(this.record);
     }
-    postMessage(data: { id: number }) {
-      sent.push(data);
-      queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: { id: data.id, ...answer(data.id) } })));
+    postMessage(data: Message) {
+      this.record.sent++;
+      const reply = (answer: object) => this.onmessage?.({ data: { id: data.id, ...answer } } as MessageEvent);
+      queueMicrotask(() => answer(this.record, data, reply, () => this.fail()));
+    }
+    fail() {
+      this.onerror?.(Object.assign(new Event('error'), { message: 'Uncaught RangeError' }) as ErrorEvent);
     }
     terminate() {
-      this.terminated = true;
+      this.record.terminated = true;
     }
   }
-  return { FakeWorker, sent, created };
+  vi.stubGlobal('Worker', FakeWorker);
+  return {
+    strips: () => created.filter((w) => w.url.includes('pngStrip')),
+    encoders: () => created.filter((w) => !w.url.includes('pngStrip')),
+    created,
+  };
 }
 
 /** An offscreen canvas whose pixels go away once handed over, as transferToImageBitmap does. */
@@ -32,10 +51,16 @@ class FakeOffscreenCanvas {
     this.handedOver = true;
     return { width: this.width, height: this.height, close() {} };
   }
+  /** The browser's own encoder on the page. */
   async convertToBlob() {
     return new Blob([this.handedOver ? '' : 'here'], { type: 'image/png' });
   }
 }
+
+const canvas = (width = 4, height = 3) => new FakeOffscreenCanvas(width, height) as unknown as OffscreenCanvas;
+const fromTheWorker = (reply: (data: object) => void) => reply({ blob: new Blob(['from the worker']) });
+/** Longer than any deadline of the encoders, however large the picture. */
+const forever = 24 * 3600_000;
 
 describe('encodePng', () => {
   beforeEach(() => {
@@ -43,38 +68,54 @@ describe('encodePng', () => {
     vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas);
     vi.stubGlobal('createImageBitmap', async () => ({}));
   });
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('encodes in the worker and gives its PNG', async () => {
-    const png = new Blob(['from the worker'], { type: 'image/png' });
-    const w = fakeWorker(() => ({ blob: png }));
-    vi.stubGlobal('Worker', w.FakeWorker);
-    const { encodePng } = await import('./encodePng');
-    expect(await encodePng(new FakeOffscreenCanvas(4, 3) as unknown as OffscreenCanvas)).toBe(png);
-    expect(w.sent).toHaveLength(1);
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
-  it('after an error reply, encodes a repainted canvas on the page, and never asks that worker again', async () => {
-    const w = fakeWorker(() => ({ error: 'EncodingError: the bitmaprenderer cannot encode' }));
-    vi.stubGlobal('Worker', w.FakeWorker);
+  it('encodes in the worker and gives its PNG, handing the pixels over', async () => {
+    const w = workers((_, __, reply) => fromTheWorker(reply));
     const { encodePng } = await import('./encodePng');
-    const repaint = vi.fn(() => new FakeOffscreenCanvas(4, 3) as unknown as OffscreenCanvas);
-    const first = await encodePng(new FakeOffscreenCanvas(4, 3) as unknown as OffscreenCanvas, repaint);
-    expect(await first?.text()).toBe('here');
+    const painted = canvas();
+    expect(await (await encodePng(painted))?.text()).toBe('from the worker');
+    expect(w.encoders()[0].sent).toBe(1);
+    expect((painted as unknown as FakeOffscreenCanvas).handedOver).toBe(true);
+  });
+
+  it.each([
+    { name: 'an error reply', answer: (reply: (data: object) => void) => reply({ error: 'EncodingError: the bitmaprenderer cannot encode' }) },
+    { name: 'no answer (a worker that hangs or died)', answer: () => undefined },
+  ])('after $name, encodes a repainted canvas on the page, and never asks that worker again', async ({ answer }) => {
+    const w = workers((_, __, reply) => answer(reply));
+    const { encodePng } = await import('./encodePng');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const repaint = vi.fn(() => canvas());
+    const first = encodePng(canvas(), repaint);
+    await vi.advanceTimersByTimeAsync(forever);
+    // The picture is still saved, by the browser's own encoder.
+    expect(await (await first)?.text()).toBe('here');
     expect(repaint).toHaveBeenCalledOnce();
-    expect(w.created[0].terminated).toBe(true);
-    const second = await encodePng(new FakeOffscreenCanvas(4, 3) as unknown as OffscreenCanvas, repaint);
+    expect(w.encoders()[0].terminated).toBe(true);
+    const second = await encodePng(canvas(), repaint);
     expect(await second?.text()).toBe('here');
-    expect(w.sent).toHaveLength(1);
+    expect(w.encoders()[0].sent).toBe(1);
     expect(w.created).toHaveLength(1);
   });
 
-  it('gives no data for an empty canvas or an empty encoding', async () => {
-    const w = fakeWorker(() => ({ blob: new Blob([]) }));
-    vi.stubGlobal('Worker', w.FakeWorker);
+  it('takes a slow answer that comes well within its deadline', async () => {
+    workers((_, __, reply) => setTimeout(() => fromTheWorker(reply), 10_000));
     const { encodePng } = await import('./encodePng');
-    expect(await encodePng(new FakeOffscreenCanvas(0, 5) as unknown as OffscreenCanvas)).toBeNull();
-    expect(await encodePng(new FakeOffscreenCanvas(4, 3) as unknown as OffscreenCanvas)).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const png = encodePng(canvas(), () => canvas());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await (await png)?.text()).toBe('from the worker');
+  });
+
+  it('gives no data for an empty canvas or an empty encoding', async () => {
+    workers((_, __, reply) => reply({ blob: new Blob([]) }));
+    const { encodePng } = await import('./encodePng');
+    expect(await encodePng(canvas(0, 5))).toBeNull();
+    expect(await encodePng(canvas())).toBeNull();
   });
 });
 
@@ -91,44 +132,21 @@ describe('encodePng in strips', () => {
       };
     }
   }
+  const pixelCanvas = () => new FakePixelCanvas(width, height) as unknown as OffscreenCanvas;
 
-  /** Strip workers that run the real strip encoder (or fail), and an encoder worker that answers with its own PNG. */
-  function workers(strips: 'encode' | 'error reply' | 'error event') {
-    const created: { url: string; sent: number; terminated: boolean }[] = [];
-    class FakeWorker extends EventTarget {
-      record: (typeof created)[number];
-      constructor(url: URL | string) {
-        super();
-        this.record = { url: String(url), sent: 0, terminated: false };
-        created.push(this.record);
-      }
-      postMessage(data: { id: number; warmUp?: true; pixels: ArrayBuffer; width: number; above: boolean; final: boolean }) {
-        this.record.sent++;
-        queueMicrotask(async () => {
-          if (!this.record.url.includes('pngStrip')) {
-            this.dispatchEvent(new MessageEvent('message', { data: { id: data.id, blob: new Blob(['from the worker']) } }));
-          } else if (data.warmUp && strips !== 'error event') {
-            this.dispatchEvent(new MessageEvent('message', { data: { id: data.id } }));
-          } else if (strips === 'error event') {
-            this.dispatchEvent(new Event('error'));
-          } else if (strips === 'error reply') {
-            this.dispatchEvent(new MessageEvent('message', { data: { id: data.id, error: 'RangeError: out of memory' } }));
-          } else {
-            const { encodeStrip } = await import('./png/pngStrip');
-            const strip = encodeStrip(new Uint8Array(data.pixels), data.width, data.above, data.final);
-            this.dispatchEvent(new MessageEvent('message', { data: { id: data.id, ...strip } }));
-          }
-        });
-      }
-      terminate() {
-        this.record.terminated = true;
-      }
-    }
-    vi.stubGlobal('Worker', FakeWorker);
-    return {
-      strips: () => created.filter((w) => w.url.includes('pngStrip')),
-      encoders: () => created.filter((w) => !w.url.includes('pngStrip')),
-    };
+  const encodeStripReply: Answer = async (_, message, reply) => {
+    const { encodeStrip } = await import('./png/pngStrip');
+    reply(encodeStrip(new Uint8Array(message.pixels), message.width, message.above, message.final));
+  };
+
+  /** Strip workers that answer strips as `strips` says, after warming up as told; an encoder worker that answers with its own PNG. */
+  function stripWorkers(strips: Answer, warmUp: 'answers' | 'fails' = 'answers') {
+    return workers((worker, message, reply, fail) => {
+      if (!worker.url.includes('pngStrip')) return fromTheWorker(reply);
+      if (!message.warmUp) return strips(worker, message, reply, fail);
+      if (warmUp === 'answers') reply({});
+      else fail();
+    });
   }
 
   beforeEach(() => {
@@ -137,18 +155,22 @@ describe('encodePng in strips', () => {
     vi.stubGlobal('createImageBitmap', async () => ({}));
     vi.stubGlobal('navigator', { hardwareConcurrency: 4 });
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
+  /** The pool has had its warm-up answers (they come as microtasks). */
   const warmedUp = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('while the pool warms up, encodes with the browser encoder; then splits the work over the pool, and the PNG decodes to the canvas pixels', async () => {
     const { PNG } = await import('pngjs');
-    const w = workers('encode');
+    const w = stripWorkers(encodeStripReply);
     const { encodePng } = await import('./encodePng');
-    expect(await (await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas))?.text()).toBe('from the worker');
+    expect(await (await encodePng(pixelCanvas()))?.text()).toBe('from the worker');
     await warmedUp();
     const encoderMessages = w.encoders()[0].sent;
-    const png = await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas);
+    const png = await encodePng(pixelCanvas());
     const decoded = PNG.sync.read(Buffer.from(await png!.arrayBuffer()));
     expect(Buffer.compare(decoded.data, Buffer.from(pixels))).toBe(0);
     expect(w.strips()).toHaveLength(4);
@@ -157,29 +179,45 @@ describe('encodePng in strips', () => {
     expect(w.encoders()[0].sent).toBe(encoderMessages);
   });
 
-  it.each(['error reply', 'error event'] as const)(
-    'after a strip worker fails (%s), the browser encoder encodes the same canvas, and the strips are never tried again',
-    async (failure) => {
-      const w = workers(failure);
-      const { encodePng } = await import('./encodePng');
-      await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas);
-      await warmedUp();
-      const first = await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas);
-      expect(await first?.text()).toBe('from the worker');
-      expect(w.strips().every((s) => s.terminated)).toBe(true);
-      const sentToStrips = w.strips().reduce((sum, s) => sum + s.sent, 0);
-      const second = await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas);
-      expect(await second?.text()).toBe('from the worker');
-      expect(w.strips().reduce((sum, s) => sum + s.sent, 0)).toBe(sentToStrips);
-      expect(w.encoders()).toHaveLength(1);
+  it.each([
+    { name: 'an error reply', strips: ((_, __, reply) => reply({ error: 'RangeError: out of memory' })) as Answer },
+    { name: 'no answer from any (they hang)', strips: (() => undefined) as Answer },
+    {
+      name: 'no answer from one that died silently, the others answering',
+      strips: ((worker, message, reply, fail) => (worker.sent === 2 && message.above === false ? undefined : encodeStripReply(worker, message, reply, fail))) as Answer,
     },
-  );
+  ])('after $name, the browser encoder encodes the same canvas, and the strips are never tried again', async ({ strips }) => {
+    const w = stripWorkers(strips);
+    const { encodePng } = await import('./encodePng');
+    await encodePng(pixelCanvas());
+    await warmedUp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = encodePng(pixelCanvas());
+    await vi.advanceTimersByTimeAsync(forever);
+    expect(await (await first)?.text()).toBe('from the worker');
+    expect(w.strips().every((s) => s.terminated)).toBe(true);
+    const sentToStrips = w.strips().reduce((sum, s) => sum + s.sent, 0);
+    const second = await encodePng(pixelCanvas());
+    expect(await second?.text()).toBe('from the worker');
+    expect(w.strips().reduce((sum, s) => sum + s.sent, 0)).toBe(sentToStrips);
+    expect(w.encoders()).toHaveLength(1);
+  });
+
+  it('a pool whose warm-up fails with an error event is dropped before its first use', async () => {
+    const w = stripWorkers(encodeStripReply, 'fails');
+    const { encodePng } = await import('./encodePng');
+    await encodePng(pixelCanvas());
+    await warmedUp();
+    expect(w.strips().every((s) => s.terminated)).toBe(true);
+    expect(await (await encodePng(pixelCanvas()))?.text()).toBe('from the worker');
+    expect(w.strips().reduce((sum, s) => sum + s.sent, 0)).toBe(4);
+  });
 
   it('with one thread, encodes with the browser encoder and starts no strip worker', async () => {
     vi.stubGlobal('navigator', { hardwareConcurrency: 1 });
-    const w = workers('encode');
+    const w = stripWorkers(encodeStripReply);
     const { encodePng } = await import('./encodePng');
-    expect(await (await encodePng(new FakePixelCanvas(width, height) as unknown as OffscreenCanvas))?.text()).toBe('from the worker');
+    expect(await (await encodePng(pixelCanvas()))?.text()).toBe('from the worker');
     expect(w.strips()).toHaveLength(0);
   });
 });

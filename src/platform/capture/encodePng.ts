@@ -3,51 +3,44 @@
 // browser's own encoder where the browser can encode there (Chromium's and WebKit's canvas.toBlob encode
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
+import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
 import { encodeInStrips, startStripPool } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
-type EncodeReply = { id: number; blob: Blob; error?: undefined } | { id: number; error: string };
+/**
+ * How long the worker may take: far more than a busy phone needs for an honest encoding (the browsers'
+ * encoders do tens of megapixels a second on a desktop), so only a worker that hangs or died reaches it.
+ */
+const encodeDeadline = (width: number, height: number) => deadlineFor(15_000, 500, width * height * 4);
 
-let worker: Worker | null | undefined;
-let nextId = 0;
-const pending = new Map<number, (reply: EncodeReply) => void>();
+let worker: WorkerPool | null | undefined;
+
+const spawnEncoderWorker = () => new Worker(new URL('./pngEncoder.worker.ts', import.meta.url), { type: 'module' });
 
 /** The worker, or null where it cannot run or has failed once: this browser then encodes on the page. */
-function encoderWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  const usable = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined';
-  worker = usable ? new Worker(new URL('./pngEncoder.worker.ts', import.meta.url), { type: 'module' }) : null;
-  worker?.addEventListener('message', ({ data }: MessageEvent<EncodeReply>) => {
-    pending.get(data.id)?.(data);
-    pending.delete(data.id);
-  });
-  worker?.addEventListener('error', () => dropWorker('PNG encoder worker failed'));
+function encoderWorker(): WorkerPool | null {
+  if (worker === undefined) {
+    const usable = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined';
+    try {
+      worker = usable ? createWorkerPool({ name: 'PNG encoder worker', spawn: spawnEncoderWorker }) : null;
+    } catch {
+      worker = null;
+    }
+  }
+  if (worker && !worker.alive) worker = null;
   return worker;
 }
 
-function dropWorker(reason: string) {
-  worker?.terminate();
-  worker = null;
-  for (const [id, reply] of pending) reply({ id, error: reason });
-  pending.clear();
-}
-
-/** The worker could not encode; the canvas it was given has been handed over and is empty now. */
-class EncoderUnavailable extends Error {}
-
-async function encodeInWorker(encoder: Worker, canvas: PaintedCanvas): Promise<Blob> {
+/**
+ * The PNG from the worker. A failure (an error, or no answer in time) drops the worker for good: the
+ * canvas it was given has been handed over and is empty now.
+ */
+async function encodeInWorker(encoder: WorkerPool, canvas: PaintedCanvas): Promise<Blob> {
   // An OffscreenCanvas hands its pixels over without a copy.
   const bitmap = canvas instanceof HTMLCanvasElement ? await createImageBitmap(canvas) : canvas.transferToImageBitmap();
-  const id = nextId++;
-  const reply = await new Promise<EncodeReply>((resolve) => {
-    pending.set(id, resolve);
-    encoder.postMessage({ id, bitmap }, [bitmap]);
-  });
-  if (reply.error === undefined) return reply.blob;
-  // One failure tells that this browser's worker cannot encode: later captures do not try it again.
-  if (worker === encoder) dropWorker(reply.error);
-  throw new EncoderUnavailable(reply.error);
+  const reply = await encoder.request<{ blob: Blob }>({ bitmap }, { deadlineMs: encodeDeadline(canvas.width, canvas.height), transfer: [bitmap] });
+  return reply.blob;
 }
 
 function encodeHere(canvas: PaintedCanvas): Promise<Blob | null> {

@@ -4,6 +4,7 @@
 // faster per byte to finish first. Fresh workers run script several times slower until the engine has
 // compiled its loops, so a pool is started ahead (when the page is idle, or after the first capture at the
 // latest) and used once it has warmed up on made-up rows.
+import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
 
 /** Workers at most: a phone's cores. More threads than the device has would only take turns. */
@@ -12,18 +13,21 @@ const MAX_STRIPS = 8;
 const STRIPS_PER_WORKER = 2;
 /** Fewer rows a strip would not pay for its message. */
 const MIN_STRIP_ROWS = 64;
-
-type StripReply = ({ error?: undefined } & EncodedStrip) | { error: string };
+/**
+ * How long a fresh worker may take to load and warm up, and a strip to be encoded: many times what a busy
+ * phone takes (the encoder does tens of megabytes of rows a second on a desktop), so that only a worker
+ * that hangs or died without a word reaches it, and the page's own encoder takes over.
+ */
+const WARM_UP_DEADLINE_MS = 30_000;
+const stripDeadline = (bytes: number) => deadlineFor(10_000, 1000, bytes);
 
 interface Pool {
-  workers: Worker[];
-  pending: Map<number, (reply: StripReply) => void>;
+  workers: WorkerPool;
   /** Every worker has warmed up. */
   ready: boolean;
 }
 
 let pool: Pool | null | undefined;
-let nextId = 0;
 
 /** Threads to use: none where workers are missing or one thread is all there is. */
 function poolSize(): number {
@@ -31,6 +35,8 @@ function poolSize(): number {
   const threads = navigator.hardwareConcurrency || 1;
   return threads < 2 ? 0 : Math.min(MAX_STRIPS, threads);
 }
+
+const spawnStripWorker = () => new Worker(new URL('./pngStrip.worker.ts', import.meta.url), { type: 'module' });
 
 /**
  * The pool, started now if need be; null where it cannot run or has failed once: this browser then uses
@@ -40,43 +46,21 @@ function stripPool(): Pool | null {
   if (pool !== undefined) return pool;
   const size = poolSize();
   if (size === 0) return (pool = null);
-  const made: Pool = { workers: [], pending: new Map(), ready: false };
+  let workers: WorkerPool;
   try {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(new URL('./pngStrip.worker.ts', import.meta.url), { type: 'module' });
-      worker.addEventListener('message', ({ data }: MessageEvent<StripReply & { id: number }>) => {
-        made.pending.get(data.id)?.(data);
-        made.pending.delete(data.id);
-      });
-      worker.addEventListener('error', () => dropPool(made, 'PNG strip worker failed'));
-      made.workers.push(worker);
-    }
+    workers = createWorkerPool({ name: 'PNG strip worker', spawn: spawnStripWorker, size });
   } catch {
-    dropPool(made, 'PNG strip workers cannot start');
     return (pool = null);
   }
+  const made: Pool = { workers, ready: false };
   pool = made;
-  void Promise.all(made.workers.map((worker) => send(made, worker, { warmUp: true }))).then((replies) => {
-    const failed = replies.find((reply) => reply.error !== undefined);
-    if (failed?.error !== undefined) dropPool(made, failed.error);
-    else made.ready = true;
-  });
+  // Posted together, one warm-up goes to each worker.
+  const warmUps = Array.from({ length: size }, () => workers.request({ warmUp: true }, { deadlineMs: WARM_UP_DEADLINE_MS }));
+  Promise.all(warmUps).then(
+    () => (made.ready = true),
+    () => undefined,
+  );
   return made;
-}
-
-function send(to: Pool, worker: Worker, message: object, transfer: Transferable[] = []): Promise<StripReply> {
-  const id = nextId++;
-  return new Promise<StripReply>((resolve) => {
-    to.pending.set(id, resolve);
-    worker.postMessage({ id, ...message }, transfer);
-  });
-}
-
-function dropPool(dropped: Pool, reason: string) {
-  for (const worker of dropped.workers) worker.terminate();
-  if (pool === dropped) pool = null;
-  for (const reply of dropped.pending.values()) reply({ error: reason });
-  dropped.pending.clear();
 }
 
 /** The canvas's pixels, if this canvas gives them out (a 2d one does). */
@@ -103,33 +87,30 @@ export function startStripPool(canvas: OffscreenCanvas | HTMLCanvasElement) {
  */
 export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
   const g = pixelSource(canvas);
-  const workers = pool;
-  if (!g || !workers) throw new Error('No strip encoder for this canvas');
-  if (!workers.ready) throw new Error('The strip encoder is still warming up');
+  const started = pool;
+  if (!g || !started?.workers.alive) throw new Error('No strip encoder for this canvas');
+  if (!started.ready) throw new Error('The strip encoder is still warming up');
+  const { workers } = started;
   const { width, height } = canvas;
-  const count = Math.max(1, Math.min(workers.workers.length * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
+  const count = Math.max(1, Math.min(workers.size * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
   const rows = Math.ceil(height / count);
-  const replies: StripReply[] = [];
+  const strips: EncodedStrip[] = [];
   let next = 0;
-  const encodeNext = async (worker: Worker): Promise<void> => {
+  // One lane a worker, each with one strip at a time: the pool gives a lane's strip to the worker that is free.
+  const lane = async (): Promise<void> => {
     for (let top = next * rows; top < height; top = next * rows) {
       const index = next++;
       const bottom = Math.min(height, top + rows);
       // The row above goes along: the filter of the strip's first row subtracts it.
       const above = top > 0;
       const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
-      const reply = await send(workers, worker, { pixels, width, above, final: bottom === height }, [pixels]);
-      replies[index] = reply;
-      if (reply.error !== undefined) return;
+      const message = { pixels, width, above, final: bottom === height };
+      strips[index] = await workers.request<EncodedStrip>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
     }
   };
   // Strips outnumber the workers, and each worker takes the next strip when it is done with one: the
-  // picture's busy middle is spread over all of them, while flat strips go by quickly.
-  await Promise.all(workers.workers.map(encodeNext));
-  const failed = replies.find((reply) => reply.error !== undefined);
-  if (failed?.error !== undefined) {
-    dropPool(workers, failed.error);
-    throw new Error(failed.error);
-  }
-  return assemblePng(width, height, replies as EncodedStrip[]);
+  // picture's busy middle is spread over all of them, while flat strips go by quickly. A worker that
+  // fails, or does not answer in time, drops the pool for good, and this rejects.
+  await Promise.all(Array.from({ length: workers.size }, lane));
+  return assemblePng(width, height, strips);
 }

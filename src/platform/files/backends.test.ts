@@ -5,6 +5,8 @@ import { chooseFileBackend, type StorageFeatures } from './chooseBackend';
 import { fakeCaches, fakeOpfs, type Faults } from './fakeStores.testing';
 import { createOpfsBackend, writeWithWritable } from './opfsBackend';
 import { handleSyncAccessRequest } from './syncAccessOps';
+import { FakeWorker, manualTimer } from '../fakeWorker.testing';
+import type { PoolWorker } from '../workerPool';
 import { createSyncAccessWriter } from './syncAccessWriter';
 
 /** A worker running the real worker code in this thread, over `root`. */
@@ -146,9 +148,34 @@ describe('the synchronous-access writer', () => {
     expect(await createOpfsBackend('opfs', async () => root, writeWithWritable).listFiles('/')).toEqual([]);
   });
 
-  it('answers false when the worker never replies', async () => {
-    const silent = { postMessage: () => undefined, terminate: () => undefined } as unknown as Worker;
-    expect(await createSyncAccessWriter(() => silent).probe(20)).toBe(false);
+  it('answers false when the worker never replies, once the probe\'s time is up, and stops it', async () => {
+    const silent = new FakeWorker();
+    const timer = manualTimer();
+    const probed = createSyncAccessWriter(() => silent, timer).probe(5000);
+    await Promise.resolve();
+    timer.advance(5000);
+    expect(await probed).toBe(false);
+    expect(silent.terminated).toBe(true);
+  });
+
+  it('fails a write the worker does not answer as timed out, ignores its late reply, and starts a new worker for the next', async () => {
+    const { root } = fakeOpfs({ writable: false, syncAccess: 'works' });
+    const timer = manualTimer();
+    const hung = new FakeWorker();
+    const workers: PoolWorker[] = [];
+    const writer = createSyncAccessWriter(() => workers[workers.push(workers.length === 0 ? hung : inThreadWorker(root)) - 1], timer);
+    const backend = createOpfsBackend('opfs-sync-access', async () => root, writer.write);
+    const writing = backend.createFile('/a.png', new Blob(['x']));
+    await vi.waitFor(() => expect(hung.sent).toHaveLength(1));
+    // Half a minute and a little per byte.
+    timer.advance(29_999);
+    expect(hung.terminated).toBe(false);
+    timer.advance(2);
+    await expect(writing).rejects.toMatchObject({ name: 'TimeoutError' });
+    hung.reply({ id: hung.sent[0].id, ok: true });
+    await backend.createFile('/b.png', new Blob(['y']));
+    expect(workers).toHaveLength(2);
+    expect(await backend.fileExists('/b.png')).toBe(true);
   });
 
   it('fails the pending write when the worker dies, and starts a new worker for the next', async () => {

@@ -1,8 +1,7 @@
 // The page's side of the synchronous-access-handle writer: requests to one dedicated worker.
+import { createWorkerPool, deadlineFor, realTimer, WorkerFailure, type PoolTimer, type PoolWorker, type WorkerPool } from '../workerPool';
 import type { WholeFileWriter } from './opfsBackend';
 import type { SyncAccessCall, SyncAccessReply } from './syncAccessOps';
-
-type Pending = { resolve: () => void; reject: (error: Error) => void };
 
 export interface SyncAccessWriter {
   /** Whether a real write works here; false when the worker fails, refuses or does not answer in time. */
@@ -10,61 +9,38 @@ export interface SyncAccessWriter {
   write: WholeFileWriter;
 }
 
+/**
+ * How long a write may take: many times what a busy phone needs, so that only a worker that hangs or
+ * died reaches it. The file may then hold part of the write: the worker that would have put the earlier
+ * contents back is gone.
+ */
+const writeDeadline = (bytes: number) => deadlineFor(30_000, 2000, bytes);
+
 const spawnSyncAccessWorker = () => new Worker(new URL('./syncAccess.worker.ts', import.meta.url), { type: 'module' });
 
-export function createSyncAccessWriter(spawn: () => Worker = spawnSyncAccessWorker): SyncAccessWriter {
-  let worker: Worker | null = null;
-  let nextId = 0;
-  const pending = new Map<number, Pending>();
+export function createSyncAccessWriter(spawn: () => PoolWorker = spawnSyncAccessWorker, timer: PoolTimer = realTimer): SyncAccessWriter {
+  let worker: WorkerPool | null = null;
 
-  const failAll = (error: Error) => {
-    for (const { reject } of pending.values()) reject(error);
-    pending.clear();
-    worker?.terminate();
-    worker = null;
+  // A worker that fails to start, dies or does not answer takes its requests with it; the next request starts a new one.
+  const started = () => (worker?.alive ? worker : (worker = createWorkerPool({ name: 'file writer', spawn, timer })));
+
+  const send = async (request: SyncAccessCall, deadlineMs: number) => {
+    let reply: SyncAccessReply;
+    try {
+      reply = await started().request<SyncAccessReply>(request, { deadlineMs });
+    } catch (error) {
+      if (!(error instanceof WorkerFailure)) throw error;
+      throw new DOMException(error.message, error.kind === 'deadline' ? 'TimeoutError' : 'UnknownError');
+    }
+    if (!reply.ok) throw new DOMException(reply.message, reply.name);
   };
-
-  const started = () => {
-    if (worker) return worker;
-    const w = spawn();
-    w.onmessage = ({ data }: MessageEvent<SyncAccessReply>) => {
-      const waiting = pending.get(data.id);
-      pending.delete(data.id);
-      if (data.ok) waiting?.resolve();
-      else waiting?.reject(new DOMException(data.message, data.name));
-    };
-    // A worker that fails to start or dies takes its requests with it; the next request starts a new one.
-    w.onerror = (event) => {
-      event.preventDefault();
-      failAll(new DOMException(`The file writer stopped: ${event.message || 'no reason given'}`, 'UnknownError'));
-    };
-    return (worker = w);
-  };
-
-  const send = (request: SyncAccessCall) =>
-    new Promise<void>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      started().postMessage({ ...request, id });
-    });
 
   return {
-    probe(timeoutMs = 5000) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // A worker that does not answer in time is stopped, so it does not live on beside the store chosen instead.
-      const timeout = new Promise<boolean>(
-        (resolve) =>
-          (timer = setTimeout(() => {
-            failAll(new DOMException('The file writer did not answer', 'TimeoutError'));
-            resolve(false);
-          }, timeoutMs)),
-      );
-      const answer = send({ op: 'probe' }).then(
+    probe: (timeoutMs = 5000) =>
+      send({ op: 'probe' }, timeoutMs).then(
         () => true,
         () => false,
-      );
-      return Promise.race([answer, timeout]).finally(() => clearTimeout(timer));
-    },
-    write: ({ dir, name }, data, replacing) => send({ op: 'write', dir, name, data, replacing }),
+      ),
+    write: ({ dir, name }, data, replacing) => send({ op: 'write', dir, name, data, replacing }, writeDeadline(data.size)),
   };
 }

@@ -1,33 +1,33 @@
 // Square thumbnails of PNG files, decoded straight at thumbnail size so that a full-size picture is never
 // held in memory. Reading, decoding and encoding run in workers: on the page's main thread Chromium reads
 // the file and encodes the JPEG in idle time, which a page busy listing its tiles hardly has.
+import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
 import { makeSquareThumbnail } from './squareThumbnail';
 
-type ThumbnailReply = { id: number; blob: Blob | null; error?: undefined } | { id: number; error: string };
+export { WorkerFailure as ThumbnailWorkerFailed } from '../workerPool';
 
 const poolSize = 2;
-let workers: Worker[] | null | undefined;
-let nextId = 0;
-const pending = new Map<number, (reply: ThumbnailReply) => void>();
+/**
+ * How long a thumbnail may take, counted from its request, behind the others a screenful asks for at
+ * once: many times what a busy phone needs, so that only a worker that hangs or died reaches it.
+ */
+const thumbnailDeadline = (bytes: number) => deadlineFor(30_000, 2000, bytes);
 
-function thumbnailWorkers(): Worker[] | null {
-  if (workers !== undefined) return workers;
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') return (workers = null);
-  workers = Array.from({ length: poolSize }, () => {
-    const worker = new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', ({ data }: MessageEvent<ThumbnailReply>) => {
-      pending.get(data.id)?.(data);
-      pending.delete(data.id);
-    });
-    worker.addEventListener('error', () => {
-      // A worker that cannot start: thumbnails are made on this thread from now on, and the pool goes.
-      for (const w of workers ?? []) w.terminate();
+let workers: WorkerPool | null | undefined;
+
+const spawnThumbnailWorker = () => new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' });
+
+/** The workers, or null where they cannot run or have failed once: thumbnails are then made on this thread. */
+function thumbnailWorkers(): WorkerPool | null {
+  if (workers === undefined) {
+    const usable = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined';
+    try {
+      workers = usable ? createWorkerPool({ name: 'thumbnail worker', spawn: spawnThumbnailWorker, size: poolSize }) : null;
+    } catch {
       workers = null;
-      for (const [id, reply] of pending) reply({ id, error: 'thumbnail worker failed' });
-      pending.clear();
-    });
-    return worker;
-  });
+    }
+  }
+  if (workers && !workers.alive) workers = null;
   return workers;
 }
 
@@ -38,16 +38,13 @@ export function warmThumbnailWorkers(): void {
 
 /**
  * A JPEG of the file's centred square, `px` pixels across (never more than the picture has), or null when
- * the file is not a decodable PNG.
+ * the file is not a decodable PNG. Rejects with a ThumbnailWorkerFailed when the workers fail (an error,
+ * or no answer in time): the file may be fine, and a later try makes it on this thread.
  */
 export async function squarePngThumbnail(file: Blob, px: number): Promise<Blob | null> {
   const pool = thumbnailWorkers();
   if (!pool) return makeSquareThumbnail(file, px);
-  const id = nextId++;
-  const reply = await new Promise<ThumbnailReply>((resolve) => {
-    pending.set(id, resolve);
-    pool[id % pool.length].postMessage({ id, file, px });
-  });
-  // A worker that failed on this file (not on its contents) leaves it to this thread.
-  return reply.error === undefined ? reply.blob : makeSquareThumbnail(file, px);
+  const reply = await pool.request<{ blob: Blob | null }>({ file, px }, { deadlineMs: thumbnailDeadline(file.size) });
+  return reply.blob;
 }
+
