@@ -1,0 +1,171 @@
+// Painting boxes at rest from the poses their views tell (see restingPaint): a text from its own line
+// boxes and a picture from its bounding box, with the known turn, without the computed styles of the
+// boxes around them.
+import { apply, invert, multiply, sizeFromBounds, type Affine } from './affine';
+import { translation, turnAndMirror } from './boxStyle';
+import { canvasFont, type FontMetrics } from './canvasText';
+import type { RestingContent, RestingPose } from './restingPaint';
+import type { Clip, SceneSurface } from './sceneSurface';
+import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
+
+type RestingText = RestingContent & { kind: 'text' };
+
+/** What the text of a resting box is drawn with: the same for every box with the same style key. */
+interface TextFacts extends FontMetrics {
+  readonly font: string;
+  readonly colour: string;
+  readonly lineHeight: number;
+}
+
+/** One of a text's line boxes, centred at (x, y) in the text's own frame. */
+interface LineBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly shown: boolean;
+}
+
+export class RestingPainter {
+  /** How many boxes were painted from their poses. */
+  rested = 0;
+  private readonly textFacts = new Map<string, TextFacts | null>();
+  private readonly range = document.createRange();
+
+  constructor(private readonly surface: SceneSurface) {}
+
+  /** Paints the box of `pose` under `parentLinear`; false, having drawn nothing, when the pose cannot paint it exactly. */
+  paint(pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+    const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
+    const painted = pose.content.kind === 'text' ? this.paintText(pose.content, linear, alpha, clips) : this.paintPicture(pose.content.element, linear, alpha, clips);
+    if (painted) this.rested++;
+    return painted;
+  }
+
+  /** The computed text style shared by the resting texts with `content`'s style key, or null when they are not drawn left to right from the left. */
+  private factsOf(content: RestingText): TextFacts | null {
+    let facts = this.textFacts.get(content.styleKey);
+    if (facts === undefined) {
+      const style = getComputedStyle(content.element);
+      const align = style.textAlign;
+      const fromLeft = style.direction !== 'rtl' && (align === 'start' || align === 'left');
+      const fontSize = parseFloat(style.fontSize);
+      const font = canvasFont(style, style.fontSize);
+      facts = fromLeft ? { font, colour: style.color, lineHeight: parseFloat(style.lineHeight) || fontSize * 1.2, ...this.surface.text.metricsOf(font, fontSize) } : null;
+      this.textFacts.set(content.styleKey, facts);
+    }
+    return facts;
+  }
+
+  /** The text's line boxes in its own frame, turned with it (its origin is the picture's); null when their sizes cannot be told. */
+  private lineBoxes(node: Text, linear: Affine, toLocal: Affine): LineBox[] | null {
+    this.range.selectNodeContents(node);
+    const boxes: LineBox[] = [];
+    const rects = this.range.getClientRects();
+    for (let i = 0; i < rects.length; i++) {
+      const r = rects[i];
+      const { width, height } = r;
+      if (width === 0 && height === 0) continue;
+      const size = sizeFromBounds(linear, width, height);
+      if (!size) return null;
+      const at = this.surface.logical(r);
+      boxes.push({ ...apply(toLocal, at), width: size.width, shown: at.shown });
+    }
+    return boxes;
+  }
+
+  /**
+   * The lines of a resting text, each drawn from the left end of its line boxes: their client
+   * rectangles give where they are, and with the known turn their sizes, so no box around the text is
+   * measured. False, having drawn nothing, when lines are cut by the text's own box (more than it
+   * shows, or one wider than it).
+   */
+  private paintText(content: RestingText, linear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+    const { element } = content;
+    const node = element.firstChild;
+    if (node === null) return true;
+    if (!(node instanceof Text) || node.nextSibling) return false;
+    const length = node.data.length;
+    if (length === 0) return true;
+    const facts = this.factsOf(content);
+    const toLocal = invert(linear);
+    if (!facts || !toLocal) return false;
+    const boxes = this.lineBoxes(node, linear, toLocal);
+    if (!boxes) return false;
+    if (boxes.length === 0) return true;
+    const drawLine = (text: string, left: number, right: number, centreY: number) => this.drawLine(facts, linear, alpha, clips, text, left, right, centreY);
+    // Hanging spaces reach past the box without showing; anything else that does is cut by it.
+    const cutAcross = (extent: number) => extent > content.width + 0.01 && element.scrollWidth > element.clientWidth;
+    if (boxes.length === 1) {
+      // One box, one line: the common case, drawn without looking for breaks.
+      const [box] = boxes;
+      if (cutAcross(box.width)) return false;
+      if (box.shown) drawLine(node.data.replace(/\n/g, ''), box.x - box.width / 2, box.x + box.width / 2, box.y);
+      return true;
+    }
+    // The whole text's boxes are those just read; the parts are read to find the breaks.
+    let read: LineBoxReader | null = null;
+    const { left, top } = this.surface.origin;
+    const reader: LineBoxReader = (start, end) => (start === 0 && end === length ? boxes : (read ??= domLineBoxes(node, multiply(toLocal, translation(-left, -top))))(start, end));
+    const lines = splitLines(node.data, reader, facts.lineHeight);
+    if (lines.length > 1 && element.scrollHeight > element.clientHeight) return false;
+    const extents = lineExtents(lines, boxes);
+    if (extents.some((e) => cutAcross(e.right - e.left))) return false;
+    lines.forEach((line, i) => {
+      const { left, right, shown } = extents[i];
+      if (shown) drawLine(line.text, left, right, line.centreY);
+    });
+    return true;
+  }
+
+  /** One line of a resting text, from `left` to `right` about `centreY` in the text's own frame. */
+  private drawLine(facts: TextFacts, linear: Affine, alpha: number, clips: readonly Clip[], text: string, left: number, right: number, centreY: number) {
+    if (text.trim().length === 0) return;
+    const surface = this.surface;
+    const { ascent, descent, toBaseline } = facts;
+    const start = apply(linear, { x: left, y: centreY });
+    const map = { ...linear, e: start.x, f: start.y };
+    surface.drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => {
+      surface.text.use(facts.font, facts.colour, 'ltr');
+      surface.g.globalAlpha = alpha;
+      surface.setMap(map);
+      surface.g.fillText(text, 0, toBaseline);
+    });
+  }
+
+  /** A resting picture over its box, placed by its bounding box and the known turn. */
+  private paintPicture(img: HTMLImageElement, linear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+    if (!img.complete || img.naturalWidth === 0) return false;
+    const r = img.getBoundingClientRect();
+    const size = sizeFromBounds(linear, r.width, r.height);
+    if (!size) return false;
+    const surface = this.surface;
+    const at = surface.logical(r);
+    if (!at.shown || size.width === 0 || size.height === 0) return true;
+    const { width, height } = size;
+    const centred = apply({ ...linear, e: 0, f: 0 }, { x: width / 2, y: height / 2 });
+    const map = { ...linear, e: at.x - centred.x, f: at.y - centred.y };
+    surface.drawClipped(clips, map, 0, 0, width, height, () => {
+      surface.g.globalAlpha = alpha;
+      surface.setMap(map);
+      surface.g.drawImage(img, 0, 0, width, height);
+    });
+    return true;
+  }
+}
+
+/**
+ * Each line's left and right end, from the line boxes: a line may lie in several boxes (a space hanging
+ * at a break has one of its own), and each box goes with the nearest line.
+ */
+function lineExtents(lines: readonly { centreY: number }[], boxes: readonly LineBox[]) {
+  const extents = lines.map(() => ({ left: Infinity, right: -Infinity, shown: false }));
+  for (const box of boxes) {
+    let nearest = 0;
+    for (let i = 1; i < lines.length; i++) if (Math.abs(lines[i].centreY - box.y) < Math.abs(lines[nearest].centreY - box.y)) nearest = i;
+    const extent = extents[nearest];
+    extent.left = Math.min(extent.left, box.x - box.width / 2);
+    extent.right = Math.max(extent.right, box.x + box.width / 2);
+    extent.shown ||= box.shown;
+  }
+  return extents;
+}

@@ -1,0 +1,93 @@
+// The canvas a scene is painted onto, as the painter's pieces share it: the map from the element's
+// logical pixels into the canvas's device pixels, the capture rectangle, clipping and the text state.
+import { multiply, overlaps, placement, type Affine, type Box } from './affine';
+import { CanvasText, type Canvas2D } from './canvasText';
+
+/** A rectangle in the element's own logical pixels. */
+export interface CaptureRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A box that clips its content: its border box, from its map into the element's logical pixels. */
+export interface ClipBox extends Box {
+  readonly map: Affine;
+}
+
+/** A clipping box above what is drawn, measured the first time something is drawn under it. */
+export type Clip = () => ClipBox;
+
+export interface Bounds {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export class SceneSurface {
+  /** Logical pixels of the element into device pixels of the canvas. */
+  private readonly device: Affine;
+  /** The capture rectangle in the element's logical pixels. */
+  readonly bounds: Bounds;
+  /** Boxes wholly outside a crop rectangle are skipped; when the whole element is captured, none are. */
+  readonly cropping: boolean;
+  readonly text: CanvasText;
+
+  constructor(
+    readonly g: Canvas2D,
+    /** The element's bounding box in the window, which client rectangles are read against. */
+    readonly origin: DOMRect,
+    readonly rect: CaptureRect,
+    readonly scale: number,
+  ) {
+    this.device = { a: scale, b: 0, c: 0, d: scale, e: -rect.left * scale, f: -rect.top * scale };
+    this.bounds = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
+    this.cropping = rect.left > 0 || rect.top > 0 || rect.width < origin.width || rect.height < origin.height;
+    this.text = new CanvasText(g);
+  }
+
+  /** Draws from here on in the frame `map` (into the element's logical pixels). */
+  setMap(map: Affine) {
+    const m = multiply(this.device, map);
+    this.g.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  }
+
+  /**
+   * Runs `draw`, which paints the rectangle (x, y, w, h) of the frame `map`, as the clipping boxes
+   * `clips` let it: not at all when it lies outside one, under the clips it reaches across, and with
+   * no clip at all (the common case, and the cheap one: no save and restore) when it lies inside them.
+   */
+  drawClipped(clips: readonly Clip[], map: Affine, x: number, y: number, w: number, h: number, draw: () => void) {
+    let cutting: ClipBox[] | null = null;
+    for (const clip of clips) {
+      const box = clip();
+      const where = placement(box, map, x, y, w, h);
+      if (where === 'outside') return;
+      if (where === 'across') (cutting ??= []).push(box);
+    }
+    if (!cutting) return draw();
+    const g = this.g;
+    g.save();
+    for (const box of cutting) {
+      this.setMap(box.map);
+      g.beginPath();
+      g.rect(0, 0, box.width, box.height);
+      g.clip();
+    }
+    draw();
+    g.restore();
+    this.text.forget();
+  }
+
+  /** A client rectangle's centre in the element's logical pixels, and its part of the picture. */
+  logical(r: DOMRect) {
+    const { left, top } = this.origin;
+    return {
+      x: r.left + r.width / 2 - left,
+      y: r.top + r.height / 2 - top,
+      shown: !this.cropping || overlaps({ left: r.left - left, top: r.top - top, right: r.right - left, bottom: r.bottom - top }, this.bounds),
+    };
+  }
+}
