@@ -6,8 +6,8 @@
 // time goes once the PNG exists (the lock, the download, the end of the file write). Budgets: whole Save
 // ≤ 1.5x bare toBlob at 100 stickers, growth 20 → 1000 ≤ 1.3x, painter ≤ 0.3x bare toBlob at 100; crop
 // Save ≤ whole Save. A second run saves with a sticker selected, as after adding or tapping one, where
-// the save first clears the selection and waits for the frame that draws it cleared; with
-// SAVE_BENCH_BEFORE naming another build's dist folder, that build is measured in the same rounds.
+// the save first clears the selection and waits for the frame that draws it cleared. With
+// SAVE_BENCH_BEFORE naming another build's dist folder, both runs measure that build in the same rounds.
 // Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -126,57 +126,102 @@ function saveOnce(page: Page): Promise<SaveFigures> {
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against a bare toBlob', async () => {
-  const context = await newPhoneContext(env.browser, env.app.url, { deviceScaleFactor: 2 });
-  await context.addInitScript(instrument);
-  const page = await context.newPage();
-  page.on('console', () => undefined);
-  await openEditorWithPhoto(page, samplePhoto());
-  await page.getByRole('img', { name: 'Photo' }).waitFor();
-  const crop = page.getByRole('button', { name: 'Crop', exact: true });
-  let placed = 0;
-  const rows: string[] = [];
-  const summary: Record<number, { whole: number; crop: number; paint: number; bare: number; bareCrop: number }> = {};
-  for (const n of SCALES) {
-    await addSpreadTextStickers(page, n - placed, placed);
-    placed = n;
-    // A scale's first save keeps the scaled photo: not counted with the others. The page's very first
-    // save, the one most users make, is told on its own.
-    const firstOfScale = await saveOnce(page);
-    if (placed === SCALES[0])
-      console.log(`save: the page's first save, ${n} stickers: tap→download ${ms(firstOfScale.total)} = ${(firstOfScale.total / firstOfScale.bare).toFixed(2)}x bare toBlob, encode ${ms(firstOfScale.encode)}`);
-    const whole: SaveFigures[] = [];
-    const cropped: SaveFigures[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      whole.push(await saveOnce(page));
-      await crop.click();
-      await sleep(50);
-      if (round === 0) await saveOnce(page);
-      cropped.push(await saveOnce(page));
-      await crop.click();
-      await sleep(50);
-    }
-    const m = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key]));
-    const ratio = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key] / f.bare));
-    summary[n] = { whole: m(whole, 'total'), crop: m(cropped, 'total'), paint: m(whole, 'paint'), bare: m(whole, 'bare'), bareCrop: m(cropped, 'bare') };
-    rows.push(
-      `save: ${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
-        `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100, ${m(whole, 'rested')} stickers from their poses); ` +
-        `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
-        `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
-        `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
-        `painter ${ms(m(cropped, 'paint'))}, ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole (budget ≤ 1)`,
-    );
-    console.log(rows.at(-1));
+interface Build {
+  name: string;
+  page: Page;
+  close: () => Promise<void>;
+}
+
+/** This build's editor with the photo, and the one in SAVE_BENCH_BEFORE's folder when given, each in a context of its own. */
+async function openBuilds(): Promise<Build[]> {
+  const builds: Build[] = [];
+  const open = async (name: string, url: string, close: () => Promise<void> = async () => undefined) => {
+    const context = await newPhoneContext(env.browser, url, { deviceScaleFactor: 2 });
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    page.on('console', () => undefined);
+    await openEditorWithPhoto(page, samplePhoto());
+    await page.getByRole('img', { name: 'Photo' }).waitFor();
+    builds.push({ name, page, close: async () => (await context.close(), await close()) });
+  };
+  await open('this build', env.app.url);
+  const before = process.env.SAVE_BENCH_BEFORE;
+  if (before) {
+    const cloud = await createLocalCloud();
+    const server = await startServer({ port: 0, root: before, cloud });
+    await open('before', server.url, async () => (cloud.close(), await server.close()));
   }
-  const first = summary[SCALES[0]];
-  const last = summary[SCALES.at(-1)!];
-  console.log(
-    `save: growth ${SCALES[0]} → ${SCALES.at(-1)} stickers: whole ${(last.whole / first.whole).toFixed(2)}x (budget 1.3x), ` +
-      `crop ${(last.crop / first.crop).toFixed(2)}x, bare toBlob of the saved picture ${(last.bare / first.bare).toFixed(2)}x`,
-  );
-  await context.close();
-});
+  return builds;
+}
+
+/** Whoever runs first in a round may run on a quieter or busier machine: the order alternates. */
+const inTurn = <T,>(builds: T[], round: number) => (round % 2 === 0 ? builds : [...builds].reverse());
+
+it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against a bare toBlob', async () => {
+  const builds = await openBuilds();
+  const named = (build: Build) => (builds.length > 1 ? `${build.name}: ` : '');
+  const toggleCrop = async (page: Page) => {
+    await page.getByRole('button', { name: 'Crop', exact: true }).click();
+    await sleep(50);
+  };
+  const summary = new Map(builds.map((b) => [b, {} as Record<number, { whole: number; crop: number }>]));
+  try {
+    let placed = 0;
+    for (const n of SCALES) {
+      for (const build of builds) {
+        await addSpreadTextStickers(build.page, n - placed, placed);
+        // A scale's first save keeps the scaled photo: not counted with the others. The page's very first
+        // save, the one most users make, is told on its own.
+        const firstOfScale = await saveOnce(build.page);
+        if (n === SCALES[0])
+          console.log(
+            `save: ${named(build)}the page's first save, ${n} stickers: tap→download ${ms(firstOfScale.total)} = ${(firstOfScale.total / firstOfScale.bare).toFixed(2)}x bare toBlob, encode ${ms(firstOfScale.encode)}`,
+          );
+      }
+      placed = n;
+      const figures = new Map(builds.map((b) => [b, { whole: [] as SaveFigures[], cropped: [] as SaveFigures[] }]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const build of inTurn(builds, round)) {
+          const { whole, cropped } = figures.get(build)!;
+          whole.push(await saveOnce(build.page));
+          await toggleCrop(build.page);
+          if (round === 0) await saveOnce(build.page);
+          cropped.push(await saveOnce(build.page));
+          await toggleCrop(build.page);
+        }
+      }
+      for (const build of builds) {
+        const { whole, cropped } = figures.get(build)!;
+        const m = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key]));
+        const ratio = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key] / f.bare));
+        summary.get(build)![n] = { whole: m(whole, 'total'), crop: m(cropped, 'total') };
+        console.log(
+          `save: ${named(build)}${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
+            `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100, ${m(whole, 'rested')} stickers from their poses); ` +
+            `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
+            `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
+            `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
+            `painter ${ms(m(cropped, 'paint'))}, ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole (budget ≤ 1)`,
+        );
+      }
+      if (builds.length > 1) {
+        const [now, then] = builds.map((b) => figures.get(b)!);
+        const perRound = (list: 'whole' | 'cropped', key: keyof SaveFigures) => median(now[list].map((f, i) => f[key] / then[list][i][key])).toFixed(2);
+        console.log(
+          `save: this build ÷ before, ${String(n).padStart(4)} stickers: whole tap→download ${perRound('whole', 'total')}x, painter ${perRound('whole', 'paint')}x, encode ${perRound('whole', 'encode')}x; ` +
+            `crop tap→download ${perRound('cropped', 'total')}x (medians of per-round ratios)`,
+        );
+      }
+    }
+    for (const build of builds) {
+      const first = summary.get(build)![SCALES[0]];
+      const last = summary.get(build)![SCALES.at(-1)!];
+      console.log(`save: ${named(build)}growth ${SCALES[0]} → ${SCALES.at(-1)} stickers: whole ${(last.whole / first.whole).toFixed(2)}x (budget 1.3x), crop ${(last.crop / first.crop).toFixed(2)}x`);
+    }
+  } finally {
+    for (const build of builds) await build.close();
+  }
+}, 1_800_000);
 
 /** Taps the topmost sticker's body, as a finger would, and waits until it shows its handle. */
 async function tapTopSticker(page: Page) {
@@ -197,23 +242,7 @@ async function tapTopSticker(page: Page) {
 }
 
 it('Save with a sticker selected at 20 to 1000 stickers, against a bare toBlob', async () => {
-  const builds: { name: string; page: Page; close: () => Promise<void> }[] = [];
-  const open = async (name: string, url: string, close: () => Promise<void> = async () => undefined) => {
-    const context = await newPhoneContext(env.browser, url, { deviceScaleFactor: 2 });
-    await context.addInitScript(instrument);
-    const page = await context.newPage();
-    page.on('console', () => undefined);
-    await openEditorWithPhoto(page, samplePhoto());
-    await page.getByRole('img', { name: 'Photo' }).waitFor();
-    builds.push({ name, page, close: async () => (await context.close(), await close()) });
-  };
-  await open('this build', env.app.url);
-  const before = process.env.SAVE_BENCH_BEFORE;
-  if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    await open('before', server.url, async () => (cloud.close(), await server.close()));
-  }
+  const builds = await openBuilds();
   try {
     let placed = 0;
     for (const n of SCALES) {
@@ -225,8 +254,7 @@ it('Save with a sticker selected at 20 to 1000 stickers, against a bare toBlob',
       placed = n;
       const figures = new Map(builds.map((b) => [b, [] as { selected: SaveFigures; unselected: SaveFigures }[]]));
       for (let round = 0; round < ROUNDS; round++) {
-        // Whoever runs first in a round may run on a quieter or busier machine: the order alternates.
-        for (const build of round % 2 === 0 ? builds : [...builds].reverse()) {
+        for (const build of inTurn(builds, round)) {
           await tapTopSticker(build.page);
           const selected = await saveOnce(build.page);
           await sleep(100);
