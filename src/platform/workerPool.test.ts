@@ -31,16 +31,14 @@ describe('worker pool', () => {
   });
 
   it('sends the next request to the worker with the fewest waiting', async () => {
-    const held: { id: number }[] = [];
-    const { pool: p, workers } = pool((message) => held.push(message), 3);
+    const { pool: p, workers } = pool(() => undefined, 3);
     for (let n = 0; n < 7; n++) void p.request({ n }, { deadlineMs: 1000 });
     expect(workers.map((w) => w.sent.length)).toEqual([3, 2, 2]);
-    await Promise.resolve();
-    // The second and third workers answer theirs: the next two requests go to them.
-    for (const message of held) if (!workers[0].sent.includes(message as never)) workers.find((w) => w.sent.includes(message as never))!.reply({ id: message.id });
+    // The second worker answers both of its own: it is the least busy for the next two requests.
+    for (const message of workers[1].sent) workers[1].reply({ id: message.id });
     void p.request({ n: 7 }, { deadlineMs: 1000 });
     void p.request({ n: 8 }, { deadlineMs: 1000 });
-    expect(workers.map((w) => w.sent.length)).toEqual([3, 3, 3]);
+    expect(workers.map((w) => w.sent.length)).toEqual([3, 4, 2]);
   });
 
   it.each([
