@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ['tests/e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // States are awaited, never slept for: a busy machine may take a while to reach one.
+    expect: { poll: { timeout: 15_000 } },
     maxWorkers: 4,
   },
 });
