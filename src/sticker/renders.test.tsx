@@ -96,5 +96,6 @@ describe('sticker renders', () => {
     const turned = place.style.transform;
     act(() => (getByRole('button', { name: 'Add text' }) as HTMLElement).click());
     expect(place.style.transform).toBe(turned);
-  });
+    // Mounts and rebuilds 100 sticker views: up to two seconds on a busy machine.
+  }, 15_000);
 });
