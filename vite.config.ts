@@ -49,6 +49,8 @@ export default defineConfig({
         },
       },
       injectManifest: {
+        // The worker is registered as a classic script: built as one, in one file named as it is served.
+        rollupFormat: 'iife',
         // The app shell: both pages, bundles, font, icons, sample photos and their credits, the placeholder.
         globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,txt}'],
       },

@@ -13,10 +13,30 @@ import {
   type ExportServices,
 } from './exportActions';
 
-const later = () => new Promise<void>((resolve) => setTimeout(resolve, Math.random() * 3));
+/**
+ * How long the fake file system's n-th step takes, in turns of the job queue: a fixed order, so that saves
+ * running together interleave the same way on every run and every machine.
+ */
+type Pace = (step: number) => number;
+
+const paces: { name: string; pace: Pace }[] = [
+  { name: 'every step at once', pace: () => 0 },
+  { name: 'every step one turn', pace: () => 1 },
+  { name: 'each step slower than the last', pace: (n) => n },
+  { name: 'each step faster than the last', pace: (n) => Math.max(0, 60 - n) },
+  { name: 'long and short steps in turn', pace: (n) => (n % 2 === 0 ? 7 : 0) },
+  { name: 'a fixed scramble', pace: (n) => [3, 0, 5, 1, 0, 2, 8, 1, 4][n % 9] },
+];
+
+/** A capture takes frames: it ends after everything the fake file system has started, whatever its pace. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** Services over an in-memory file system whose every step takes a moment, as the real one does. */
-function fakeServices(files: Record<string, string> = {}) {
+function fakeServices(files: Record<string, string> = {}, pace: Pace = () => 1) {
+  let steps = 0;
+  const later = async () => {
+    for (let turns = pace(steps++); turns > 0; turns--) await Promise.resolve();
+  };
   const stored = new Map(Object.entries(files).map(([path, text]) => [path, new Blob([text])]));
   const directories = new Set<string>();
   const events: string[] = [];
@@ -54,8 +74,8 @@ function fakeServices(files: Record<string, string> = {}) {
   return { services, stored, directories, events, downloads };
 }
 
-function setUp(options: { files?: Record<string, string>; bytes?: PngBytes | null } = {}) {
-  const fake = fakeServices(options.files);
+function setUp(options: { files?: Record<string, string>; bytes?: PngBytes | null; pace?: Pace } = {}) {
+  const fake = fakeServices(options.files, options.pace);
   const messages: [string, number | undefined][] = [];
   const progress: { text: string; hidden: boolean }[] = [];
   const bytes = options.bytes === undefined ? new Blob(['png']) : options.bytes;
@@ -106,8 +126,8 @@ describe('save', () => {
     expect(await s.stored.get('/Pictures/Zelvik/Zelvik-3.png')?.text()).toBe('three');
   });
 
-  it('gives 20 saves started together 20 files of their own', async () => {
-    const s = setUp({ files: { '/Pictures/Zelvik/Zelvik-2.png': 'two' } });
+  it.each(paces)('gives 20 saves started together 20 files of their own: $name', async ({ pace }) => {
+    const s = setUp({ files: { '/Pictures/Zelvik/Zelvik-2.png': 'two' }, pace });
     await Promise.all(Array.from({ length: 20 }, () => s.actions.save()));
     expect(savedNames(s.stored)).toHaveLength(21);
     expect(s.messages.filter(([text]) => text.startsWith('Created'))).toHaveLength(20);
@@ -224,7 +244,7 @@ describe('save', () => {
     const actions = exportActions({
       _getUint8ListDelayed: async () => {
         // A capture takes frames: the folder is ready before it ends, and no continuation follows.
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await nextTask();
         folderAtCapture = s.directories.has('/Pictures/Zelvik');
       },
       showMessage,
@@ -246,7 +266,7 @@ describe('save', () => {
     const captures: (() => Promise<PngBytes | null | undefined>)[] = [
       async () => undefined,
       async () => {
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await nextTask();
         s.events.push('captured');
         return new Blob(['png']);
       },

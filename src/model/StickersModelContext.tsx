@@ -7,13 +7,16 @@ interface ModelHolder {
 
 const ModelContext = createContext<ModelHolder | null>(null);
 
-/** Owns the one model of the run: created at its first lookup, disposed with the provider. */
-export function StickersModelProvider({ children }: { children: ReactNode }) {
+/**
+ * Owns the one model of the run: created at its first lookup, disposed with the provider. A `model` handed in
+ * (a prepared document) is used instead and stays its giver's: the provider does not dispose it.
+ */
+export function StickersModelProvider({ children, model }: { children: ReactNode; model?: StickersModel }) {
   const holder = useRef<ModelHolder & { model?: StickersModel }>(null);
   if (!holder.current) {
-    const h: ModelHolder & { model?: StickersModel } = {
-      get: () => (h.model ??= new StickersModel()),
-    };
+    const h: ModelHolder & { model?: StickersModel } = model
+      ? { get: () => model }
+      : { get: () => (h.model ??= new StickersModel()) };
     holder.current = h;
   }
   useLayoutEffect(() => () => holder.current?.model?.dispose(), []);

@@ -4,7 +4,8 @@ import type { _StickerState } from './StickerState';
 /**
  * Shows its child at the appear animation's share of its natural height, centred on its middle line:
  * clipped while the share is below 1, with empty space above and below while it is above 1. Writes the
- * height straight to the element on every frame of the animation, then lets the child size it.
+ * height straight to the element on every frame of the animation, then lets the child size it and marks
+ * itself `data-appeared`.
  */
 export function AppearReveal({ state, children }: { state: _StickerState; children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);
@@ -21,6 +22,8 @@ export function AppearReveal({ state, children }: { state: _StickerState; childr
       outerEl.style.height = done ? '' : `${natural * state._animation}px`;
       // At its natural height the child fits exactly; without the clip the page has less to composite.
       outerEl.style.overflow = done ? '' : 'hidden';
+      // For whoever drives the page: the reveal has ended and the sticker sits at its natural height.
+      outerEl.toggleAttribute('data-appeared', done);
       if (done) stop();
     };
     const resize = new ResizeObserver(() => {

@@ -1,7 +1,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { FirebaseApp } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp } from '../app/MyApp';
+import { MyHomePage } from '../editor/MyHomePage';
+import { StickersModel, TextSingleSticker } from '../model/StickersModel';
+import { StickersModelProvider } from '../model/StickersModelContext';
 
 // The photo never arrives: the canvas keeps its spinner, which does not matter here.
 vi.mock('../platform/files/fileSystem', async (importOriginal) => ({
@@ -43,8 +45,14 @@ describe('the handle leaving the tree mid-drag', () => {
       },
     ],
   ])('stops turning the sticker once %s', (_name, takeHandleAway) => {
-    const { container, getByRole } = render(<MyApp cloudApp={{} as FirebaseApp} />);
-    act(() => getByRole('button', { name: 'Add text' }).click());
+    // One text sticker, selected, as "Add text" places it; then its appearance runs out.
+    const model = new StickersModel();
+    model.add(new TextSingleSticker('image', 0xff000000, 20, 150, 150));
+    const { container } = render(
+      <StickersModelProvider model={model}>
+        <MyHomePage cloudApp={{} as FirebaseApp} />
+      </StickersModelProvider>,
+    );
     act(() => vi.advanceTimersByTime(600));
     const turned = () => (container.querySelector('[data-sticker]')!.firstElementChild as HTMLElement).style.transform;
     const handle = container.querySelector('[aria-label="Rotate and resize"]')!;

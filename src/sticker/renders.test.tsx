@@ -1,7 +1,9 @@
 import { act, render } from '@testing-library/react';
 import type { FirebaseApp } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp } from '../app/MyApp';
+import { MyHomePage } from '../editor/MyHomePage';
+import { StickersModel, TextSingleSticker } from '../model/StickersModel';
+import { StickersModelProvider } from '../model/StickersModelContext';
 import type { StickerFrameProps } from './StickerFrame';
 
 // Counts the renders of every sticker view, by its state object.
@@ -52,11 +54,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The editor over a document of `count` text stickers placed as "Add text" places them, the last one selected. */
+function renderEditorWith(count: number) {
+  const model = new StickersModel();
+  for (let i = 0; i < count; i++) model.add(new TextSingleSticker('image', 0xff000000, 20, 150, 150));
+  return render(
+    <StickersModelProvider model={model}>
+      <MyHomePage cloudApp={{} as FirebaseApp} />
+    </StickersModelProvider>,
+  );
+}
+
 describe('sticker renders', () => {
   it('draws a drag and a turn of one sticker among 100 without re-rendering any sticker', () => {
-    const { getByRole, container } = render(<MyApp cloudApp={{} as FirebaseApp} />);
-    const addText = getByRole('button', { name: 'Add text' });
-    for (let i = 0; i < 100; i++) act(() => addText.click());
+    const { getByRole, container } = renderEditorWith(100);
     const boxes = [...container.querySelectorAll('[data-sticker]')];
     expect(boxes).toHaveLength(100);
     const text = boxes[40].querySelector('[data-sticker-text]')!;
@@ -85,5 +96,6 @@ describe('sticker renders', () => {
     const turned = place.style.transform;
     act(() => (getByRole('button', { name: 'Add text' }) as HTMLElement).click());
     expect(place.style.transform).toBe(turned);
-  });
+    // Mounts and rebuilds 100 sticker views: up to two seconds on a busy machine.
+  }, 15_000);
 });

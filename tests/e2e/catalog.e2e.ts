@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
-import { centreOf, geometry } from './stickerDriver';
+import { centreOf, geometry, pageTime } from './stickerDriver';
 
 const env = useBrowserAndApp();
 beforeEach(() => env.app.cloud.setFaults({}));
@@ -116,7 +116,7 @@ describe('sticker catalog', () => {
     // Its spinner, like every spinner of the app, in the theme's primary colour.
     expect(await cell.getByRole('progressbar').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(75, 12, 44)');
     await touch.tap(await centreOf(cell));
-    await page.waitForTimeout(400);
+    await pageTime(page, 400);
     expect(await panel(page).isVisible()).toBe(true);
     expect(await imageStickers(page).count()).toBe(0);
   });
@@ -130,7 +130,7 @@ describe('sticker catalog', () => {
     await touch.tap(await centreOf(cell));
     await panel(page).waitFor({ state: 'hidden' });
     await expect.poll(() => imageStickers(page).count()).toBe(1);
-    await page.waitForTimeout(300);
+    await pageTime(page, 300);
     expect(await imageStickers(page).count()).toBe(1);
     const sticker = imageStickers(page);
     expect(await sticker.getAttribute('data-sticker-url')).toBe(downloadUrl(last, namesOf(last)[0]));
@@ -174,13 +174,23 @@ describe('sticker catalog', () => {
   });
 
   it.each([
-    ['sign-in is refused', { signInRefused: true }],
-    ['the read never answers', { delayMs: { database: 60_000 } }],
-  ])('keeps the spinner while %s, until the panel is closed by a tap outside', async (_label, faults) => {
+    ['sign-in is refused', { signInRefused: true }, (page: Page) => page.waitForResponse((r) => r.url().includes('accounts:signUp'))],
+    [
+      'the read never answers',
+      { delayMs: { database: 60_000 } },
+      async (page: Page) => {
+        const socket = await page.waitForEvent('websocket');
+        await socket.waitForEvent('framesent', { predicate: (frame) => String(frame.payload).includes('stickers') });
+      },
+    ],
+  ] as const)('keeps the spinner while %s, until the panel is closed by a tap outside', async (_label, faults, heldBack) => {
     env.app.cloud.setFaults(faults);
     const { page, touch } = await editor();
+    // Once the refusal has arrived, or the read has gone out, the page has had its chance to give up.
+    const reached = heldBack(page);
     await openCatalog(page);
-    await page.waitForTimeout(1500);
+    await reached;
+    await pageTime(page, 500);
     expect(await spinner(page).isVisible()).toBe(true);
     expect(await panel(page).getByRole('toolbar').count()).toBe(0);
     await touch.tap({ x: 200, y: 120 });

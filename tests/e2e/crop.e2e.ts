@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { solidPng } from './fixtures';
-import { addPictureSticker, addText, bodyOf, centreOf, doubleTap, geometry, move, openStickerEditor, sleep, stickers, turnWithHandle } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, bodyTurn, centreOf, doubleTap, geometry, move, openStickerEditor, pageTime, stickers, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -49,7 +49,7 @@ describe('crop mode', () => {
     const before = await clipPath();
     expect(before).toBe('polygon(95px 347px, 295px 347px, 295px 497px, 95px 497px)');
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.waitForTimeout(100);
+    await pageTime(page, 100);
     expect(await clipPath()).toBe(before);
     await crop(page).click();
     await crop(page).click();
@@ -62,7 +62,7 @@ describe('crop mode', () => {
     await move(touch, first, -120, -100);
     await turnWithHandle(page, touch, 60, 30);
     await doubleTap(touch, await centreOf(bodyOf(first)));
-    await sleep(400);
+    await expect.poll(() => bodyTurn(first)).toBe('mirrored');
     await addPictureSticker(page);
     await turnWithHandle(page, touch, -40, 70);
     const all = () => Promise.all([0, 1].map((i) => geometry(stickers(page).nth(i))));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { samplePhoto, solidPng } from './fixtures';
-import { addPictureSticker, addText, bodyOf, centreOf, geometry, move, openStickerEditor, sleep, stickers, textField } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, centreOf, geometry, move, openStickerEditor, pageTime, stickers, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -18,15 +18,24 @@ describe('editor screen', () => {
   it('shows a spinner until the temporary directory is known, then the photo at its natural size', async () => {
     const page = await phonePage();
     await openEditorWithPhoto(page, solidPng(120, 80));
-    // Hold back the file system's answer so the spinner can be seen.
+    // Hold back the file system's answer until the spinner has been seen.
     await page.addInitScript(() => {
       const original = StorageManager.prototype.getDirectory;
+      let held: (() => void)[] | null = [];
+      (window as unknown as { answerDirectory: () => void }).answerDirectory = () => {
+        const answers = held ?? [];
+        held = null;
+        for (const answer of answers) answer();
+      };
       StorageManager.prototype.getDirectory = function () {
-        return new Promise((resolve) => setTimeout(() => resolve(original.call(this)), 700));
+        if (!held) return original.call(this);
+        const waiting = held;
+        return new Promise((resolve) => waiting.push(() => resolve(original.call(this))));
       };
     });
     await page.goto('/editor.html');
     await expect.poll(() => page.getByRole('progressbar', { name: 'Loading photo' }).count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { answerDirectory: () => void }).answerDirectory());
     await photo(page).waitFor();
     expect(await page.getByRole('progressbar', { name: 'Loading photo' }).count()).toBe(0);
     const box = (await photo(page).boundingBox())!;
@@ -80,7 +89,7 @@ describe('editor screen', () => {
     await page.getByRole('button', { name: 'Add text' }).click();
     await expect.poll(() => panelHeight(page)).toBeGreaterThan(0);
     await page.touchscreen.tap(100, 760); // below the photo: nothing there
-    await page.waitForTimeout(100);
+    await pageTime(page, 100);
     expect(await panelHeight(page)).toBeGreaterThan(0);
     await page.touchscreen.tap(60, 330); // on the photo, away from the sticker
     await expect.poll(() => panelHeight(page)).toBe(0);
@@ -102,7 +111,8 @@ describe('editor screen', () => {
     await touch.tap(strip);
     await touch.longPress(strip);
     await touch.drag(strip, { x: 200, y: 300 });
-    await sleep(400);
+    // Past the double-tap time, after which a tap the sticker had taken would select it.
+    await pageTime(page, 400);
     expect(await panelHeight(page)).toBe(0);
     const { left, top } = await geometry(sticker);
     expect([left, top]).toEqual([45, 22]);
@@ -149,7 +159,7 @@ describe('editor screen', () => {
     const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[aria-label="Editing panel"]') !== null, at);
     expect(hit).toBe(true);
     await touch.tap(at);
-    await sleep(300);
+    await pageTime(page, 400);
     expect(await textField(page).inputValue()).toBe('selected');
   });
 

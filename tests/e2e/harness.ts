@@ -104,9 +104,13 @@ export class Touch {
     await this.end();
   }
 
+  /**
+   * Holds one finger at `at` for `ms` of the page's own time: the page's long-press timer, started by the
+   * press, runs out first however slowly the page runs.
+   */
   async longPress(at: TouchPoint, ms = 700) {
     await this.start([at]);
-    await new Promise((r) => setTimeout(r, ms));
+    await this.cdp.send('Runtime.evaluate', { expression: `new Promise((resolve) => setTimeout(resolve, ${ms}))`, awaitPromise: true });
     await this.end();
   }
 }

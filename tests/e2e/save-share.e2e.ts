@@ -4,7 +4,7 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { samplePhoto } from './fixtures';
-import { addPictureSticker, centreOf, doubleTap, sleep, turnWithHandle } from './stickerDriver';
+import { addPictureSticker, appeared, bodyTurn, centreOf, doubleTap, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -113,12 +113,12 @@ describe('save', () => {
     await turnWithHandle(page, touch, -60, 20);
     const at = await centreOf(body);
     await doubleTap(touch, at);
-    await sleep(700);
+    await expect.poll(() => bodyTurn(picture)).toBe('mirrored');
     expect(await body.evaluate((el) => new DOMMatrix(getComputedStyle(el.parentElement!).transform).m11)).toBeLessThan(-0.999);
 
     await button(page, 'Add text').click();
     await page.keyboard.type('Zelvik by Quorint');
-    await sleep(700);
+    await appeared(page, page.locator('[data-sticker="text"]').last());
     await turnWithHandle(page, touch, 50, -30);
 
     await button(page, 'Crop').click();
@@ -141,11 +141,11 @@ describe('save', () => {
     await turnWithHandle(page, touch, -50, 30);
     const at = await centreOf(pictureBody);
     await doubleTap(touch, at);
-    await sleep(700);
+    await expect.poll(() => bodyTurn(picture)).toBe('mirrored');
 
     await button(page, 'Add text').click();
     await page.keyboard.type('Stickers on a photo, words over a ladybird: Zelvik by Quorint wraps this text at the width of its box and shows no more than five of its lines, so this one is cut.');
-    await sleep(700);
+    await appeared(page, page.locator('[data-sticker="text"]').last());
     const long = page.locator('[data-sticker="text"]').last();
     await touch.drag(await centreOf(long.locator('[data-sticker-body]')), { x: 160, y: 330 }, 12);
     const lines = await long.locator('[data-sticker-text]').evaluate((el) => ({
@@ -163,7 +163,7 @@ describe('save', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
     const big = page.locator('[data-sticker="text"]').last();
     expect(await big.locator('[data-sticker-text]').evaluate((el) => [el.textContent, getComputedStyle(el).fontSize])).toEqual(['Zelvik', '50px']);
-    await sleep(700);
+    await appeared(page, big);
     await touch.drag(await centreOf(big.locator('[data-sticker-body]')), { x: 200, y: 600 }, 12);
     await turnWithHandle(page, touch, 40, -20);
 
@@ -218,8 +218,8 @@ describe('save', () => {
       const touch = await Touch.on(page);
       await button(page, 'Add text').click();
       await page.keyboard.type('Edges over nothing');
-      await sleep(700);
       const text = page.locator('[data-sticker="text"]').last();
+      await appeared(page, text);
       // Half over the canvas's transparent margin above the photo.
       const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
       await touch.drag(await centreOf(text.locator('[data-sticker-body]')), { x: photo.x + photo.width / 2, y: photo.y }, 12);

@@ -15,7 +15,38 @@ export async function openStickerEditor({ browser, app }: BrowserAndApp, photo: 
 export const stickers = (page: Page) => page.locator('[data-sticker]');
 export const handle = (page: Page) => page.getByRole('button', { name: 'Rotate and resize' });
 export const textField = (page: Page) => page.getByLabel('Sticker text');
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits until no animation that ends is running on the page: a panel sliding, a ripple. The holds a gesture
+ * keeps (endless, or years long) and endless spinners do not count.
+ */
+export function animationsDone(page: Page) {
+  return page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const end = Number(a.effect?.getComputedTiming().endTime ?? 0);
+      return a.playState !== 'running' || !(end < 3_600_000);
+    }),
+  );
+}
+
+/** Waits until `sticker` has ended its appear animation and the page has no other animation running. */
+export async function appeared(page: Page, sticker: Locator) {
+  await sticker.locator('[data-appeared]').waitFor({ state: 'attached' });
+  await animationsDone(page);
+}
+
+/**
+ * Lets `ms` pass on the page's own clock, then two frames, then waits for the animations that end: whatever
+ * the page had scheduled by then (a gesture's time limit, a rebuild, a panel closing) has happened, however
+ * busy the machine. For checks that something did not happen.
+ */
+export async function pageTime(page: Page, ms: number) {
+  await page.evaluate(
+    (delay) => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), delay)),
+    ms,
+  );
+  await animationsDone(page);
+}
 
 /** Where a sticker sits and how it is drawn, read from the page. */
 export function geometry(sticker: Locator) {
@@ -48,6 +79,14 @@ export async function centreOf(locator: Locator): Promise<TouchPoint> {
 
 export const bodyOf = (sticker: Locator) => sticker.locator('[data-sticker-body]');
 
+/** How the body is drawn now, read without waiting for a frame (the page's clock may stand still). */
+export const bodyTurn = (sticker: Locator) =>
+  bodyOf(sticker).evaluate((body) => {
+    const t = getComputedStyle(body.parentElement!).transform;
+    const m11 = t === 'none' ? 1 : new DOMMatrix(t).m11;
+    return m11 > 0.999 ? 'plain' : m11 < -0.999 ? 'mirrored' : 'turning';
+  });
+
 /** Adds a text sticker and waits for its appear animation to end. */
 export async function addText(page: Page, text?: string): Promise<Locator> {
   const count = await stickers(page).count();
@@ -55,7 +94,7 @@ export async function addText(page: Page, text?: string): Promise<Locator> {
   const sticker = stickers(page).nth(count);
   await sticker.waitFor();
   if (text !== undefined) await textField(page).fill(text);
-  await sleep(600);
+  await appeared(page, sticker);
   return sticker;
 }
 
@@ -109,9 +148,9 @@ export const pinch = (touch: Touch, centre: TouchPoint, from: number, to: number
 export const twist = (touch: Touch, centre: TouchPoint, distance: number, degrees: number) =>
   twoFingers(touch, { centre, spread: [distance, distance], turn: [0, degrees] });
 
+/** Two taps back to back: the second must land within the page's double-tap time, so nothing waits between them. */
 export async function doubleTap(touch: Touch, at: TouchPoint) {
   await touch.tap(at);
-  await sleep(60);
   await touch.tap(at);
 }
 
@@ -125,7 +164,7 @@ export async function addPictureSticker(page: Page): Promise<Locator> {
   await cell.click();
   const sticker = page.locator('[data-sticker="image"]').nth(count);
   await expect.poll(() => loaded(sticker.locator('img'))).toBe(true);
-  await sleep(700);
+  await appeared(page, sticker);
   return sticker;
 }
 

@@ -2,7 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
 import { useBrowserAndApp } from './harness';
-import { addText, bodyOf, centreOf, doubleTap, geometry, handle, move, openStickerEditor, sleep, stickers, textField, turnWithHandle } from './stickerDriver';
+import {
+  addText,
+  appeared,
+  bodyOf,
+  bodyTurn,
+  centreOf,
+  doubleTap,
+  geometry,
+  handle,
+  move,
+  openStickerEditor,
+  pageTime,
+  stickers,
+  textField,
+  turnWithHandle,
+} from './stickerDriver';
 
 const env = useBrowserAndApp();
 const openEditor = () => openStickerEditor(env);
@@ -21,21 +36,19 @@ function mirroredHorizontally(png: PNG): PNG {
 describe('sticker views', () => {
   it('reveals a new sticker about its middle line, overshooting and settling at its natural height', async () => {
     const { page } = await openEditor();
-    // Record the body's revealed height on every frame from the click on.
-    await page.evaluate(() => {
-      const w = window as unknown as { heights: number[] };
-      w.heights = [];
-      const sample = () => {
-        const body = document.querySelector('[data-sticker-body]');
-        if (body) w.heights.push(body.parentElement!.parentElement!.parentElement!.getBoundingClientRect().height);
-        if (w.heights.length < 60) requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
+    // The page's clock stands still and moves by one frame at a time, so that no frame of the curve is missed
+    // however busy the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.getByRole('button', { name: 'Add text' }).click();
-    await sleep(1200);
-    const heights = await page.evaluate(() => (window as unknown as { heights: number[] }).heights);
-    const natural = await bodyOf(stickers(page).first()).evaluate((el) => (el as HTMLElement).offsetHeight);
+    const body = bodyOf(stickers(page).first());
+    const revealed = () => body.evaluate((el) => el.parentElement!.parentElement!.parentElement!.getBoundingClientRect().height);
+    const heights: number[] = [];
+    for (let frame = 0; frame < 60; frame++) {
+      await page.clock.runFor(16);
+      heights.push(await revealed());
+    }
+    const natural = await body.evaluate((el) => (el as HTMLElement).offsetHeight);
     expect(heights[0]).toBeLessThan(natural * 0.6);
     expect(Math.max(...heights) / natural).toBeGreaterThan(1.2);
     expect(Math.max(...heights) / natural).toBeLessThan(1.28);
@@ -95,15 +108,14 @@ describe('sticker views', () => {
       animations: el.getAnimations().length,
     }));
     const duringTurn = PNG.sync.read(await page.screenshot());
-    await sleep(700);
+    // The finger stays down and still: the hold ends by itself.
+    await expect.poll(() => place.evaluate((el) => el.getAnimations().length)).toBe(0);
     const settled = PNG.sync.read(await page.screenshot());
-    const animationsAfter = await place.evaluate((el) => el.getAnimations().length);
     await touch.end();
     expect(held.animations).toBe(1);
     expect(held.inline.b).not.toBeCloseTo(0, 2);
     for (const key of ['a', 'b', 'c', 'd', 'e', 'f'] as const) expect(held.drawn[key]).toBeCloseTo(held.inline[key], 3);
     expect(pixelmatch(duringTurn.data, settled.data, null, settled.width, settled.height, { threshold: 0.1 })).toBe(0);
-    expect(animationsAfter).toBe(0);
   });
 
   it('selects the sticker on a tap on the handle, changing nothing else', async () => {
@@ -125,10 +137,15 @@ describe('sticker views', () => {
     const text = sticker.locator('[data-sticker-text]');
     const plain = PNG.sync.read(await bodyOf(sticker).screenshot());
     const handleBefore = await handle(page).boundingBox();
+    // The page's clock stands still while the turn is looked at part way and at its end.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await doubleTap(touch, await centreOf(text));
-    await sleep(120);
-    expect((await geometry(sticker)).mirrored).toBe(false);
-    await sleep(300);
+    await page.clock.runFor(120);
+    expect(await bodyTurn(sticker)).toBe('turning');
+    await page.clock.runFor(300);
+    expect(await bodyTurn(sticker)).toBe('mirrored');
+    await page.clock.resume();
     expect((await geometry(sticker)).mirrored).toBe(true);
     const flipped = PNG.sync.read(await bodyOf(sticker).screenshot());
     const expected = mirroredHorizontally(plain);
@@ -138,8 +155,7 @@ describe('sticker views', () => {
     expect(await handle(page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
 
     await doubleTap(touch, await centreOf(text));
-    await sleep(450);
-    expect((await geometry(sticker)).mirrored).toBe(false);
+    await expect.poll(() => bodyTurn(sticker)).toBe('plain');
   });
 
   it('deletes exactly the long-pressed sticker; the ones above keep everything', async () => {
@@ -152,7 +168,7 @@ describe('sticker views', () => {
     await move(touch, charlie, -170, 260);
     await turnWithHandle(page, touch, 55, 15);
     await doubleTap(touch, await centreOf(bodyOf(charlie)));
-    await sleep(400);
+    await expect.poll(() => bodyTurn(charlie)).toBe('mirrored');
     const alphaBefore = await geometry(alpha);
     const charlieBefore = await geometry(charlie);
     expect(charlieBefore.mirrored).toBe(true);
@@ -178,7 +194,7 @@ describe('sticker views', () => {
     const deleteButton = page.getByRole('button', { name: 'Delete sticker' });
 
     await touch.longPress(await centreOf(alpha.locator('[data-sticker-text]')));
-    await sleep(100);
+    await pageTime(page, 100);
     expect([await deleteButton.count(), await alpha.getByRole('button').count(), await handle(page).count()]).toEqual([0, 0, 1]);
 
     await touch.tap(await centreOf(alpha.locator('[data-sticker-text]')));
@@ -201,7 +217,7 @@ describe('sticker views', () => {
     const sticker = page.locator('[data-sticker="image"]');
     const picture = sticker.locator('img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
-    await sleep(600);
+    await appeared(page, sticker);
     // Layout sizes, before the sticker's turn.
     const pictureBox = () =>
       picture.evaluate((img: HTMLImageElement) => ({ width: img.offsetWidth, height: img.offsetHeight, aspect: img.naturalHeight / img.naturalWidth }));

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
 import { PNG } from 'pngjs';
 import { solidPng } from './fixtures';
-import { centreOf, openStickerEditor, sleep, stickers } from './stickerDriver';
+import { appeared, centreOf, openStickerEditor, stickers } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -165,7 +165,7 @@ describe('text editing panel after a delete', () => {
     const { page, touch } = await openStickerEditor(env);
     await page.getByRole('button', { name: 'Add text' }).click();
     await field(page).fill('keep me');
-    await sleep(600);
+    await appeared(page, stickers(page).first());
     const body = page.locator('[data-sticker-body]');
     await touch.longPress(await centreOf(body));
     await touch.tap(await centreOf(page.getByRole('button', { name: 'Delete sticker' })));

@@ -17,7 +17,7 @@ import {
   move,
   openStickerEditor,
   pinch,
-  sleep,
+  pageTime,
   stickers,
   textField,
   twist,
@@ -270,7 +270,6 @@ describe('touch faults', () => {
     ['a long press on the body swaps the handle for the delete button', async (page: Page, touch: Touch, finger1: TouchPoint, sticker: Locator) => {
       const body = { ...(await bodyCentre(sticker)), id: 1 };
       await touch.start([finger1, body]);
-      await sleep(700);
       await expect.poll(() => page.getByRole('button', { name: 'Delete sticker' }).count()).toBe(1);
       return [finger1, body];
     }],
@@ -306,7 +305,7 @@ describe('touch faults', () => {
     await page.keyboard.type('First');
     await touch.tap(await centreOf(addTextButton));
     await expect.poll(() => stickers(page).count()).toBe(2);
-    await sleep(100);
+    await pageTime(page, 100);
     expect(await textField(page).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await textField(page).inputValue()).toBe('');
     await page.keyboard.type('Second');

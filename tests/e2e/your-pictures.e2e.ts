@@ -12,17 +12,20 @@ const grid = (page: Page) => page.getByRole('list', { name: 'Your pictures' });
 const tileNames = (page: Page) => grid(page).getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
 const created = (n: number) => `Created image file at File: '${folder}/Zelvik-${n}.png'`;
 
-/** Writes files into the saved-pictures folder, oldest first, each a few milliseconds after the last. */
+/** Writes files into the saved-pictures folder, oldest first, each at a later millisecond than the last. */
 async function seed(page: Page, files: [name: string, bytes: Uint8Array][]) {
   await page.evaluate(
     async ({ folder, files }) => {
       let dir = await navigator.storage.getDirectory();
       for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
       for (const [name, bytes] of files) {
-        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        const file = await dir.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
         await writable.write(new Uint8Array(bytes));
         await writable.close();
-        await new Promise((r) => setTimeout(r, 5));
+        // The next file is written at a later millisecond, so that the order by time is the order written.
+        const written = (await file.getFile()).lastModified;
+        while (Date.now() <= written) await new Promise((r) => setTimeout(r, 1));
       }
     },
     { folder, files: files.map(([n, b]) => [n, Array.from(b)] as [string, number[]]) },

@@ -31,6 +31,48 @@ export async function until<T>(what: string, probe: () => Promise<T | null | und
   }
 }
 
+/** Waits until no animation that ends runs on the page (a panel sliding, a ripple); a gesture's holds do not end. */
+export const animationsDone = (d: EngineDriver) =>
+  until('the animations to end', () =>
+    d.evaluate(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || !(Number(a.effect?.getComputedTiming().endTime ?? 0) < 3_600_000))
+        ? true
+        : null,
+    ),
+  );
+
+/** Waits until sticker `index` has ended its appear animation and the page has no other animation running. */
+export async function appeared(d: EngineDriver, index: number) {
+  await until(`sticker ${index} to appear`, () =>
+    d.evaluate((i: number) => (document.querySelectorAll('[data-sticker]')[i]?.querySelector('[data-appeared]') ? true : null), index),
+  );
+  await animationsDone(d);
+}
+
+/** Waits until sticker `index`'s mirror turn has come to rest `mirrored` or not. */
+export const mirroredAtRest = (d: EngineDriver, index: number, mirrored: boolean) =>
+  until(`sticker ${index} at rest${mirrored ? ', mirrored' : ''}`, () =>
+    d.evaluate(
+      (i: number, want: boolean) => {
+        const body = document.querySelectorAll('[data-sticker]')[i]?.querySelector('[data-sticker-body]');
+        const t = body ? getComputedStyle(body.parentElement!).transform : 'none';
+        const m11 = t === 'none' ? 1 : new DOMMatrix(t).m11;
+        return (want ? m11 < -0.999 : m11 > 0.999) ? true : null;
+      },
+      index,
+      mirrored,
+    ),
+  );
+
+/**
+ * Lets `ms` pass on the page's own clock, then waits for the animations that end: whatever the page had
+ * scheduled by then has happened, however busy the machine. For checks that something did not happen.
+ */
+export async function pageTime(d: EngineDriver, ms: number) {
+  await d.evaluate((delay: number) => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), delay)), ms);
+  await animationsDone(d);
+}
+
 export const rectOf = (d: EngineDriver, selector: string, index = 0) =>
   d.evaluate(
     (sel: string, i: number) => {

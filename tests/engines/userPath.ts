@@ -10,6 +10,8 @@ import { startApp } from '../e2e/harness';
 import { launchEngine } from './drivers/launch';
 import type { EngineConfig, EngineDriver } from './drivers/types';
 import {
+  animationsDone,
+  appeared,
   backdropOf,
   bodyCentre,
   crop,
@@ -23,9 +25,10 @@ import {
   differing,
   download,
   geometry,
+  mirroredAtRest,
   pageErrors,
+  pageTime,
   rectOf,
-  sleep,
   storedFile,
   tapButton,
   until,
@@ -110,10 +113,10 @@ async function addText(d: EngineDriver, text: string): Promise<number> {
   const index = await count(d, '[data-sticker]');
   await tapButton(d, 'Add text');
   await until('the new text sticker', async () => ((await count(d, '[data-sticker]')) > index ? true : null));
-  await sleep(100);
+  await until('the focus in the text field', () => d.evaluate(() => (document.activeElement?.getAttribute('aria-label') === 'Sticker text' ? true : null)));
   await d.type(text);
   await until(`"${text}" on the sticker`, async () => ((await geometry(d, index)).text === text ? true : null));
-  await sleep(600);
+  await appeared(d, index);
   return index;
 }
 
@@ -128,7 +131,7 @@ async function addCatalogPicture(d: EngineDriver): Promise<number> {
       return img?.complete && img.naturalWidth > 0 ? true : null;
     }, cell),
   );
-  await sleep(400); // the panel's slide-in
+  await animationsDone(d); // the panel's slide-in
   await d.tap(await centreOf(d, cell));
   await until('the picture sticker, loaded', () =>
     d.evaluate((i: number) => {
@@ -136,7 +139,7 @@ async function addCatalogPicture(d: EngineDriver): Promise<number> {
       return img?.complete && img.naturalWidth > 0 ? true : null;
     }, index),
   );
-  await sleep(700);
+  await appeared(d, index);
   return index;
 }
 
@@ -157,7 +160,7 @@ async function buildScene(d: EngineDriver, app: App) {
   await moveSticker(d, picture, -120, 300);
   await turnWithHandle(d, -50, 20);
   await d.doubleTap(await bodyCentre(d, picture));
-  await sleep(700);
+  await mirroredAtRest(d, picture, true);
   const text = await addText(d, 'Zelvik by Quorint');
   await moveSticker(d, text, -60, -120);
   await turnWithHandle(d, 50, -30);
@@ -232,7 +235,7 @@ export function describeEngine(engine: EngineConfig) {
       ]);
       // This first visit installs the app; an editor opened while that runs has no newer version to offer.
       await until('the service worker to be active', () => d.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => (r?.active ? true : null))), 30_000, 100);
-      await sleep(500);
+      await pageTime(d, 500);
       expect(await count(d, '#zelvik-update-prompt')).toBe(0);
     });
 
@@ -259,7 +262,7 @@ export function describeEngine(engine: EngineConfig) {
       expect([turned.left, turned.top]).toEqual([moved.left, moved.top]);
 
       await d.doubleTap(await bodyCentre(d, text));
-      await sleep(700);
+      await mirroredAtRest(d, text, true);
       expect(await geometry(d, text)).toEqual({ ...turned, mirrored: true });
     });
 
@@ -300,7 +303,7 @@ export function describeEngine(engine: EngineConfig) {
       await tapButton(d, 'Share');
       const png = PNG.sync.read(await download(d, 'zelvik_captured.png', async () => (await pageErrors(d))[0] ?? null));
       expect(await differingFromScreen(d, png, box, `${slug}-share`, screen)).toBeLessThanOrEqual(maxDiffering);
-      await sleep(300);
+      await pageTime(d, 300);
       expect(await pageErrors(d)).toEqual([]);
       expect(await bodyText(d)).not.toMatch(/\bError\b/);
     });

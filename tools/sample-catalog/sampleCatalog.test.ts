@@ -29,7 +29,8 @@ describe('sample catalog', () => {
       const { width, height } = PNG.sync.read(Buffer.from(bytes));
       expect([width, height]).toEqual([PICTURE_SIZE, PICTURE_SIZE]);
     }
-  });
+    // Draws every sample picture from its SVG: up to a second on a busy machine.
+  }, 20_000);
 
   it('ships a 200×150 placeholder picture', async () => {
     const { width, height } = PNG.sync.read(await readFile(new URL('../../public/placeholder-200x150.png', import.meta.url)));

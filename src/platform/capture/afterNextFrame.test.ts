@@ -22,8 +22,8 @@ describe('afterNextFrame', () => {
     frames[0](0);
     // Not inside the frame callback either: the frame is painted after it returns.
     expect(callback).not.toHaveBeenCalled();
-    await aTask();
-    expect(callback).toHaveBeenCalledOnce();
+    // Its task comes when it comes: a timer of the test's own may well run first on a busy machine.
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledOnce());
     // One frame, not two.
     expect(frames).toHaveLength(1);
   });

@@ -50,9 +50,15 @@ function authOf(app: FirebaseApp): Auth {
   return connectOnce(auth, (a, local) => connectAuthEmulator(a, local.origin, { disableWarnings: true }));
 }
 
+// The SDK's choice of transport is global and may be made only before its first connection.
+let websocketsForced = false;
+
 function databaseOf(app: FirebaseApp) {
   // The long-polling fallback the SDK picks after one failed socket is served by neither cloud we use.
-  if (localCloud()) forceWebSockets();
+  if (localCloud() && !websocketsForced) {
+    forceWebSockets();
+    websocketsForced = true;
+  }
   return connectOnce(getDatabase(app), (db, local) => connectDatabaseEmulator(db, local.host, local.port));
 }
 

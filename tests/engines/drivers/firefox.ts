@@ -6,7 +6,6 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { PNG } from 'pngjs';
 import type { EngineDriver, PageFunction, Point } from './types';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function findFirefox(): string {
   return process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
@@ -69,14 +68,15 @@ class FirefoxDriver implements EngineDriver {
     const touch = await this.page.touchscreen.touchStart(at.x, at.y);
     await touch.end();
   }
+  // Back to back: the second tap must land within the page's double-tap time.
   async doubleTap(at: Point) {
     await this.tap(at);
-    await sleep(60);
     await this.tap(at);
   }
+  // Held for `ms` of the page's own time, so the page's long-press timer runs out first however slow it runs.
   async longPress(at: Point, ms = 700) {
     const touch = await this.page.touchscreen.touchStart(at.x, at.y);
-    await sleep(ms);
+    await this.page.evaluate((delay: number) => new Promise<void>((resolve) => setTimeout(resolve, delay)), ms);
     await touch.end();
   }
   async drag(from: Point, to: Point, steps = 10) {

@@ -173,8 +173,11 @@ class WebKitDriver implements EngineDriver {
     // One action sequence, so that driver round trips cannot stretch the gap between the taps.
     await this.mouse().move({ ...whole(at), duration: 0 }).press().release().pause(60).press().release().perform();
   }
+  // Held for `ms` of the page's own time, so the page's long-press timer runs out first however slow it runs.
   async longPress(at: Point, ms = 700) {
-    await this.mouse().move({ ...whole(at), duration: 0 }).press().pause(ms).release().perform();
+    await this.mouse().move({ ...whole(at), duration: 0 }).press().perform();
+    await this.evaluate((delay: number) => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), delay)), ms);
+    await this.mouse().release().perform();
   }
   async drag(from: Point, to: Point, steps = 10) {
     let actions = this.mouse().move({ ...whole(from), duration: 0 }).press();
