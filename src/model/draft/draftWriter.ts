@@ -60,8 +60,11 @@ export class DraftWriter {
 
   /** The number of fingers (or buttons) on the screen now. */
   setFingers(count: number): void {
+    const lifted = this.fingers > 0 && count === 0;
     this.fingers = count;
     if (count > 0) this.cancelTimer();
+    // A gesture may have moved a sticker without a rebuild to tell of it.
+    else if (lifted) this.changed();
     else if (this.dirty) this.schedule();
   }
 
