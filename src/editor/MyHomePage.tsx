@@ -374,8 +374,8 @@ function startDraftWriter(
     write: (seq, text) => store.write(run.runId, seq, text),
     writeNow: (text) => store.writeJournal(run.runId, text),
     lastSeq: restored?.seq ?? 0,
-    // The draft as brought back is what the canvas shows: nothing to write until something changes.
-    lastContents: restored ? contentsText(draftContents(sources)) : undefined,
+    // The draft as brought back, or the empty canvas of a new run: nothing to write until something changes.
+    lastContents: contentsText(draftContents(sources)),
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     onFull: () => showMessage(draftFullMessage),
     onWritten: (seq, text) => {
