@@ -104,9 +104,13 @@ export class DraftWriter {
   }
 
   private writeChanges(): void {
+    const start = performance.now();
     this.dirty = false;
     const contents = contentsText(this.options.contents());
-    if (contents === this.writtenContents) return;
+    if (contents === this.writtenContents) {
+      performance.mark('draft unchanged');
+      return;
+    }
     this.writtenContents = contents;
     const seq = ++this.seq;
     const text = encodeDraft(contents, seq);
@@ -115,7 +119,10 @@ export class DraftWriter {
     this.queue = this.queue.then(async () => {
       if (this.stopped) return;
       try {
-        await this.options.write(seq, text);
+        const handedOver = performance.now();
+        const written = this.options.write(seq, text);
+        performance.measure('draft store call', { start: handedOver });
+        await written;
         entry.stored = true;
         this.options.onWritten?.(seq, text);
       } catch (error) {
@@ -130,5 +137,7 @@ export class DraftWriter {
         this.options.log?.(`Draft not written: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
+    // What the write holds the thread for, up to the store's first wait: a user-timing entry for profiles.
+    performance.measure('draft write', { start });
   }
 }
