@@ -4,20 +4,23 @@ import { ImageSingleSticker, TextSingleSticker, type SingleSticker } from '../mo
 import type { DraftContents, DraftPose, DraftSticker, PhotoIdentity } from '../model/draft/draftFormat';
 import { contentsText, type Draft } from '../model/draft/draftFormat';
 import { DraftStore, type DraftReading } from '../model/draft/draftStore';
-import { deleteFile, readFile, writeFile } from '../platform/files/fileSystem';
+import { deleteFile, listFiles, readFile, writeFile } from '../platform/files/fileSystem';
 import { currentRun, sessionDraftSlot, startNewRun } from '../platform/session/runIdentity';
 import type { PoseReader, StickerPose } from '../sticker/types';
 
 export const draftFullMessage = 'Your edits can no longer be kept on this device: its storage is full. Editing and saving go on.';
 
 export function runDraftStore(): DraftStore {
-  return new DraftStore({ readFile, writeFile: (path, text) => writeFile(path, new Blob([text], { type: 'application/json' })), deleteFile }, sessionDraftSlot());
+  return new DraftStore(
+    { readFile, writeFile: (path, text) => writeFile(path, new Blob([text], { type: 'application/json' })), deleteFile, listFiles },
+    sessionDraftSlot(),
+  );
 }
 
 /** Starts a new, empty run in this tab (the host hands over a photo) and removes the run it replaces. */
 export async function openNewRun(store: DraftStore = runDraftStore()): Promise<string> {
   const { runId, replaced } = startNewRun();
-  if (replaced !== null) await store.remove(replaced).catch(() => undefined);
+  await Promise.all([replaced !== null && store.remove(replaced), store.removeStale(Date.now())].map((work) => Promise.resolve(work).catch(() => undefined)));
   return runId;
 }
 

@@ -44,7 +44,8 @@ describe('draft format', () => {
 /** Files in memory; `cutNextWrite` keeps half of the next write's text and fails it. */
 function memoryFiles() {
   const files = new Map<string, string>();
-  const state = { cutNextWrite: false, quotaFull: false, writes: 0 };
+  const modified = new Map<string, number>();
+  const state = { cutNextWrite: false, quotaFull: false, writes: 0, now: 0 };
   const store: DraftFiles = {
     readFile: async (path) => (files.has(path) ? new Blob([files.get(path)!]) : null),
     writeFile: async (path, data) => {
@@ -56,8 +57,13 @@ function memoryFiles() {
         throw new Error('cut off');
       }
       files.set(path, data);
+      modified.set(path, state.now);
     },
     deleteFile: async (path) => files.delete(path),
+    listFiles: async (dir) =>
+      [...files.keys()]
+        .filter((path) => path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/'))
+        .map((path) => ({ name: path.slice(dir.length + 1), path, lastModified: modified.get(path) ?? 0 })),
   };
   return { files, state, store };
 }
@@ -100,6 +106,19 @@ describe('draft store', () => {
     expect(lines).toEqual(['Draft set aside, the run starts empty (file b: of another photo)']);
     expect([...files.keys()]).toEqual(['/tmp/drafts/set-aside/run-1.file-b.json']);
     expect(await drafts.read(expected)).toEqual({ kind: 'none' });
+  });
+
+  it('removes the drafts of runs left alone too long, and keeps the others', async () => {
+    const { files, state, store } = memoryFiles();
+    const drafts = new DraftStore(store, null);
+    const day = 24 * 60 * 60 * 1000;
+    await drafts.write('old', 1, draftText(1, { ...contents, runId: 'old', photo: null }));
+    await drafts.read({ runId: 'old', photo }); // set aside, as of day 0
+    await drafts.write('old', 2, draftText(2, { ...contents, runId: 'old' }));
+    state.now = 20 * day;
+    await drafts.write('recent', 1, draftText(1, { ...contents, runId: 'recent' }));
+    expect(await drafts.removeStale(31 * day, 30 * day)).toBe(2);
+    expect([...files.keys()]).toEqual(['/tmp/drafts/recent.b.json']);
   });
 
   it('removes a run’s files and journal, and no other run’s', async () => {

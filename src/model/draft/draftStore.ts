@@ -9,6 +9,8 @@ export interface DraftFiles {
   readFile(path: string): Promise<Blob | null>;
   writeFile(path: string, data: string): Promise<void>;
   deleteFile(path: string): Promise<boolean>;
+  /** The files directly in the folder; [] when it is missing. */
+  listFiles(dirPath: string): Promise<{ name: string; path: string; lastModified: number }[]>;
 }
 
 /** A small store written and read at once. */
@@ -19,6 +21,8 @@ export interface SyncSlot {
 }
 
 export const DRAFT_FOLDER = '/tmp/drafts';
+/** A run whose tab was closed is never replaced: its draft goes once it has not been written for this long. */
+export const STALE_DRAFT_MS = 30 * 24 * 60 * 60 * 1000;
 
 const slotPath = (runId: string, slot: number) => `${DRAFT_FOLDER}/${runId}.${slot === 0 ? 'a' : 'b'}.json`;
 const setAsidePath = (runId: string, source: string) => `${DRAFT_FOLDER}/set-aside/${runId}.${source}.json`;
@@ -92,6 +96,14 @@ export class DraftStore {
   async remove(runId: string): Promise<void> {
     this.removeJournal(runId);
     await Promise.all([0, 1].map((slot) => this.files.deleteFile(slotPath(runId, slot)).catch(() => false)));
+  }
+
+  /** Removes the drafts, set-aside ones too, of runs not written to for `maxAgeMs`. */
+  async removeStale(now: number, maxAgeMs: number = STALE_DRAFT_MS): Promise<number> {
+    const folders = [DRAFT_FOLDER, `${DRAFT_FOLDER}/set-aside`];
+    const stale = (await Promise.all(folders.map((folder) => this.files.listFiles(folder).catch(() => [])))).flat().filter((file) => now - file.lastModified > maxAgeMs);
+    await Promise.all(stale.map((file) => this.files.deleteFile(file.path).catch(() => false)));
+    return stale.length;
   }
 
   private readJournal(runId: string): string | null {
