@@ -217,6 +217,7 @@ describe('the run’s draft', () => {
   it('finds the scene after a step back to the host page and forward again, written once', async () => {
     const opened = await openEditor();
     const { page } = opened;
+    await page.evaluate(() => addEventListener('pageshow', (event) => ((window as unknown as { fromCache: boolean }).fromCache = event.persisted)));
     await buildScene(opened);
     const before = await scene(page);
     const seq = await draftSeq(page);
@@ -225,9 +226,14 @@ describe('the run’s draft', () => {
     await page.goForward();
     await shown(page);
     expect(unselected(await scene(page))).toEqual(unselected(before));
-    // From the back/forward cache the page is as it was; loaded anew, it starts from the draft. Either
-    // way nothing new was written.
-    expect(await draftSeq(page)).toBeLessThanOrEqual(seq);
+    if (await page.evaluate(() => (window as unknown as { fromCache?: boolean }).fromCache === true)) {
+      // The page as it was: no draft written or read again, no sticker built twice.
+      expect(await draftSeq(page)).toBe(seq);
+      expect(await stickers(page).count()).toBe(before.stickers.length);
+    } else {
+      expect(await page.evaluate(() => document.documentElement.dataset.draftRestored)).toBe(String(before.stickers.length));
+      expect(await draftSeq(page)).toBe(0);
+    }
     await opened.context.close();
   }, TIMEOUT);
 

@@ -18,6 +18,8 @@ export function whenPageGoes(going: () => void, target: Window & typeof globalTh
 export function watchPointersDown(told: (count: number) => void, target: Window = window): () => void {
   const down = new Set<number>();
   const onDown = (event: PointerEvent) => {
+    // A primary pointer starts a new press of its kind: no other one is down, whatever a lost lift left.
+    if (event.isPrimary) down.clear();
     down.add(event.pointerId);
     told(down.size);
   };
