@@ -248,10 +248,14 @@ describe('the run’s draft', () => {
     const opened = await openEditor();
     const { page, touch } = opened;
     const text = await addText(page, 'last');
+    await draftHolds(page, ['last']);
+    const writes = () => page.evaluate(() => performance.getEntriesByName('draft write').length);
+    const writesBefore = await writes();
     const from = await centreOf(bodyOf(text));
     await touch.start([from]);
     for (let i = 1; i <= 8; i++) await touch.move([{ x: from.x + 6 * i, y: from.y + 11 * i }]);
     const dragged = await scene(page);
+    expect(await writes()).toBe(writesBefore);
     // Nothing is written while a finger is down: only the write as the page goes can keep the drag.
     await go(page);
     await shown(page);
