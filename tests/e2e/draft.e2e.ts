@@ -1,9 +1,9 @@
 // The run's draft: a reload, a step back and forward, or a page the browser dropped finds the scene
 // again; a new opening, another tab or a draft that cannot be read starts empty.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
+import { findChromium, listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
 import { samplePhoto, solidPng } from './fixtures';
 import { bodyOf, centreOf, move, stickers, textField } from './stickerDriver';
 
@@ -235,6 +235,38 @@ describe('the run’s draft', () => {
       expect(await draftSeq(page)).toBe(0);
     }
     await opened.context.close();
+  }, TIMEOUT);
+
+  it('keeps the editor in the back/forward cache, and a page restored from it writes and builds nothing again', async () => {
+    // The test browser's own switch that turns the cache off is left out for this one.
+    const browser = await chromium.launch({ executablePath: findChromium(), ignoreDefaultArgs: ['--disable-back-forward-cache'], args: ['--disable-gpu'] });
+    try {
+      const context = await newPhoneContext(browser, env.app.url);
+      const opened = await newTab(context);
+      const { page, touch } = opened;
+      await openEditorWithPhoto(page, samplePhoto());
+      await shown(page);
+      await page.evaluate(() => addEventListener('pageshow', (event) => ((window as unknown as { fromCache: boolean }).fromCache = event.persisted)));
+      const text = await addText(page, 'cached');
+      await move(touch, text, 20, 60);
+      await draftHoldsPlaces(page);
+      const seq = await draftSeq(page);
+      const writes = await page.evaluate(() => performance.getEntriesByName('draft write').length);
+      const before = await scene(page);
+      // A page taken from the cache fires no load event: the step is done once the page is shown.
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Use sample photo' }).waitFor();
+      await page.goForward({ waitUntil: 'commit' });
+      await page.getByRole('region', { name: 'Canvas' }).waitFor();
+      const notRestored = await page.evaluate(() => JSON.stringify((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & { notRestoredReasons?: unknown }).notRestoredReasons ?? null));
+      expect({ fromCache: await page.evaluate(() => (window as unknown as { fromCache?: boolean }).fromCache ?? false), notRestored }).toEqual({ fromCache: true, notRestored: 'null' });
+      expect(await scene(page)).toEqual(before);
+      expect(await draftSeq(page)).toBe(seq);
+      expect(await page.evaluate(() => performance.getEntriesByName('draft write').length)).toBe(writes);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
   }, TIMEOUT);
 
   const goings: [string, (page: Page) => Promise<unknown>][] = [
