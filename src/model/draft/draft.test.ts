@@ -158,14 +158,14 @@ function fakeTimers() {
   return { timers, advance, pending };
 }
 
-function writerUnderTest(options: { lastSeq?: number; lastContents?: string; failWith?: DOMException } = {}) {
+function writerUnderTest(options: { lastSeq?: number; lastContents?: string; failWith?: Error } = {}) {
   const clock = fakeTimers();
-  const state = { contents, writes: [] as [number, string][], now: [] as string[], full: 0 };
+  const state = { contents, writes: [] as [number, string][], now: [] as string[], full: 0, lines: [] as string[], failWith: options.failWith };
   const writer = new DraftWriter({
     runId: 'run-1',
     contents: () => state.contents,
     write: async (seq, text) => {
-      if (options.failWith) throw options.failWith;
+      if (state.failWith) throw state.failWith;
       state.writes.push([seq, text]);
     },
     writeNow: (text) => state.now.push(text),
@@ -174,6 +174,7 @@ function writerUnderTest(options: { lastSeq?: number; lastContents?: string; fai
     timers: clock.timers,
     idleMs: 600,
     onFull: () => state.full++,
+    log: (line) => state.lines.push(line),
   });
   const change = (cropToImage: boolean) => {
     state.contents = { ...state.contents, cropToImage };
@@ -238,6 +239,22 @@ describe('draft writer', () => {
     await writer.settled();
     expect(state.writes).toHaveLength(1);
     expect(state.now).toHaveLength(1);
+  });
+
+  it('writes again with the next change after a failed write, telling of a failure once', async () => {
+    const { writer, clock, state, change } = writerUnderTest({ failWith: new Error('store gone') });
+    for (const crop of [false, true]) {
+      change(crop);
+      clock.advance(600);
+      await writer.settled();
+    }
+    state.failWith = undefined;
+    writer.changed();
+    clock.advance(600);
+    await writer.settled();
+    expect(state.lines).toEqual(['Draft not written: store gone']);
+    expect(state.writes.map(([seq]) => seq)).toEqual([3]);
+    expect(parseDraft(state.writes[0][1], expected)).toMatchObject({ ok: true, draft: { cropToImage: true } });
   });
 
   it('stops after a full store, telling once', async () => {

@@ -45,6 +45,7 @@ export class DraftWriter {
   private queue: Promise<void> = Promise.resolve();
   /** The latest text handed to the store and whether it has arrived. */
   private queued: { seq: number; text: string; stored: boolean } | null = null;
+  private lastFailure: string | null = null;
 
   constructor(private readonly options: DraftWriterOptions) {
     this.seq = options.lastSeq;
@@ -124,6 +125,7 @@ export class DraftWriter {
         performance.measure('draft store call', { start: handedOver });
         await written;
         entry.stored = true;
+        this.lastFailure = null;
         this.options.onWritten?.(seq, text);
       } catch (error) {
         if (isQuotaError(error)) {
@@ -132,9 +134,12 @@ export class DraftWriter {
           this.options.onFull();
           return;
         }
-        // Written again with the next change.
+        // Written again with the next change; a store that keeps failing the same way is told of once.
         if (this.writtenContents === contents) this.writtenContents = null;
-        this.options.log?.(`Draft not written: ${error instanceof Error ? error.message : String(error)}`);
+        const line = `Draft not written: ${error instanceof Error ? error.message : String(error)}`;
+        if (line !== this.lastFailure) this.options.log?.(line);
+        this.lastFailure = line;
+        return;
       }
     });
     // What the write holds the thread for, up to the store's first wait: a user-timing entry for profiles.
