@@ -19,6 +19,11 @@ import { FocusHandle, TextController } from './textInput';
 import { Toolbar } from './Toolbar';
 import { useStateObject } from './useChangeAndRebuild';
 import { LazyCatalogSheet } from '../catalog/LazyCatalogSheet';
+import { DraftWriter } from '../model/draft/draftWriter';
+import { debugLine } from '../platform/debugConsole';
+import { watchPointersDown, whenPageGoes } from '../platform/session/pageLifecycle';
+import type { PoseReader, StickerPose } from '../sticker/types';
+import { contentsText, draftContents, draftFullMessage, openRun, runDraftStore, stickersOfDraft, type OpenedRun } from './runDraft';
 
 export interface MyHomePageState {
   imagePath: string | null;
@@ -41,11 +46,19 @@ export interface MyHomePageState {
   /** The catalog has been opened once, so its panel stays mounted and can slide away when closed. */
   catalogUsed: boolean;
   stickerCallbacks: WeakMap<SingleSticker, StickerCallbacks>;
+  /** What reads each shown sticker's pose, for the run's draft. */
+  poseReaders: WeakMap<SingleSticker, PoseReader>;
+  /** The poses the stickers brought back from the draft start in. */
+  restoredPoses: WeakMap<SingleSticker, StickerPose>;
+  /** Crop mode came back from the draft: its rectangle is measured once the photo is laid out. */
+  measureCropWhenShown: boolean;
+  draft: DraftWriter | null;
 }
 
 interface StickerCallbacks {
   onTap: () => void;
   onRemove: () => void;
+  tellPose: (read: PoseReader | null) => void;
   /** Text stickers only: a pinch sets the font size where the size slider does. */
   onFontSizeChange?: (fontSize: number) => void;
 }
@@ -77,6 +90,10 @@ function createState(): MyHomePageState {
     catalogOpen: false,
     catalogUsed: false,
     stickerCallbacks: new WeakMap(),
+    poseReaders: new WeakMap(),
+    restoredPoses: new WeakMap(),
+    measureCropWhenShown: false,
+    draft: null,
   };
 }
 
@@ -120,6 +137,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     if (started.current) return;
     started.current = true;
     prepareCapture();
+    const store = runDraftStore();
     // Where no directory can be made the photo is looked for all the same: it is missing, and the canvas
     // shows none instead of a spinner that never ends.
     void getTemporaryDirectory()
@@ -127,8 +145,23 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
         console.error('No temporary directory', error);
         return '/tmp';
       })
-      .then((dir) => setState((st) => (st.imagePath = `${dir}/images/shared_image.png`)));
-  }, [setState]);
+      .then(async (dir) => {
+        const photoPath = `${dir}/images/shared_image.png`;
+        const run = await openRun(photoPath, store);
+        // The draft's stickers and crop mode come in the same rebuild as the photo's path, so the first
+        // frame that shows the photo shows them too.
+        setState((st) => {
+          restoreDraft(st, model, run);
+          st.imagePath = photoPath;
+        });
+        s.draft = startDraftWriter(s, model, run, store, showMessage);
+      });
+  }, [setState, s, model, showMessage]);
+
+  // Whatever rebuilds the screen may have changed the run: the writer tells whether it did.
+  useEffect(() => {
+    s.draft?.changed();
+  });
 
   const _getSizes = (st: MyHomePageState) => {
     const measured = measurePhoto(st.imageKey.current, st.stackKey.current);
@@ -193,6 +226,10 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
             if (sticker instanceof TextSingleSticker) st.textController.text = sticker.text;
           }),
         onRemove: () => model.removeSticker(sticker),
+        tellPose: (read) => {
+          if (read) s.poseReaders.set(sticker, read);
+          else s.poseReaders.delete(sticker);
+        },
         onFontSizeChange:
           sticker instanceof TextSingleSticker ? (fontSize) => setState(() => (sticker.fontSize = fontSize)) : undefined,
       };
@@ -203,14 +240,24 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
 
   const _addSprite = (url: string) => model.add(new ImageSingleSticker(url));
 
+  // Laid out, not yet drawn: crop mode brought back from the draft measures its rectangle before the first frame.
+  const _onPhotoShown = () => {
+    if (!s.measureCropWhenShown) return;
+    setState((st) => {
+      st.measureCropWhenShown = false;
+      _getSizes(st);
+      st.captureBoundary = newCaptureBoundary(st);
+    });
+  };
+
   const _getImage = () => (
-    <PhotoView path={s.imagePath} imageRef={s.imageKey} onTouchDown={() => setState(() => model.unselectAllStickers())} />
+    <PhotoView path={s.imagePath} imageRef={s.imageKey} onTouchDown={() => setState(() => model.unselectAllStickers())} onShown={_onPhotoShown} />
   );
 
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
     const key = stickerKey(sticker);
     const { onFontSizeChange, ...callbacks } = callbacksOf(sticker);
-    const common = { isSelected: m.selectedSticker === sticker, ...callbacks };
+    const common = { isSelected: m.selectedSticker === sticker, initialPose: s.restoredPoses.get(sticker), ...callbacks };
     if (sticker instanceof TextSingleSticker) {
       return (
         <TextSticker
@@ -280,6 +327,67 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
       </div>
     </div>
   );
+}
+
+/** Puts the draft's stickers on the canvas in their order, nothing selected, and crop mode as it was. */
+function restoreDraft(st: MyHomePageState, model: StickersModel, run: OpenedRun) {
+  const root = document.documentElement.dataset;
+  if (run.reading.kind !== 'draft') {
+    root.draftRestored = run.reading.kind;
+    return;
+  }
+  const { draft } = run.reading;
+  for (const { record, pose } of stickersOfDraft(draft)) {
+    if (pose) st.restoredPoses.set(record, pose);
+    model.add(record);
+  }
+  model.unselectAllStickers();
+  if (draft.cropToImage) {
+    st.cropToImage = true;
+    st.measureCropWhenShown = true;
+    st.captureBoundary = newCaptureBoundary(st);
+  }
+  root.draftRestored = String(draft.stickers.length);
+  debugLine(`Draft ${draft.seq} restored: ${draft.stickers.length} stickers, crop mode ${draft.cropToImage ? 'on' : 'off'}`);
+}
+
+/** Writes the run's draft after its changes and as the page goes, for the rest of the run. */
+function startDraftWriter(
+  st: MyHomePageState,
+  model: StickersModel,
+  run: OpenedRun,
+  store: ReturnType<typeof runDraftStore>,
+  showMessage: (text: string) => void,
+): DraftWriter {
+  const sources = {
+    runId: run.runId,
+    photo: run.photo,
+    cropToImage: () => st.cropToImage,
+    items: () => model.items,
+    poseReaders: st.poseReaders,
+    restoredPoses: st.restoredPoses,
+  };
+  const restored = run.reading.kind === 'draft' ? run.reading.draft : null;
+  const writer = new DraftWriter({
+    runId: run.runId,
+    contents: () => draftContents(sources),
+    write: (seq, text) => store.write(run.runId, seq, text),
+    writeNow: (text) => store.writeJournal(run.runId, text),
+    lastSeq: restored?.seq ?? 0,
+    // The draft as brought back, or the empty canvas of a new run: nothing to write until something changes.
+    lastContents: contentsText(draftContents(sources)),
+    timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    onFull: () => showMessage(draftFullMessage),
+    onWritten: (seq, text) => {
+      document.documentElement.dataset.draftSeq = String(seq);
+      debugLine(`Draft ${seq} written: ${text.length} characters`);
+    },
+    log: (line) => console.warn(line),
+  });
+  model.subscribe(() => writer.changed());
+  watchPointersDown((count) => writer.setFingers(count));
+  whenPageGoes(() => writer.flush());
+  return writer;
 }
 
 interface CanvasStackProps {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useState, type Ref } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { readFile } from '../platform/files/fileSystem';
 
@@ -7,6 +7,8 @@ interface PhotoViewProps {
   path: string | null;
   imageRef: Ref<HTMLImageElement>;
   onTouchDown: () => void;
+  /** The photo is laid out at its size, before it is first drawn. */
+  onShown?: () => void;
 }
 
 const centred = {
@@ -20,7 +22,7 @@ const centred = {
 } as const;
 
 /** The host's photo at one image pixel per logical pixel, scaled down to fit when larger than the canvas. */
-export function PhotoView({ path, imageRef, onTouchDown }: PhotoViewProps) {
+export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewProps) {
   const [source, setSource] = useState<{ url: string; width: number; height: number } | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -49,6 +51,12 @@ export function PhotoView({ path, imageRef, onTouchDown }: PhotoViewProps) {
       if (url) URL.revokeObjectURL(url);
     };
   }, [path]);
+
+  const shown = source !== null && !failed;
+  useLayoutEffect(() => {
+    if (shown) onShown?.();
+    // Once per photo shown; a new callback from a rebuild is no new photo.
+  }, [shown]);
 
   if (path === null) {
     return (

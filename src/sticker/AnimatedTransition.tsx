@@ -9,21 +9,27 @@ export interface AnimatedTransitionProps {
   onTap: () => void;
   /** Set while shown to what tells whether the child is mirrored, flat (null during a turn). */
   mirroredAtRest?: RefObject<(() => boolean | null) | null>;
+  /** Set while shown to what tells whether the child is mirrored or being turned to be. */
+  mirroredTarget?: RefObject<(() => boolean) | null>;
+  /** Shown mirrored from the start, without a turn. */
+  initiallyMirrored?: boolean;
 }
 
 /**
  * Mirrors its child with a short turn on a double tap and arms remove mode on a long press. The turn is
  * written straight to the element's transform on every frame, so only this element is redrawn.
  */
-export const AnimatedTransition = memo(function AnimatedTransition({ children, onRemoveMode, onTap, mirroredAtRest }: AnimatedTransitionProps) {
+export const AnimatedTransition = memo(function AnimatedTransition({ children, onRemoveMode, onTap, mirroredAtRest, mirroredTarget, initiallyMirrored }: AnimatedTransitionProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
-      new AnimatedTransitionState({ onRemoveMode, onTap }, (change) => {
-        change();
-        rebuild();
-      }),
-  );
+  const [state] = useState(() => {
+    const created = new AnimatedTransitionState({ onRemoveMode, onTap }, (change) => {
+      change();
+      rebuild();
+    });
+    // At the end of a turn: the state counts itself mirrored, as after a double tap.
+    if (initiallyMirrored) created._controller.value = 1;
+    return created;
+  });
   const element = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -47,6 +53,14 @@ export const AnimatedTransition = memo(function AnimatedTransition({ children, o
       mirroredAtRest.current = null;
     };
   }, [state, mirroredAtRest]);
+
+  useLayoutEffect(() => {
+    if (!mirroredTarget) return;
+    mirroredTarget.current = () => state.mirroredTarget;
+    return () => {
+      mirroredTarget.current = null;
+    };
+  }, [state, mirroredTarget]);
 
   useEffect(() => () => state.dispose(), [state]);
 

@@ -31,6 +31,12 @@ export class AnimatedTransitionState {
     });
   }
 
+  /** Whether the body is mirrored, or being turned to be: what a draft keeps. */
+  get mirroredTarget(): boolean {
+    const status = this._controller.status;
+    return status === 'forward' || status === 'completed';
+  }
+
   /** The turn's angle: the controller's 0..1 mapped onto 0..π. */
   get _animate(): number {
     return this._controller.value * Math.PI;

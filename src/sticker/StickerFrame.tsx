@@ -73,11 +73,33 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
     });
   }, [state]);
 
+  // A draft reads the pose when it is written, never while a gesture runs: nothing is told per move.
+  const mirroredTarget = useRef<(() => boolean) | null>(null);
+  useLayoutEffect(() => {
+    const tell = state.widget.tellPose;
+    if (!tell) return;
+    tell(() => ({
+      left: state.left,
+      top: state.top,
+      angle: state.angle,
+      width: state.width,
+      height: state.height,
+      mirrored: mirroredTarget.current?.() ?? state.widget.initialPose?.mirrored ?? false,
+    }));
+    return () => tell(null);
+  }, [state]);
+
   // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
   const body = useMemo(
     () => (
       <AppearReveal state={state}>
-        <AnimatedTransition onRemoveMode={state._isRemoving} onTap={onWrapperTap} mirroredAtRest={mirroredAtRest}>
+        <AnimatedTransition
+          onRemoveMode={state._isRemoving}
+          onTap={onWrapperTap}
+          mirroredAtRest={mirroredAtRest}
+          mirroredTarget={mirroredTarget}
+          initiallyMirrored={state.widget.initialPose?.mirrored}
+        >
           <div
             data-sticker-body=""
             style={{

@@ -98,6 +98,12 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this.height = widget.height;
     this.isSelected = widget.isSelected;
     this._controller = new AnimationController(APPEAR_DURATION_MS, clock);
+    const pose = widget.initialPose;
+    if (pose) {
+      ({ left: this.left, top: this.top, angle: this.angle, width: this.width, height: this.height } = pose);
+      // Brought back as it was: it appeared long ago.
+      this._controller.value = 1;
+    }
   }
 
   /** The appear animation's current height factor. */

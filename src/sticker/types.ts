@@ -7,7 +7,25 @@ export interface StickerProps {
   y: number;
   onTap: () => void;
   onRemove: () => void;
+  /** Where the view starts, at rest and without its appear animation: a sticker brought back from a draft. */
+  initialPose?: StickerPose;
+  /** Given, while the view is shown, what reads its pose now; null when it goes. */
+  tellPose?: (read: PoseReader | null) => void;
 }
+
+/** How a sticker lies on the canvas: its view's own place, turn, size and mirroring. */
+export interface StickerPose {
+  readonly left: number;
+  readonly top: number;
+  /** Radians clockwise. */
+  readonly angle: number;
+  readonly width: number;
+  readonly height: number;
+  /** Mirrored, or being turned to be. */
+  readonly mirrored: boolean;
+}
+
+export type PoseReader = () => StickerPose;
 
 /** The range of a text sticker's font size, on the size slider and under a pinch. */
 export const FONT_SIZE_MIN = 3;

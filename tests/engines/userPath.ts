@@ -324,12 +324,17 @@ export function describeEngine(engine: EngineConfig) {
       recordTiming(engine.name, 'whole mode', store, median(times), times);
     });
 
-    it('reloads offline with its photo, and still edits', async () => {
+    it('reloads offline mid-edit and finds the scene again, nothing selected, and still edits', async () => {
       const { d, app } = env;
       await until('the service worker to control the page', () => d.evaluate(() => (navigator.serviceWorker.controller ? true : null)), 30_000, 200);
       const shown = (await rectOf(d, 'img[alt="Photo"]'))!;
       await app.close();
       expect(await d.evaluate((url: string) => fetch(url).then(() => 'loaded', () => 'failed'), `${app.url}never-seen.png`)).toBe('failed');
+      // A drag just before the reload: only the draft written as the page goes can keep it.
+      await moveSticker(d, 0, 30, -40);
+      const rounded = (g: Awaited<ReturnType<typeof geometry>>) => ({ ...g, left: Math.round(g.left * 100), top: Math.round(g.top * 100), angle: Math.round(g.angle * 1e4) });
+      const scene = async () => [rounded(await geometry(d, 0)), rounded(await geometry(d, 1))];
+      const before = await scene();
       await d.reload();
       const again = await until('the photo, offline', () =>
         d.evaluate(() => {
@@ -338,7 +343,9 @@ export function describeEngine(engine: EngineConfig) {
         }),
       );
       expect([again.width, again.height]).toEqual([shown.width, shown.height]);
-      expect(await count(d, '[data-sticker]')).toBe(0);
+      expect(await count(d, '[data-sticker]')).toBe(2);
+      expect(await scene()).toEqual(before);
+      expect(await count(d, button('Rotate and resize'))).toBe(0);
       await watchErrors(d);
       const text = await addText(d, 'offline');
       expect((await geometry(d, text)).text).toBe('offline');

@@ -3,10 +3,15 @@ import { readFile } from '../../platform/files/fileSystem';
 import { placePhoto, sharedPhotoPath } from './photoIntake';
 import { receiveSharedPhoto, sharedPhotoMissingMessage } from './shareTarget';
 import { YourPictures } from './YourPictures';
+import { openNewRun } from '../../editor/runDraft';
 const samplePhotoUrl = 'samples/ladybird.jpg';
 
-/** Opens a new editor run: a full page load, so the canvas starts empty. */
-function openEditor() {
+/**
+ * Opens a new editor run: a full page load with a new run for this tab, so the canvas starts empty and
+ * the draft of the run it replaces goes.
+ */
+async function openEditor() {
+  await openNewRun();
   location.assign('editor.html');
 }
 
@@ -32,7 +37,7 @@ export function HostPage() {
     setError(null);
     try {
       const result = await placePhoto(file);
-      if (result.ok) openEditor();
+      if (result.ok) await openEditor();
       else setError(result.message);
     } catch (e) {
       setError(`The photo could not be stored: ${e instanceof Error ? e.message : String(e)}`);
@@ -97,7 +102,7 @@ export function HostPage() {
         Use sample photo
       </button>
       {current && (
-        <button type="button" aria-label="Continue with the current photo" disabled={busy} onClick={openEditor} className="current">
+        <button type="button" aria-label="Continue with the current photo" disabled={busy} onClick={() => void openEditor()} className="current">
           <img src={current} alt="Current photo" />
           Continue with the current photo
         </button>

@@ -1,0 +1,151 @@
+// The run's draft as it is kept between page loads: what the user made and where each sticker now lies.
+// The model keeps only where a sticker was first placed; the place it has now is told by its view and
+// kept here alone.
+
+export const DRAFT_VERSION = 1;
+
+/** Tells which photo a run was made on: the shared photo file's size and time of writing. */
+export interface PhotoIdentity {
+  readonly size: number;
+  readonly lastModified: number;
+}
+
+/** Where a sticker lies on the canvas now: its view's place, turn, size and mirroring. */
+export interface DraftPose {
+  readonly left: number;
+  readonly top: number;
+  /** Radians clockwise. */
+  readonly angle: number;
+  readonly width: number;
+  readonly height: number;
+  readonly mirrored: boolean;
+}
+
+export type DraftSticker =
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      /** 32-bit ARGB. */
+      readonly color: number;
+      readonly fontSize: number;
+      readonly posX?: number;
+      readonly posY?: number;
+      /** Null while the view has not been shown: it then starts at its first place. */
+      readonly pose: DraftPose | null;
+    }
+  | { readonly kind: 'picture'; readonly url: string; readonly pose: DraftPose | null };
+
+/** A draft without its sequence number: two writes with equal contents are one. */
+export interface DraftContents {
+  readonly runId: string;
+  readonly photo: PhotoIdentity | null;
+  readonly cropToImage: boolean;
+  /** In drawing order, the last on top. */
+  readonly stickers: readonly DraftSticker[];
+}
+
+export interface Draft extends DraftContents {
+  readonly version: typeof DRAFT_VERSION;
+  /** Counts the run's writes: of two readable drafts the higher one is the later. */
+  readonly seq: number;
+}
+
+/** The contents' own text, for telling whether anything changed since the last write. */
+export const contentsText = (contents: DraftContents): string => JSON.stringify(contents);
+
+/** The draft's text from the contents' text, without encoding the contents a second time. */
+export function encodeDraft(contentsJson: string, seq: number): string {
+  return `{"version":${DRAFT_VERSION},"seq":${seq},${contentsJson.slice(1)}`;
+}
+
+export type ParsedDraft = { ok: true; draft: Draft } | { ok: false; reason: string };
+
+export interface DraftExpectation {
+  runId: string;
+  /** The photo the editor shows now; null when there is none. */
+  photo: PhotoIdentity | null;
+}
+
+class Unreadable extends Error {}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function finite(record: Record<string, unknown>, key: string): number {
+  const value = record[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Unreadable(`${key} is not a number`);
+  return value;
+}
+
+function optionalFinite(record: Record<string, unknown>, key: string): number | undefined {
+  return record[key] === undefined ? undefined : finite(record, key);
+}
+
+function text(record: Record<string, unknown>, key: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw new Unreadable(`${key} is not a text`);
+  return value;
+}
+
+function pose(value: unknown): DraftPose | null {
+  if (value === null) return null;
+  if (!isObject(value)) throw new Unreadable('a pose is not a record');
+  const mirrored = value.mirrored;
+  if (typeof mirrored !== 'boolean') throw new Unreadable('mirrored is not true or false');
+  const width = finite(value, 'width');
+  const height = finite(value, 'height');
+  if (width < 0 || height < 0) throw new Unreadable('a size is negative');
+  return { left: finite(value, 'left'), top: finite(value, 'top'), angle: finite(value, 'angle'), width, height, mirrored };
+}
+
+function sticker(value: unknown): DraftSticker {
+  if (!isObject(value)) throw new Unreadable('a sticker is not a record');
+  if (value.kind === 'text') {
+    const color = finite(value, 'color');
+    if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) throw new Unreadable('color is not a 32-bit colour');
+    const fontSize = finite(value, 'fontSize');
+    if (fontSize <= 0) throw new Unreadable('fontSize is not positive');
+    const posX = optionalFinite(value, 'posX');
+    const posY = optionalFinite(value, 'posY');
+    return { kind: 'text', text: text(value, 'text'), color, fontSize, ...(posX === undefined ? {} : { posX }), ...(posY === undefined ? {} : { posY }), pose: pose(value.pose) };
+  }
+  if (value.kind === 'picture') return { kind: 'picture', url: text(value, 'url'), pose: pose(value.pose) };
+  throw new Unreadable('a sticker is of no known kind');
+}
+
+function photo(value: unknown): PhotoIdentity | null {
+  if (value === null) return null;
+  if (!isObject(value)) throw new Unreadable('photo is not a record');
+  return { size: finite(value, 'size'), lastModified: finite(value, 'lastModified') };
+}
+
+const samePhoto = (a: PhotoIdentity | null, b: PhotoIdentity | null) =>
+  a === null || b === null ? a === b : a.size === b.size && a.lastModified === b.lastModified;
+
+/**
+ * Reads a draft's text. A draft of another version, another run or another photo is refused with the
+ * reason, and so is one that is not whole: nothing of it is taken.
+ */
+export function parseDraft(source: string, expected: DraftExpectation): ParsedDraft {
+  let value: unknown;
+  try {
+    value = JSON.parse(source);
+  } catch {
+    return { ok: false, reason: 'unreadable: not JSON' };
+  }
+  if (!isObject(value)) return { ok: false, reason: 'unreadable: not a record' };
+  if (value.version !== DRAFT_VERSION) return { ok: false, reason: `unknown version ${JSON.stringify(value.version)}` };
+  try {
+    const seq = finite(value, 'seq');
+    if (!Number.isInteger(seq) || seq < 1) throw new Unreadable('seq is not a count');
+    const runId = text(value, 'runId');
+    if (runId !== expected.runId) return { ok: false, reason: `of another run (${runId})` };
+    const drafted = photo(value.photo);
+    if (!samePhoto(drafted, expected.photo)) return { ok: false, reason: 'of another photo' };
+    if (typeof value.cropToImage !== 'boolean') throw new Unreadable('cropToImage is not true or false');
+    if (!Array.isArray(value.stickers)) throw new Unreadable('stickers is not a list');
+    return { ok: true, draft: { version: DRAFT_VERSION, seq, runId, photo: drafted, cropToImage: value.cropToImage, stickers: value.stickers.map(sticker) } };
+  } catch (error) {
+    if (error instanceof Unreadable) return { ok: false, reason: `unreadable: ${error.message}` };
+    throw error;
+  }
+}
