@@ -24,10 +24,12 @@ async function productionBuild(outDir: string) {
 // One production build for every browser test file, in a folder of this run's own,
 // so that parallel runs never serve each other's half-written files.
 export default async function setup(project: TestProject) {
-  const distDir = process.env.E2E_DIST ?? (await mkdtemp(join(tmpdir(), 'zelvik-e2e-')));
-  if (!process.env.E2E_DIST) await productionBuild(distDir);
+  // An empty E2E_DIST counts as unset: building into '' would empty the project folder itself.
+  const given = process.env.E2E_DIST || undefined;
+  const distDir = given ?? (await mkdtemp(join(tmpdir(), 'zelvik-e2e-')));
+  if (!given) await productionBuild(distDir);
   project.provide('distDir', distDir);
   return async () => {
-    if (!process.env.E2E_DIST) await rm(distDir, { recursive: true, force: true });
+    if (!given) await rm(distDir, { recursive: true, force: true });
   };
 }
