@@ -2,6 +2,7 @@
 // order app → editor → sticker, catalog → model → platform, and no modules import each other in a ring.
 // sticker and catalog are siblings: neither imports the other, what both need lives below them. Tests
 // (*.test.*) may drive the app whole and its dev tools; pictures and styles may come from anywhere.
+// Outside src, neither the dev tools nor the support they share with the tests (testing/) import tests.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -88,6 +89,13 @@ describe('layers', () => {
     expect(importRings(graph).map((ring) => ring.map(show).join(' → '))).toEqual([]);
   });
 
+  it('dev tools and the shared test support import nothing of the tests', () => {
+    const faults = ['tools', 'testing']
+      .flatMap((dir) => filesUnder(join(ROOT, dir)))
+      .flatMap((from) => importsOf(from).filter((to) => relative(ROOT, to).split(sep)[0] === 'tests').map((to) => `${show(from)} imports ${show(to)}`));
+    expect(faults).toEqual([]);
+  });
+
   it.each([
     ['src/sticker/A.tsx', 'src/platform/color.ts', null],
     ['src/editor/A.tsx', 'src/sticker/B.ts', null],
@@ -95,7 +103,7 @@ describe('layers', () => {
     ['src/platform/share/a.ts', 'src/app/platform.ts', 'src/platform/share/a.ts imports src/app/platform.ts: platform may not import app'],
     ['src/catalog/A.tsx', 'src/sticker/B.ts', 'src/catalog/A.tsx imports src/sticker/B.ts: catalog may not import sticker'],
     ['src/sticker/A.tsx', 'src/catalog/B.ts', 'src/sticker/A.tsx imports src/catalog/B.ts: sticker may not import catalog'],
-    ['src/model/a.ts', 'tests/e2e/harness.ts', 'src/model/a.ts imports tests/e2e/harness.ts, outside src'],
+    ['src/model/a.ts', 'testing/harness.ts', 'src/model/a.ts imports testing/harness.ts, outside src'],
     ['src/util/a.ts', 'src/platform/b.ts', 'src/util/a.ts is in no layer'],
     ['src/platform/files/fakeStores.testing.ts', 'src/model/a.ts', 'src/platform/files/fakeStores.testing.ts imports src/model/a.ts: platform may not import model'],
     ['src/sticker/renders.test.tsx', 'src/app/MyApp.tsx', null],
