@@ -2,7 +2,7 @@ import { initializeApp } from 'firebase/app';
 import { createRoot } from 'react-dom/client';
 import { cloudSettings, firebaseOptionsFor } from '../platform/cloud/settings';
 import { MyApp } from './MyApp';
-import { isIOS } from './platform';
+import { isIOS } from '../platform/device';
 import './global.css';
 
 export async function main(): Promise<void> {

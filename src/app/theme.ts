@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
-import { argbToCss, createMaterialColor } from './createMaterialColor';
+import { argbToCss } from '../platform/color';
+import { createMaterialColor } from './createMaterialColor';
 
 export const primarySwatch = createMaterialColor(0xff4b0c2c);
 

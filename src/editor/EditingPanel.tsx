@@ -6,7 +6,7 @@ import Slider from '@mui/material/Slider';
 import FilledInput from '@mui/material/FilledInput';
 import Close from '@mui/icons-material/Close';
 import { lazy, memo, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { argbToCss } from '../app/createMaterialColor';
+import { argbToCss } from '../platform/color';
 import { ImageSingleSticker, TextSingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../sticker/types';

@@ -1,7 +1,14 @@
-import type { MyHomePageState } from './MyHomePage';
+import type { FocusHandle, TextController } from './textInput';
 
-/** What the editor's parts get of its state object: the fields, and its change-and-rebuild. */
+/** The fields of the editor's state that the editing panel reads and writes. */
+export interface PanelFields {
+  showSizeSlider: boolean;
+  textController: TextController;
+  textFocus: FocusHandle;
+}
+
+/** What the editing panel gets of the editor: those fields, and the editor's change-and-rebuild. */
 export interface EditorHandle {
-  state: MyHomePageState;
-  setState: (change?: (state: MyHomePageState) => void) => void;
+  state: PanelFields;
+  setState: (change?: (state: PanelFields) => void) => void;
 }

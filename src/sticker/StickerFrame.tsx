@@ -45,7 +45,7 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
   const { width, isSelected, removeMode } = state;
   const transform = placeTransform(state.left, state.top, state.angle);
-  const { ref: place, show } = useCompositedTransform<HTMLDivElement>(transform);
+  const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
   // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.
   useLayoutEffect(() => {
     state.placeView = show;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushDebugLines } from '../platform/debugConsole';
 import { FakeFrameClock } from './animation/fakeFrameClock';
-import { _ImageStickerState, _TextStickerState, type ImageStickerWidget, type TextStickerWidget } from './StickerState';
+import { _ImageStickerState, _TextStickerState, placeTransform, type ImageStickerWidget, type TextStickerWidget } from './StickerState';
 
 const style = { color: 0xff000000, fontSize: 20 };
 
@@ -189,7 +189,7 @@ describe('drawing the place without a rebuild', () => {
     const counter = rebuildCounter();
     const state = make(counter.setState);
     const writes: string[] = [];
-    state.placeView = (transform) => writes.push(transform);
+    state.placeView = (left, top, angle) => writes.push(placeTransform(left, top, angle));
     act(state);
     expect(counter.rebuilds).toBe(rebuilds);
     expect(writes.map((w) => w.replace(/rotate\(([-\d.e]+)rad\)/, (_, a: string) => `rotate(${Number(a).toFixed(6)}rad)`))).toEqual(written);

@@ -26,7 +26,7 @@ export function placeTransform(left: number, top: number, angle: number): string
 
 /** Draws the sticker's place now, between rebuilds. */
 export interface PlaceView {
-  (transform: string): void;
+  (left: number, top: number, angle: number): void;
   /** A gesture begins that will call `settle` when the fingers lift. */
   begin?: () => void;
   /** Drops at once whatever holds the drawn place (the fingers have lifted), leaving the style to draw it. */
@@ -72,8 +72,8 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   private _gesturePointers = 0;
 
   /**
-   * Writes the sticker's place (`placeTransform` of left, top, angle) straight to the view, set by the
-   * view while it is shown. A move or a turn changes nothing else, so it is drawn without a rebuild:
+   * Writes the sticker's place (left, top, angle) straight to the view, set by the view while it is
+   * shown. A move or a turn changes nothing else, so it is drawn without a rebuild:
    * one rebuild per pointer move lands in a task of its own after the frame that had the input, and
    * costs more than the move itself on a full canvas.
    */
@@ -162,7 +162,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     }
     change();
     if (resized()) this.setState(() => undefined);
-    else view(placeTransform(this.left, this.top, this.angle));
+    else view(this.left, this.top, this.angle);
   }
 
   /**

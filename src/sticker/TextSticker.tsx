@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import { argbToCss } from '../app/createMaterialColor';
+import { argbToCss } from '../platform/color';
 import { GestureDetector } from '../platform/gestures';
 import { StickerFrame } from './StickerFrame';
 import { _TextStickerState } from './StickerState';

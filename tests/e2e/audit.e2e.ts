@@ -6,8 +6,8 @@ import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
-import { samplePhoto, solidPng } from './fixtures';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
+import { samplePhoto, solidPng } from '../../testing/fixtures';
 import { addPictureSticker, addText, openStickerEditor } from './stickerDriver';
 
 const env = useBrowserAndApp();

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
-import { solidPng } from './fixtures';
+import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from '../../testing/harness';
+import { solidPng } from '../../testing/fixtures';
 import { centreOf, geometry, pageTime } from './stickerDriver';
 
 const env = useBrowserAndApp();

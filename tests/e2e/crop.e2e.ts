@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
-import { solidPng } from './fixtures';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
+import { solidPng } from '../../testing/fixtures';
 import { addPictureSticker, addText, bodyOf, bodyTurn, centreOf, doubleTap, geometry, move, openStickerEditor, pageTime, stickers, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { findChromium, listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
-import { samplePhoto, solidPng } from './fixtures';
+import { findChromium, listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from '../../testing/harness';
+import { samplePhoto, solidPng } from '../../testing/fixtures';
 import { bodyOf, centreOf, move, stickers, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();

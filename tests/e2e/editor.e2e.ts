@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
-import { samplePhoto, solidPng } from './fixtures';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
+import { samplePhoto, solidPng } from '../../testing/fixtures';
 import { addPictureSticker, addText, bodyOf, centreOf, geometry, move, openStickerEditor, pageTime, stickers, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();

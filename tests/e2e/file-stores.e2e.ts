@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { newPhoneContext, useBrowserAndApp } from './harness';
-import { samplePhoto } from './fixtures';
+import { newPhoneContext, useBrowserAndApp } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 
 const env = useBrowserAndApp();
 

@@ -3,9 +3,9 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, Touch } from './harness';
-import type { GestureFixtureState } from './fixtures/gestures/main';
-import { startGestureFixture } from './fixtures/gestures/server';
+import { launchBrowser, newPhoneContext, Touch } from '../../testing/harness';
+import type { GestureFixtureState } from '../../testing/fixtures/gestures/main';
+import { startGestureFixture } from '../../testing/fixtures/gestures/server';
 
 let fixture: Awaited<ReturnType<typeof startGestureFixture>>;
 let browser: Browser;

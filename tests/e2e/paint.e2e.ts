@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './harness';
+import { launchBrowser, newPhoneContext } from '../../testing/harness';
 import { startServer, type RunningServer } from '../../tools/server.mjs';
 
 const repo = resolve(import.meta.dirname, '../..');

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
-import { solidPng } from './fixtures';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
+import { solidPng } from '../../testing/fixtures';
 
 const env = useBrowserAndApp();
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from './harness';
-import { samplePhoto } from './fixtures';
+import { listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 import { addPictureSticker, appeared, bodyTurn, centreOf, doubleTap, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();

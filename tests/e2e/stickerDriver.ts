@@ -1,8 +1,8 @@
 // Drives sticker views through real touch input and reads back how they sit and are drawn.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, Touch, type BrowserAndApp, type TouchPoint } from './harness';
-import { samplePhoto } from './fixtures';
+import { newPhoneContext, openEditorWithPhoto, Touch, type BrowserAndApp, type TouchPoint } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 
 export async function openStickerEditor({ browser, app }: BrowserAndApp, photo: Uint8Array = samplePhoto()): Promise<{ page: Page; touch: Touch }> {
   const context = await newPhoneContext(browser, app.url);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
-import { useBrowserAndApp } from './harness';
+import { useBrowserAndApp } from '../../testing/harness';
 import {
   addText,
   appeared,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from './harness';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
 import { PNG } from 'pngjs';
-import { solidPng } from './fixtures';
+import { solidPng } from '../../testing/fixtures';
 import { appeared, centreOf, openStickerEditor, stickers } from './stickerDriver';
 
 const env = useBrowserAndApp();

@@ -2,10 +2,10 @@
 // and the faults around them (the handle after it has gone, the text field after a second "Add text").
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { useBrowserAndApp, type Touch, type TouchPoint } from './harness';
+import { useBrowserAndApp, type Touch, type TouchPoint } from '../../testing/harness';
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
-import { solidPng } from './fixtures';
+import { solidPng } from '../../testing/fixtures';
 import {
   addPictureSticker,
   addText,

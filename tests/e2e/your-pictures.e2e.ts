@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { listOpfs, newPhoneContext, useBrowserAndApp } from './harness';
-import { solidPng } from './fixtures';
+import { listOpfs, newPhoneContext, useBrowserAndApp } from '../../testing/harness';
+import { solidPng } from '../../testing/fixtures';
 
 const env = useBrowserAndApp();
 const folder = '/Pictures/Zelvik';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { startApp } from '../e2e/harness';
+import { startApp } from '../../testing/harness';
 import { launchEngine } from './drivers/launch';
 import type { EngineConfig, EngineDriver } from './drivers/types';
 import {

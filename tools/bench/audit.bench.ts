@@ -7,8 +7,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { startApp } from '../../tests/e2e/harness';
-import { samplePhoto } from '../../tests/e2e/fixtures';
+import { startApp } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 import { audit, categories, handOverPhoto, launchAuditChrome, type AuditResult } from './lighthouse';
 import { median } from './stats';
 

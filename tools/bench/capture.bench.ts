@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../../tests/e2e/harness';
+import { launchBrowser, newPhoneContext } from '../../testing/harness';
 import { startServer, type RunningServer } from '../server.mjs';
 
 const repo = resolve(import.meta.dirname, '../..');

@@ -3,8 +3,8 @@
 // against the local cloud in Chromium without throttling (budget 300 ms). Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from '../../tests/e2e/harness';
-import { solidPng } from '../../tests/e2e/fixtures';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from '../../testing/harness';
+import { solidPng } from '../../testing/fixtures';
 
 const runs = 9;
 

@@ -4,8 +4,8 @@
 // page with no draft, alternated in the same rounds.
 import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from '../../tests/e2e/harness';
-import { samplePhoto } from '../../tests/e2e/fixtures';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 import { median } from './stats';
 
 const counts = [20, 100, 300];

@@ -15,8 +15,8 @@
 // figures (medians of the rounds, and of per-round ratios to the other build); asserts none.
 import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
-import { samplePhoto } from '../../tests/e2e/fixtures';
+import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 import { startServer } from '../server.mjs';
 import { createLocalCloud } from '../local-cloud/index.mjs';
 import { addSpreadTextStickers, sleep } from './scene';

@@ -4,8 +4,8 @@
 // alternating rounds, so that both see the same machine. Prints figures; asserts nothing about time.
 
 import { it } from 'vitest';
-import { launchBrowser, newPhoneContext } from '../../tests/e2e/harness';
-import { startGestureFixture } from '../../tests/e2e/fixtures/gestures/server';
+import { launchBrowser, newPhoneContext } from '../../testing/harness';
+import { startGestureFixture } from '../../testing/fixtures/gestures/server';
 import {
   DoubleTapGestureRecognizer,
   DomGestureRouter,

@@ -5,7 +5,7 @@
 // run: the same page with no pictures, rounds interleaved. Then the memory held once every thumbnail is made.
 import { it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startApp } from '../../tests/e2e/harness';
+import { launchBrowser, newPhoneContext, startApp } from '../../testing/harness';
 import { median } from './stats';
 
 const rounds = 5;

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startApp } from '../../tests/e2e/harness';
+import { launchBrowser, newPhoneContext, startApp } from '../../testing/harness';
 import { startServer, type RunningServer } from '../server.mjs';
 import { median } from './stats';
 

@@ -11,10 +11,10 @@
 // Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../tests/e2e/harness';
+import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
 import { startServer } from '../server.mjs';
 import { createLocalCloud } from '../local-cloud/index.mjs';
-import { samplePhoto } from '../../tests/e2e/fixtures';
+import { samplePhoto } from '../../testing/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
 import { median } from './stats';
 

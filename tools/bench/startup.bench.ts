@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from '../../tests/e2e/harness';
-import { samplePhoto } from '../../tests/e2e/fixtures';
+import { launchBrowser, newPhoneContext, openEditorWithPhoto, startApp } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 
 const runs = 7;
 

@@ -6,8 +6,8 @@
 // 16.7 ms, no frame over 50 ms. Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../tests/e2e/harness';
-import { samplePhoto } from '../../tests/e2e/fixtures';
+import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 import { median } from './stats';
 
 const STICKERS = 100;

@@ -3,7 +3,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, initializeAuth, signInAnonymously, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, ref as databaseRef } from 'firebase/database';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, type FirebaseStorage } from 'firebase/storage';
-import type { CatalogCloud } from './catalogCloud';
+import type { CatalogCloud } from './cloudServices';
 import { cloudSettings } from './settings';
 
 /** The catalog node of the realtime database. */

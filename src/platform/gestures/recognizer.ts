@@ -1,11 +1,19 @@
 // Recognizer bases. A recognizer learns of a press through addPointer, takes part in that pointer's
 // arena and receives the pointer's later events through the router.
 
-import type { GestureArenaEntry, GestureArenaMember, GestureDisposition } from './arena';
-import type { GestureBinding } from './binding';
+import type { GestureArenaEntry, GestureArenaManager, GestureArenaMember, GestureDisposition } from './arena';
 import type { Matrix4 } from './matrix4';
+import type { GestureOptions } from './options';
 import { PRIMARY_BUTTON, type PointerDeviceKind, type PointerRecord } from './pointerEvents';
-import type { PointerRouteTarget } from './pointerRouter';
+import type { ErrorReporter, PointerRouter, PointerRouteTarget } from './pointerRouter';
+
+/** What a recognizer uses of the binding that offers it a press (a `GestureBinding`). */
+export interface RecognizerBinding {
+  readonly options: GestureOptions;
+  readonly reportError: ErrorReporter;
+  readonly pointerRouter: PointerRouter;
+  readonly gestureArena: GestureArenaManager;
+}
 
 export abstract class GestureRecognizer implements GestureArenaMember, PointerRouteTarget {
   /** Device kinds admitted; null admits every kind. */
@@ -13,19 +21,19 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
   /** Button combinations admitted at a press; the primary button alone by default. */
   allowedButtonsFilter: (buttons: number) => boolean = (buttons) => buttons === PRIMARY_BUTTON;
 
-  private _binding: GestureBinding | null = null;
+  private _binding: RecognizerBinding | null = null;
   private readonly _pointerToKind = new Map<number, PointerDeviceKind>();
   /** Set at the start of dispose: from then on no callback runs, whatever the release still resolves. */
   protected disposed = false;
 
   /** The binding of the last press this recognizer was offered. */
-  protected get binding(): GestureBinding {
+  protected get binding(): RecognizerBinding {
     if (!this._binding) throw new Error('The recognizer has not been offered a pointer yet');
     return this._binding;
   }
 
   /** Called by the binding for a press on the owner view, already in the owner's local space. */
-  addPointer(event: PointerRecord, binding: GestureBinding): void {
+  addPointer(event: PointerRecord, binding: RecognizerBinding): void {
     this._binding = binding;
     this._pointerToKind.set(event.pointer, event.kind);
     if (this.isPointerAllowed(event)) {

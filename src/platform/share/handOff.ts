@@ -1,5 +1,5 @@
 // Handing pictures to the device: the share sheet where the browser can share files, a download otherwise.
-import { isIOS } from '../../app/platform';
+import { isIOS } from '../device';
 import { getTemporaryDirectory, writeFile } from '../files/fileSystem';
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';

@@ -8,4 +8,4 @@ export function solidPng(width: number, height: number, rgba: [number, number, n
   return new Uint8Array(PNG.sync.write(png));
 }
 
-export const samplePhoto = () => new Uint8Array(readFileSync(new URL('../../public/samples/ladybird.jpg', import.meta.url)));
+export const samplePhoto = () => new Uint8Array(readFileSync(new URL('../public/samples/ladybird.jpg', import.meta.url)));

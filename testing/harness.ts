@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { LocalCloudOptions } from '../../tools/local-cloud/index.mjs';
+import type { LocalCloudOptions } from '../tools/local-cloud/index.mjs';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one found on PATH. */
 export function findChromium(): string {
@@ -140,8 +140,8 @@ export async function openEditorWithPhoto(page: Page, bytes: Uint8Array | null) 
  */
 export async function startApp(options: { cloud?: LocalCloudOptions } = {}) {
   const { inject } = await import('vitest');
-  const { startServer } = await import('../../tools/server.mjs');
-  const { createLocalCloud } = await import('../../tools/local-cloud/index.mjs');
+  const { startServer } = await import('../tools/server.mjs');
+  const { createLocalCloud } = await import('../tools/local-cloud/index.mjs');
   const cloud = await createLocalCloud(options.cloud);
   const server = await startServer({ port: 0, root: inject('distDir'), cloud });
   return {
