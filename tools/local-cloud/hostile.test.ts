@@ -202,9 +202,12 @@ describe('origins', () => {
     ['an origin from the setting', ALLOWED_BY_SETTING, true],
     ['another site', 'http://evil.test', false],
     ['another port of this machine', 'http://127.0.0.1:1', false],
+    ['IPv6 loopback at the same port, which the server does not listen on', 'ipv6', false],
+    ['HTTPS at the same port, which the server does not speak', 'https', false],
     ['an opaque origin', 'null', false],
   ])('%s', async (_name, given, allowed) => {
-    const origin = given === 'own' ? target.origin : given === 'localhost' ? `http://localhost:${target.port}` : given;
+    const named: Record<string, string> = { own: target.origin, localhost: `http://localhost:${target.port}`, ipv6: `http://[::1]:${target.port}`, https: `https://127.0.0.1:${target.port}` };
+    const origin = given === undefined ? undefined : (named[given] ?? given);
     const before = target.cloud.stats.signUps;
     const res = await signUpFrom(origin);
     expect(res.status).toBe(allowed ? 200 : 403);
