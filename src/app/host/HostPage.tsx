@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { readFile } from '../../platform/files/fileSystem';
-import { placePhoto, sharedPhotoPath } from './photoIntake';
+import { placePhoto, storedPhoto } from './photoIntake';
 import { receiveSharedPhoto, sharedPhotoMissingMessage } from './shareTarget';
 import { YourPictures } from './YourPictures';
 const samplePhotoUrl = 'samples/ladybird.jpg';
@@ -18,10 +18,12 @@ export function HostPage() {
 
   useEffect(() => {
     let url: string | null = null;
-    void readFile(sharedPhotoPath)
-      .then((f) => f && f.size > 0 && setCurrent((url = URL.createObjectURL(f))))
+    let live = true;
+    void storedPhoto(readFile)
+      .then((f) => f && live && setCurrent((url = URL.createObjectURL(f))))
       .catch(() => undefined);
     return () => {
+      live = false;
       if (url) URL.revokeObjectURL(url);
     };
   }, []);
