@@ -14,6 +14,8 @@ export function HostPage() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [current, setCurrent] = useState<string | null>(null);
+  // Whether the stored photo has been looked at, so that its absence from the page means something.
+  const [photoChecked, setPhotoChecked] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -21,7 +23,8 @@ export function HostPage() {
     let live = true;
     void storedPhoto(readFile)
       .then((f) => f && live && setCurrent((url = URL.createObjectURL(f))))
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => live && setPhotoChecked(true));
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
@@ -78,7 +81,7 @@ export function HostPage() {
   };
 
   return (
-    <main className="host">
+    <main className="host" data-photo-checked={photoChecked || undefined}>
       <h1>Zelvik</h1>
       <p>Pick a photo to decorate with stickers and text. You can also drop or paste one here.</p>
       <input
