@@ -122,10 +122,24 @@ async function attack({ payload, lingerMs }: { payload: Buffer[]; lingerMs: numb
   raw.destroy();
 }
 
+/** GETs and HEADs of the served files, pipelined many at a time, under random Host and Accept-Encoding headers. */
+function randomStatic(port: number): Buffer {
+  const requests = Array.from({ length: 1 + int(120) }, () => {
+    const head = [
+      `${pick(['GET', 'HEAD', 'GET'])} ${pick(['/', '/index.html', '/index.html?x', '/%2e%2e/etc/passwd', '/..%5c..%5cwin.ini', `/${text(size(100)).replace(/[\r\n ]/g, '')}`])} HTTP/1.1`,
+      pick([`Host: 127.0.0.1:${port}`, `Host: localhost:${port}`, 'Host: evil.test', `Host: evil.test:${port}`, 'Host: [::1]', `Host: ${text(size(40)).replace(/[\r\n]/g, '')}`, '']),
+      pick(['Accept-Encoding: br, gzip', 'Accept-Encoding: *, br ;q=0', `Accept-Encoding: ${text(size(60)).replace(/[\r\n]/g, '')}`, 'Range: bytes=0-1', '']),
+    ];
+    return `${head.filter(Boolean).join('\r\n')}\r\n\r\n`;
+  });
+  return Buffer.from(requests.join(''), 'latin1');
+}
+
 function randomAttack(): Buffer[] {
-  const kind = int(4);
+  const kind = int(5);
   if (kind === 0) return [randomUpgrade()];
   if (kind === 1) return [randomHttp()];
+  if (kind === 4) return [randomStatic(target.port)];
   const opening: Buffer[] = [Buffer.from(upgradeRequest('/.ws?v=5'))];
   // Signed in half of the time, so that the reads and their rules are reached too.
   if (next() < 0.5) opening.push(frame(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: idToken } } })));

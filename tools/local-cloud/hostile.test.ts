@@ -511,6 +511,33 @@ describe('HTTP', () => {
   });
 });
 
+describe('static files', () => {
+  /** Sends `request` on a connection of its own and gives everything the server sent until it closed. */
+  async function answerTo(request: string) {
+    const raw = rawConnection(target.port);
+    await raw.ready;
+    await raw.write(request);
+    await raw.ended;
+    return raw.received().toString('latin1');
+  }
+  const get = (host: string, close = false) => `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n${close ? 'Connection: close\r\n' : ''}\r\n`;
+  const statuses = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+
+  it('gives a page whose name was rebound to this machine none of its files', async () => {
+    expect(statuses(await answerTo(get(`evil.test:${target.port}`, true)))).toEqual([421]);
+    expect(statuses(await answerTo(get(`127.0.0.1:${target.port}`, true)))).toEqual([200]);
+  });
+
+  it('answers pipelined requests whole and in order; past a few dozen waiting it may close the connection instead', async () => {
+    const own = `127.0.0.1:${target.port}`;
+    const few = await answerTo(get(own).repeat(19) + get(own, true));
+    expect(statuses(few)).toEqual(Array(20).fill(200));
+    const many = statuses(await answerTo(get(own).repeat(1_000)));
+    expect(many.length).toBeGreaterThan(0);
+    expect(many).toEqual(Array(many.length).fill(200));
+  });
+});
+
 describe('timeouts', () => {
   let slow: Target;
   const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 200 };
