@@ -528,12 +528,13 @@ describe('static files', () => {
     expect(statuses(await answerTo(get(`127.0.0.1:${target.port}`, true)))).toEqual([200]);
   });
 
-  it('answers pipelined requests whole and in order; past a few dozen waiting it may close the connection instead', async () => {
+  it('answers a few pipelined requests whole and in order, and cuts off a client that sends thousands at once', async () => {
     const own = `127.0.0.1:${target.port}`;
     const few = await answerTo(get(own).repeat(19) + get(own, true));
     expect(statuses(few)).toEqual(Array(20).fill(200));
-    const many = statuses(await answerTo(get(own).repeat(1_000)));
-    expect(many.length).toBeGreaterThan(0);
+    // 2000 requests arrive in one or a few reads, far past the 64 a connection may have waiting.
+    const many = statuses(await answerTo(get(own).repeat(2_000)));
+    expect(many.length).toBeLessThan(2_000);
     expect(many).toEqual(Array(many.length).fill(200));
   });
 });
