@@ -117,10 +117,9 @@ describe('WebSocket frames', () => {
     await raw.ready;
     await raw.write(upgradeRequest('/.ws?v=5'));
     await raw.write(bytes);
-    const closed = await raw.closedWithin(3_000);
-    raw.destroy();
+    // The server closes the socket; the test's timeout bounds the wait.
+    await raw.ended;
     expect(raw.received().toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
-    expect(closed).toBe(true);
     return closeCodeIn(raw.received());
   }
 
@@ -150,8 +149,7 @@ describe('upgrade requests', () => {
     const raw = rawConnection(target.port);
     await raw.ready;
     await raw.write(request);
-    await raw.closedWithin(3_000);
-    raw.destroy();
+    await raw.ended;
     return raw.received().toString('latin1').split('\r\n')[0];
   }
 
@@ -182,7 +180,7 @@ describe('upgrade requests', () => {
     await raw.ready;
     await raw.write(upgradeRequest('/.ws?v=5').slice(0, 40));
     raw.socket.resetAndDestroy();
-    await raw.closedWithin(1_000);
+    await raw.ended;
     expect(await upgradeStatus(target.origin)).toBe(101);
   });
 });
@@ -505,8 +503,7 @@ describe('HTTP', () => {
     const raw = rawConnection(target.port);
     await raw.ready;
     await raw.write('GET http://[/x HTTP/1.1\r\nHost: a\r\n\r\n');
-    await raw.closedWithin(1_000);
-    raw.destroy();
+    await raw.ended;
     expect(raw.received().toString('latin1')).toMatch(/^HTTP\/1\.1 400 /);
   });
 });
@@ -547,6 +544,7 @@ describe('timeouts', () => {
   });
   afterAll(() => slow.close());
 
+  // Node's own timers drop these connections (300 ms to 1 s here); the test's timeout bounds the wait.
   it.each([
     ['a connection that sends nothing', ''],
     ['headers that never end', 'GET / HTTP/1.1\r\nHost: a\r\n'],
@@ -556,11 +554,11 @@ describe('timeouts', () => {
     const raw = rawConnection(slow.port);
     await raw.ready;
     if (sent) await raw.write(sent);
-    expect(await raw.closedWithin(3_000)).toBe(true);
-    raw.destroy();
-  });
+    // Closed by the server: this side never closes it.
+    await raw.ended;
+  }, 15_000);
 
-  it('keeps a database socket open past the request timeout', async () => {
+  it('keeps a database socket open past the request timeout', { timeout: 15_000 }, async () => {
     const db = await databaseSocket(slow.origin);
     await db.request('auth', { cred: (await signUp(slow.origin)).idToken });
     // A request begun after the socket opened and dropped for not ending in time: the socket is older.
