@@ -34,7 +34,8 @@ export const LIMITS = {
 };
 
 // What a queued message costs the process besides its bytes: the write request, its callback and the
-// frame header (measured with a socket that never reads: about 300 bytes per small reply).
+// frame header. Measured with a socket that never reads: 280 000 replies of 30 bytes held 74 MB, about
+// 270 bytes each; this leaves room over that.
 export const MESSAGE_OVERHEAD_BYTES = 512;
 
 export const CLOSE = { unsupported: 1003, malformed: 1007, tooBig: 1009, serverError: 1011 };
