@@ -1,6 +1,7 @@
 // The server with the local cloud in a process of its own, for tests that measure its memory: run with
 // --expose-gc and an IPC channel. It sends { port } once listening and answers { measure: id } with the
-// process's resident memory after a full collection (rss) and the most it ever had (peakRss). SCRIPT_BYTES sets the size of its one script.
+// process's resident memory after a full collection (rss) and the most it ever had (peakRss), and
+// { stats: id } with the cloud's counters. SCRIPT_BYTES sets the size of its one script.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ async function settledRss() {
 }
 
 process.on('message', async (message) => {
+  if (message?.stats !== undefined) process.send({ counted: message.stats, stats: cloud.stats });
   if (message?.measure !== undefined) process.send({ measured: message.measure, rss: await settledRss(), peakRss: process.resourceUsage().maxRSS * 1024 });
 });
 process.on('disconnect', async () => {

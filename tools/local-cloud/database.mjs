@@ -81,6 +81,7 @@ export function createDatabaseService({ readRoot, rules, origins, tokens, faults
   const worstReader = () => [...unreadOf].reduce((worst, entry) => (entry[1] > (worst?.[1] ?? 0) ? entry : worst), null)?.[0];
   const drop = (ws) => {
     forget(ws);
+    stats.droppedSockets++;
     ws.terminate();
   };
 
@@ -114,13 +115,13 @@ export function createDatabaseService({ readRoot, rules, origins, tokens, faults
     let framesLeft = 0;
     let frames = '';
 
-    const cancelSignInDeadline = clock.setTimer(LIMITS.signInMs, () => ws.terminate());
+    const cancelSignInDeadline = clock.setTimer(LIMITS.signInMs, () => drop(ws));
     let lastHeard = clock.now();
     let cancelIdle = () => {};
     const watchIdle = (ms) => {
       cancelIdle = clock.setTimer(ms, () => {
         const quiet = clock.now() - lastHeard;
-        if (quiet >= LIMITS.idleMs) ws.terminate();
+        if (quiet >= LIMITS.idleMs) drop(ws);
         else watchIdle(LIMITS.idleMs - quiet);
       });
     };
@@ -168,7 +169,10 @@ export function createDatabaseService({ readRoot, rules, origins, tokens, faults
         return close(CLOSE.malformed, 'Not JSON');
       }
       if (message?.t === 'c' && isObject(message.d)) {
-        if (message.d.t === 'p') send({ t: 'c', d: { t: 'o', d: {} } });
+        if (message.d.t === 'p') {
+          stats.keepAlives++;
+          send({ t: 'c', d: { t: 'o', d: {} } });
+        }
         return;
       }
       const d = message?.t === 'd' ? message.d : undefined;

@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE, LIMITS } from './database.mjs';
-import { manualClock } from './index.mjs';
+import { manualClock, type LocalCloudStats } from './index.mjs';
 import {
   closeCodeIn,
   databaseSocket,
@@ -404,38 +404,64 @@ describe('memory of the server process under clients that do not read', () => {
     });
   });
 
-  const read = (r: number) => JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/stickers', q: {} } } });
-  const ping = () => JSON.stringify({ t: 'c', d: { t: 'p', d: {} } });
-  it.each([
-    ['8 signed-in database sockets reading the catalog', 8, read, 50_000],
-    ['a signed-in database socket sending keep-alive pings', 1, ping, 400_000],
-  ])('%s, never reading the answers, are dropped', async (_name, count, message, most) => {
+  /** A signed-in socket that does not read what the server sends: replies pile up at the server. */
+  async function nonReadingSocket(cred: string) {
+    const ws = new WebSocket(`ws://127.0.0.1:${child.port}/.ws?v=5`);
+    ws.on('error', () => {});
+    let open = true;
+    ws.once('close', () => (open = false));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred } } }));
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    /** Sends `count` messages in batches, each handed to the system before the next; stops once closed. */
+    async function sendAll(count: number, message: (n: number) => string) {
+      for (let sent = 0; sent < count && open; sent += 1_000) {
+        await new Promise<void>((resolve) => {
+          for (let i = 1; i < 1_000; i++) ws.send(message(sent + i + 1));
+          ws.send(message(sent + 1_001), () => resolve());
+        });
+      }
+    }
+    return { ws, sendAll };
+  }
+
+  /** Until the server's counters say `done`: a client that does not read may never hear of a close. */
+  async function untilServer(done: (stats: LocalCloudStats) => boolean) {
+    while (!done(await child.stats())) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('8 signed-in database sockets reading the catalog, never reading the answers, are dropped', { timeout: 60_000 }, async () => {
+    // 50 000 replies of the catalog are more than the operating system can hold for a socket (under 40 MB).
+    const READS = 50_000;
     const { idToken: cred } = await signUp(child.origin);
     const sockets: WebSocket[] = [];
     await expectBoundedUnder(async () => {
+      const dropped = (await child.stats()).droppedSockets;
       await Promise.all(
-        Array.from({ length: count }, async () => {
-          const ws = new WebSocket(`ws://127.0.0.1:${child.port}/.ws?v=5`);
-          ws.on('error', () => {});
-          sockets.push(ws);
-          let open = true;
-          const closed = new Promise<void>((resolve) => ws.once('close', () => resolve((open = false) || undefined)));
-          await new Promise((resolve) => ws.once('open', resolve));
-          ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred } } }));
-          (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-          // In batches, each written before the next: the server either keeps up or drops the socket.
-          for (let sent = 0; sent < most && open; sent += 1_000) {
-            await new Promise<void>((resolve) => {
-              for (let i = 1; i < 1_000; i++) ws.send(message(sent + i + 1));
-              ws.send(message(sent + 1_001), () => resolve());
-            });
-          }
-          await closed;
+        Array.from({ length: 8 }, async () => {
+          const socket = await nonReadingSocket(cred);
+          sockets.push(socket.ws);
+          await socket.sendAll(READS, (r) => JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/stickers', q: {} } } }));
         }),
       );
+      await untilServer((stats) => stats.droppedSockets - dropped === 8);
       return () => sockets.forEach((ws) => ws.terminate());
     });
-  }, 60_000);
+  });
+
+  it('a signed-in database socket sending keep-alive pings, never reading the answers', { timeout: 60_000 }, async () => {
+    const PINGS = 300_000;
+    const { idToken: cred } = await signUp(child.origin);
+    let socket: Awaited<ReturnType<typeof nonReadingSocket>> | undefined;
+    await expectBoundedUnder(async () => {
+      socket = await nonReadingSocket(cred);
+      const { keepAlives, droppedSockets } = await child.stats();
+      await socket.sendAll(PINGS, () => JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+      // Measured once the server has answered every ping, or dropped the socket for not reading.
+      await untilServer((stats) => stats.keepAlives - keepAlives === PINGS || stats.droppedSockets > droppedSockets);
+      return () => socket?.ws.terminate();
+    });
+  });
 });
 
 describe('reads and writes', () => {

@@ -29,6 +29,10 @@ export interface LocalCloudStats {
   refusedWrites: number;
   /** Requests and database sockets refused for coming from a web page of another origin. */
   refusedOrigins: number;
+  /** Keep-alive pings the database sockets answered. */
+  keepAlives: number;
+  /** Database sockets closed for not reading their replies, not signing in in time, or falling silent. */
+  droppedSockets: number;
 }
 
 export interface LocalCloudTokens {

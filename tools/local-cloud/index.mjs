@@ -87,7 +87,7 @@ export async function createLocalCloud({
 
   let current = checkFaults(faults);
   const currentFaults = () => current;
-  const stats = { signUps: 0, reads: 0, refusedReads: 0, metadata: 0, pictures: 0, refusedWrites: 0, refusedOrigins: 0 };
+  const stats = { signUps: 0, reads: 0, refusedReads: 0, metadata: 0, pictures: 0, refusedWrites: 0, refusedOrigins: 0, keepAlives: 0, droppedSockets: 0 };
   const tokens = createTokens({ secret, projectId, now: clock.now });
   const shared = { tokens, faults: currentFaults, stats };
 

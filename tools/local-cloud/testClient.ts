@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer, type ServerTimeouts } from '../server.mjs';
-import { createLocalCloud, type LocalCloudOptions } from './index.mjs';
+import { createLocalCloud, type LocalCloudOptions, type LocalCloudStats } from './index.mjs';
 
 export const SECRET = 'test-secret-of-the-local-cloud';
 export const PROJECT_ID = 'demo-zelvik';
@@ -232,10 +232,23 @@ export async function startChildTarget() {
       child.on('message', onMessage);
       child.send({ measure: id });
     });
+  const stats = () =>
+    new Promise<LocalCloudStats>((resolve) => {
+      const id = next++;
+      const onMessage = (message: { counted?: number; stats: LocalCloudStats }) => {
+        if (message.counted !== id) return;
+        child.off('message', onMessage);
+        resolve(message.stats);
+      };
+      child.on('message', onMessage);
+      child.send({ stats: id });
+    });
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
     measure,
+    /** The cloud's counters in the child. */
+    stats,
     /** Whether the process is still running (it must never exit on input). */
     running: () => child.exitCode === null && child.signalCode === null,
     async close() {
