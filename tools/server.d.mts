@@ -23,4 +23,12 @@ export interface ServerTimeouts {
 
 export const DEFAULT_TIMEOUTS: Required<ServerTimeouts>;
 export function resolveStaticPath(root: string, urlPath: string): string | null;
-export function startServer(options?: { port?: number; host?: string; root?: string | null; cloud?: LocalCloudHandler; timeouts?: ServerTimeouts }): Promise<RunningServer>;
+export function startServer(options?: {
+  port?: number;
+  host?: string;
+  root?: string | null;
+  cloud?: LocalCloudHandler;
+  timeouts?: ServerTimeouts;
+  /** Host header values besides the server's own names that may be served files ("my-tunnel.example"). */
+  hosts?: string[];
+}): Promise<RunningServer>;

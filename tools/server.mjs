@@ -1,6 +1,7 @@
 // Serves the built app (dist/) and, when given, the local cloud on the same port.
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
+import { ownHosts } from './ownNames.mjs';
 import { serveStatic } from './staticFiles.mjs';
 
 export { resolveStaticPath } from './staticFiles.mjs';
@@ -10,6 +11,57 @@ export { resolveStaticPath } from './staticFiles.mjs';
 export const DEFAULT_TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 // Connections open at once, database sockets included; a page load opens a handful.
 const MAX_CONNECTIONS = 1_000;
+
+// Requests of one connection are answered one at a time, in order; past this many waiting, the server
+// stops reading from that connection until it catches up, so a client that sends and never reads holds
+// a few requests, not thousands of answers.
+const MAX_WAITING_REQUESTS = 8;
+// Requests already read in one go beyond that cannot be unread: this many waiting is a client that does
+// not read its answers (browsers do not pipeline at all), and its connection is closed.
+const MAX_PIPELINED_REQUESTS = 64;
+
+/** Settles once the response has been handed to the connection, or the connection is gone. */
+const responseDone = (res) =>
+  new Promise((resolve) => {
+    if (res.writableFinished || res.destroyed) return resolve();
+    res.once('finish', resolve);
+    res.once('close', resolve);
+  });
+
+/** Runs `handle` for the requests of each connection one after the other. */
+function oneAtATime(handle) {
+  const lines = new WeakMap();
+  return (req, res) => {
+    const socket = req.socket;
+    let line = lines.get(socket);
+    if (!line) lines.set(socket, (line = { tail: Promise.resolve(), waiting: 0, paused: false }));
+    line.waiting++;
+    if (line.waiting > MAX_PIPELINED_REQUESTS) {
+      socket.destroy();
+      return;
+    }
+    if (line.waiting > MAX_WAITING_REQUESTS && !line.paused) {
+      line.paused = true;
+      socket.pause();
+    }
+    line.tail = line.tail
+      .then(() => handle(req, res))
+      .then(() => responseDone(res))
+      .finally(() => {
+        line.waiting--;
+        if (line.paused && line.waiting <= MAX_WAITING_REQUESTS / 2) {
+          line.paused = false;
+          socket.resume();
+        }
+      });
+  };
+}
+
+/** Whether the request names this server in its Host header (or names none, as no browser does). */
+function isForThisServer(req, extraHosts) {
+  const host = req.headers.host?.toLowerCase();
+  return host === undefined || extraHosts.has(host) || ownHosts(req.socket).includes(host);
+}
 
 function parseTarget(target) {
   try {
@@ -29,13 +81,16 @@ export function refuseUpgrade(socket, status, message) {
  * Starts the server; with `root` null it serves no files. `cloud`, when given, is a local cloud with
  * `handleRequest(req, res) -> boolean` and `handleUpgrade(req, socket, head) -> boolean`. Whatever a
  * client sends, the server answers it or closes that client's connection, and goes on serving the others.
- * Resolves to { url, port, close() }.
+ * Files go only to requests naming the server itself (its address, localhost) or one of `hosts`
+ * ("my-tunnel.example"), so that a page of another site whose name was pointed at this machine cannot
+ * read them. Resolves to { url, port, close() }.
  */
-export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist', cloud, timeouts = {} } = {}) {
+export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist', cloud, timeouts = {}, hosts = [] } = {}) {
   const rootDir = root === null ? null : resolve(root);
+  const extraHosts = new Set(hosts.map((name) => name.toLowerCase()));
   const { headersMs, requestMs, keepAliveMs } = { ...DEFAULT_TIMEOUTS, ...timeouts };
   const options = { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs) };
-  const server = createServer(options, async (req, res) => {
+  const server = createServer(options, oneAtATime(async (req, res) => {
     try {
       if (!parseTarget(req.url)) {
         res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
@@ -43,6 +98,11 @@ export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist',
         return;
       }
       if (cloud && (await cloud.handleRequest(req, res))) return;
+      if (rootDir && !isForThisServer(req, extraHosts)) {
+        res.writeHead(421, { 'Content-Type': 'text/plain' });
+        res.end('This server does not answer to that host name');
+        return;
+      }
       if (rootDir && (await serveStatic(rootDir, req, res))) return;
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not found');
@@ -51,7 +111,7 @@ export async function startServer({ port = 0, host = '127.0.0.1', root = 'dist',
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end();
     }
-  });
+  }));
   server.keepAliveTimeout = keepAliveMs;
   server.on('upgrade', (req, socket, head) => {
     // The HTTP server stops watching an upgraded socket: a reset from the client must not go unhandled.

@@ -1,7 +1,8 @@
 // Static files of the built app, served as a production host would: precompressed brotli or gzip copies
 // chosen by Accept-Encoding, long caching for hashed bundles, revalidation for pages and the worker.
+import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -40,7 +41,8 @@ export function acceptedCodings(acceptEncoding) {
   if (!acceptEncoding) return [];
   const weights = new Map();
   for (const part of String(acceptEncoding).split(',')) {
-    const [token, ...params] = part.trim().toLowerCase().split(';');
+    const [rawToken, ...params] = part.toLowerCase().split(';');
+    const token = rawToken.trim();
     if (!token) continue;
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const q = qParam === undefined ? 1 : Number(qParam.slice(2));
@@ -66,24 +68,52 @@ export function resolveStaticPath(root, urlPath) {
   return full === root || full.startsWith(root + sep) ? full : null;
 }
 
+// Bodies are kept in memory once read, so that however many requests ask for a file it is read once
+// and held once; the build is small. A file over the size below is streamed from disk instead.
+const CACHED_FILE_BYTES = 8 * 1024 * 1024;
+const CACHE_BYTES = 96 * 1024 * 1024;
+const bodies = new Map();
+let cachedBytes = 0;
+
+/** The file's contents as they are now: from memory while its size and time are unchanged. */
+async function bodyOf(file, fileStat) {
+  const known = bodies.get(file);
+  if (known && known.mtimeMs === fileStat.mtimeMs && known.size === fileStat.size) return known.body;
+  const body = await readFile(file);
+  if (known) cachedBytes -= known.body.length;
+  bodies.delete(file);
+  bodies.set(file, { mtimeMs: fileStat.mtimeMs, size: fileStat.size, body });
+  cachedBytes += body.length;
+  for (const [name, entry] of bodies) {
+    if (cachedBytes <= CACHE_BYTES) break;
+    bodies.delete(name);
+    cachedBytes -= entry.body.length;
+  }
+  return body;
+}
+
 /**
- * The body to send for `file`: the first accepted precompressed copy that exists and is not older than
- * the file itself (a file changed after the build must not be served stale), else the file.
+ * What to send for `file`: the first accepted precompressed copy that exists and is not older than the
+ * file itself (a file changed after the build must not be served stale), else the file; as a body in
+ * memory, or as a path to stream when it is large.
  */
 async function chooseBody(file, fileStat, acceptEncoding) {
   if (isCompressible(file)) {
     for (const coding of acceptedCodings(acceptEncoding)) {
-      try {
-        const copy = file + coding.suffix;
-        if ((await stat(copy)).mtimeMs < fileStat.mtimeMs) continue;
-        return { body: await readFile(copy), encoding: coding.name };
-      } catch {
-        // no such copy: try the next coding, then the original
-      }
+      const copy = file + coding.suffix;
+      const copyStat = await stat(copy).catch(() => null);
+      if (!copyStat?.isFile() || copyStat.mtimeMs < fileStat.mtimeMs) continue;
+      return { ...(await contentOf(copy, copyStat)), encoding: coding.name };
     }
   }
-  return { body: await readFile(file), encoding: null };
+  return { ...(await contentOf(file, fileStat)), encoding: null };
 }
+
+const contentOf = async (file, fileStat) =>
+  fileStat.size > CACHED_FILE_BYTES ? { stream: file, length: fileStat.size } : { body: await bodyOf(file, fileStat), length: fileStat.size };
+
+/** Hashed bundles, in the build's assets folder, may be cached for good; pages and the worker must revalidate. */
+const isHashedBundle = (root, file) => relative(root, file).split(sep)[0] === 'assets';
 
 /**
  * Answers GET and HEAD for files below `root`; resolves to false when the request is not for a file there.
@@ -101,20 +131,26 @@ export async function serveStatic(root, req, res) {
       file = join(file, 'index.html');
       fileStat = await stat(file);
     }
+    if (!fileStat.isFile()) return false;
     chosen = await chooseBody(file, fileStat, req.headers['accept-encoding']);
   } catch {
     return false;
   }
   const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': chosen.body.length,
-    // Hashed bundles may be cached for good; pages and the worker must revalidate.
-    'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Content-Length': chosen.body?.length ?? chosen.length,
+    'Cache-Control': isHashedBundle(root, file) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   if (isCompressible(file)) headers.Vary = 'Accept-Encoding';
   if (chosen.encoding) headers['Content-Encoding'] = chosen.encoding;
   res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : chosen.body);
+  if (req.method === 'HEAD') res.end();
+  else if (chosen.body) res.end(chosen.body);
+  else {
+    const stream = createReadStream(chosen.stream);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
   return true;
 }
 

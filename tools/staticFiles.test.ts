@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, unlink, utimes, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server.mjs';
 import { acceptedCodings, precompressDir } from './staticFiles.mjs';
@@ -24,6 +25,9 @@ describe('acceptedCodings', () => {
     ['*;q=0', []],
     ['br;q=0, *', ['gzip']],
     ['gzip;q=oops', []],
+    ['*, br ;q=0', ['gzip']],
+    ['br ; q=0 , gzip ;q=0.5', ['gzip']],
+    [' gzip ; q=0, br', ['br']],
   ])('%j allows %j', (header, names) => {
     expect(acceptedCodings(header).map((c) => c.name)).toEqual(names);
   });
@@ -145,5 +149,86 @@ describe('serving the build', () => {
     await unlink(join(root, 'assets/app-1234.js'));
     expect((await get(`${server.url}assets/app-1234.js`, { 'Accept-Encoding': 'br' })).status).toBe(404);
     expect((await get(`${server.url}..%2f..%2fetc%2fpasswd`)).status).toBe(404);
+  });
+});
+
+describe('a build served from a folder whose path holds "assets"', () => {
+  let root: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    root = join(await mkdtemp(join(tmpdir(), 'zelvik-static-')), 'assets', 'site');
+    await mkdir(join(root, 'assets'), { recursive: true });
+    await writeFile(join(root, 'index.html'), '<!doctype html>');
+    await writeFile(join(root, 'sw.js'), 'self;');
+    await writeFile(join(root, 'manifest.webmanifest'), '{}');
+    await writeFile(join(root, 'assets', 'app-1.js'), 'export {};');
+    server = await startServer({ port: 0, root });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(join(root, '..', '..'), { recursive: true, force: true });
+  });
+
+  it.each([
+    ['index.html', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['assets/app-1.js', 'public, max-age=31536000, immutable'],
+  ])('caches %s as %s', async (file, cacheControl) => {
+    const answer = await get(`${server.url}${file}`);
+    expect([answer.status, answer.headers['cache-control']]).toEqual([200, cacheControl]);
+  });
+});
+
+describe('the Host a request names', () => {
+  let root: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zelvik-static-'));
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>private</title>');
+    server = await startServer({ port: 0, root, hosts: ['my-tunnel.example'] });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** The status of a GET of the page naming `host`, sent as it is (fetch would replace it). */
+  function statusFor(host: string | null) {
+    return new Promise<string>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.write(`GET /index.html HTTP/1.${host === null ? 0 : 1}\r\n${host === null ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text.split('\r\n')[0].split(' ')[1]));
+    });
+  }
+
+  it.each([
+    ['its address and port', (port: number) => `127.0.0.1:${port}`, '200'],
+    ['localhost at its port', (port: number) => `LOCALHOST:${port}`, '200'],
+    ['a host of the setting', () => 'my-tunnel.example', '200'],
+    ['none (HTTP/1.0)', () => null, '200'],
+    ['a rebound name at its port', (port: number) => `evil.test:${port}`, '421'],
+    ['its address at another port', () => '127.0.0.1:1', '421'],
+    ['its address without the port', () => '127.0.0.1', '421'],
+    ['IPv6 loopback, which it does not listen on', (port: number) => `[::1]:${port}`, '421'],
+  ])('%s', async (_name, host, status) => {
+    expect(await statusFor(host(server.port))).toBe(status);
+  });
+});
+
+describe('a file changed while it is served from memory', () => {
+  it('is read again once its size or time changes', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'zelvik-static-'));
+    const server = await startServer({ port: 0, root });
+    try {
+      await writeFile(join(root, 'a.txt'), 'first');
+      expect((await get(`${server.url}a.txt`)).body.toString()).toBe('first');
+      await writeFile(join(root, 'a.txt'), 'second, longer');
+      expect((await get(`${server.url}a.txt`)).body.toString()).toBe('second, longer');
+    } finally {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

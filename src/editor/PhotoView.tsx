@@ -11,6 +11,9 @@ interface PhotoViewProps {
   onShown?: () => void;
 }
 
+/** Said when the stored photo is there but is no picture the browser can show. */
+export const photoNotShownMessage = 'The photo cannot be shown: the file handed over is not a picture Zelvik can open.';
+
 const centred = {
   position: 'absolute',
   inset: 0,
@@ -25,6 +28,13 @@ const centred = {
 export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewProps) {
   const [source, setSource] = useState<{ url: string; width: number; height: number } | null>(null);
   const [failed, setFailed] = useState(false);
+  // A missing photo (the editor opened on its own) leaves the canvas empty without a word; a stored file
+  // that is no picture is said to be one.
+  const [notAPicture, setNotAPicture] = useState(false);
+  const refuse = () => {
+    setFailed(true);
+    setNotAPicture(true);
+  };
 
   useEffect(() => {
     if (path === null) return;
@@ -33,7 +43,8 @@ export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewPro
     readFile(path)
       .then(async (file) => {
         if (!live) return;
-        if (!file || file.size === 0) return setFailed(true);
+        if (!file) return setFailed(true);
+        if (file.size === 0) return refuse();
         const objectUrl = (url = URL.createObjectURL(file));
         // Its pixel size first, so that the image is laid out at its final size from its first frame.
         const probe = new Image();
@@ -45,7 +56,7 @@ export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewPro
         if (live) setSource({ url: objectUrl, width: probe.naturalWidth, height: probe.naturalHeight });
       })
       // An unreadable or undecodable photo leaves the canvas without one; stickers can still be placed.
-      .catch(() => live && setFailed(true));
+      .catch(() => live && refuse());
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
@@ -67,6 +78,11 @@ export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewPro
   }
   return (
     <div style={centred}>
+      {notAPicture && (
+        <p role="alert" style={{ pointerEvents: 'auto', margin: 24, textAlign: 'center' }}>
+          {photoNotShownMessage} <a href="./">Choose another photo</a>
+        </p>
+      )}
       {source && !failed && (
         <img
           ref={imageRef}
@@ -75,7 +91,7 @@ export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewPro
           height={source.height}
           alt="Photo"
           draggable={false}
-          onError={() => setFailed(true)}
+          onError={refuse}
           onPointerDown={onTouchDown}
           style={{ width: 'auto', height: 'auto', maxWidth: '100%', maxHeight: '100%', display: 'block', pointerEvents: 'auto', userSelect: 'none' }}
         />

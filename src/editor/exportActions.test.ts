@@ -49,7 +49,7 @@ function fakeServices(files: Record<string, string> = {}, pace: Pace = () => 1) 
       await later();
       directories.add(path);
     }),
-    listFileNames: async (folder) => {
+    listEntryNames: async (folder) => {
       await later();
       return [...stored.keys()].filter((path) => path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/')).map((path) => path.slice(folder.length + 1));
     },
@@ -258,10 +258,10 @@ describe('save', () => {
 
   it('lists the folder while the capture runs, and a capture that made nothing does not keep the next save waiting', async () => {
     const s = fakeServices({ '/Pictures/Zelvik/Zelvik-1.png': 'one' });
-    const listFileNames = s.services.listFileNames;
-    s.services.listFileNames = async (folder) => {
+    const listEntryNames = s.services.listEntryNames;
+    s.services.listEntryNames = async (folder) => {
       s.events.push('list');
-      return listFileNames(folder);
+      return listEntryNames(folder);
     };
     const captures: (() => Promise<PngBytes | null | undefined>)[] = [
       async () => undefined,

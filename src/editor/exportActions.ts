@@ -1,5 +1,5 @@
 // The toolbar's save and share actions.
-import { createDirectory, createFile, listFileNames } from '../platform/files/fileSystem';
+import { createDirectory, createFile, listEntryNames } from '../platform/files/fileSystem';
 import { runExclusive } from '../platform/files/exclusive';
 import { getPicturesDirectory } from '../platform/files/publicDirectory';
 import { requestStoragePermission, storagePermissionStatus, type PermissionStatus } from '../platform/permissions/storagePermission';
@@ -14,8 +14,8 @@ export interface ExportServices {
   storagePermissionStatus(): Promise<PermissionStatus>;
   getPicturesDirectory(): Promise<string | null>;
   createDirectory(path: string): Promise<void>;
-  /** The names of the files in the directory. */
-  listFileNames(dirPath: string): Promise<string[]>;
+  /** The names of everything in the directory, files and folders: a name either takes is not free. */
+  listEntryNames(dirPath: string): Promise<string[]>;
   /** Creates a new file; fails when one exists at `path`. */
   createFile(path: string, data: PngBytes): Promise<void>;
   runExclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
@@ -32,7 +32,7 @@ const webExportServices: ExportServices = {
   storagePermissionStatus,
   getPicturesDirectory,
   createDirectory,
-  listFileNames,
+  listEntryNames,
   createFile,
   runExclusive,
   saveToGallery,
@@ -65,7 +65,7 @@ function failureText(error: unknown): string {
 const noImageData = () => new Error('No image data');
 const hasData = (bytes: PngBytes | null): bytes is PngBytes => bytes !== null && bytes.size > 0;
 
-/** The first number n without a file "Zelvik-n.png" among `names`: gaps are filled first. */
+/** The first number n whose "Zelvik-n.png" is not among `names` (of files or folders): gaps are filled first. */
 export function firstFreeNumber(names: Iterable<string>): number {
   const taken = new Set(names);
   let n = 1;
@@ -98,7 +98,7 @@ export function exportActions({ _getUint8ListDelayed, showMessage, showProgress,
       const folder = await preparedFolder;
       // Picking the number and creating the file take turns, so saves close together never share a name.
       const path = await services.runExclusive(saveLock, async () => {
-        const names = await services.listFileNames(folder);
+        const names = await services.listEntryNames(folder);
         const bytes = await captured;
         if (bytes === undefined) return null;
         candidate = `${folder}/Zelvik-${firstFreeNumber(names)}.png`;

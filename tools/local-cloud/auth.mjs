@@ -33,7 +33,7 @@ export function createAuthService({ tokens, faults, stats }) {
   async function lookup(req, res) {
     const uid = tokens.verifyIdToken(parseJson(await readBody(req)).idToken);
     if (!uid) return fail(req, res, 'INVALID_ID_TOKEN');
-    sendJson(req, res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [{ localId: uid, providerUserInfo: [], lastLoginAt: String(Date.now()) }] });
+    sendJson(req, res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [{ localId: uid, providerUserInfo: [], lastLoginAt: String(tokens.now()) }] });
   }
 
   async function refresh(req, res) {

@@ -1,16 +1,16 @@
 // @vitest-environment node
 // Random and mutated protocol messages, WebSocket frames, upgrade lines and HTTP requests against the real
-// server, for a few seconds; after each batch it must still answer HTTP and serve a signed-in catalog read.
-// FUZZ_SEED repeats a run (the seed is printed on failure).
+// server, in a fixed number of batches; after each batch it must still answer HTTP and serve a signed-in
+// catalog read. The seed is fixed, so every run sends the same cases; FUZZ_SEED picks others (it is
+// printed with a failure).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from './database.mjs';
 import { MAX_BODY } from './http.mjs';
 import { databaseSocket, frame, rawConnection, signUp, startTarget, upgradeRequest, type DatabaseSocket, type Target } from './testClient';
 
-const SECONDS = 4;
-const MAX_BATCHES = 60;
+const BATCHES = 12;
 const PER_BATCH = 24;
-const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
+const seed = Number(process.env.FUZZ_SEED ?? 20261221);
 
 /** mulberry32: small, seedable, good enough to pick cases. */
 function random(start: number) {
@@ -110,19 +110,36 @@ afterAll(async () => {
   await target.close();
 });
 
-/** Sends the bytes on a new connection, waits a little for the server's answer, then hangs up. */
-async function attack(payload: Buffer[]) {
+/**
+ * Sends the bytes on a new connection, gives the server up to `lingerMs` to answer, then hangs up. How
+ * long it lingers changes what the server still sees, never what is checked.
+ */
+async function attack({ payload, lingerMs }: { payload: Buffer[]; lingerMs: number }) {
   const raw = rawConnection(target.port);
   await raw.ready;
   for (const part of payload) if (!raw.socket.destroyed) await Promise.race([raw.write(part), raw.closedWithin(200)]);
-  await raw.closedWithin(100 + int(200));
+  await raw.closedWithin(lingerMs);
   raw.destroy();
 }
 
+/** GETs and HEADs of the served files, pipelined many at a time, under random Host and Accept-Encoding headers. */
+function randomStatic(port: number): Buffer {
+  const requests = Array.from({ length: 1 + int(120) }, () => {
+    const head = [
+      `${pick(['GET', 'HEAD', 'GET'])} ${pick(['/', '/index.html', '/index.html?x', '/%2e%2e/etc/passwd', '/..%5c..%5cwin.ini', `/${text(size(100)).replace(/[\r\n ]/g, '')}`])} HTTP/1.1`,
+      pick([`Host: 127.0.0.1:${port}`, `Host: localhost:${port}`, 'Host: evil.test', `Host: evil.test:${port}`, 'Host: [::1]', `Host: ${text(size(40)).replace(/[\r\n]/g, '')}`, '']),
+      pick(['Accept-Encoding: br, gzip', 'Accept-Encoding: *, br ;q=0', `Accept-Encoding: ${text(size(60)).replace(/[\r\n]/g, '')}`, 'Range: bytes=0-1', '']),
+    ];
+    return `${head.filter(Boolean).join('\r\n')}\r\n\r\n`;
+  });
+  return Buffer.from(requests.join(''), 'latin1');
+}
+
 function randomAttack(): Buffer[] {
-  const kind = int(4);
+  const kind = int(5);
   if (kind === 0) return [randomUpgrade()];
   if (kind === 1) return [randomHttp()];
+  if (kind === 4) return [randomStatic(target.port)];
   const opening: Buffer[] = [Buffer.from(upgradeRequest('/.ws?v=5'))];
   // Signed in half of the time, so that the reads and their rules are reached too.
   if (next() < 0.5) opening.push(frame(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: idToken } } })));
@@ -132,12 +149,11 @@ function randomAttack(): Buffer[] {
 }
 
 describe('fuzzing the server', () => {
-  it(`keeps serving (seed ${seed})`, async () => {
-    const deadline = Date.now() + SECONDS * 1000;
-    let batches = 0;
-    while (Date.now() < deadline && batches < MAX_BATCHES) {
-      await Promise.all(Array.from({ length: PER_BATCH }, () => attack(randomAttack())));
-      batches++;
+  it('keeps serving', async () => {
+    for (let batches = 1; batches <= BATCHES; batches++) {
+      // Drawn before any is sent, so that the seed alone decides the cases, whatever the timing.
+      const attacks = Array.from({ length: PER_BATCH }, () => ({ payload: randomAttack(), lingerMs: 100 + int(200) }));
+      await Promise.all(attacks.map(attack));
       const page = await fetch(`${target.origin}/`);
       expect(page.status, `HTTP after batch ${batches}, seed ${seed}`).toBe(200);
       expect(await bystander.read('/stickers'), `old socket after batch ${batches}, seed ${seed}`).toEqual({ s: 'ok', d: target.cloud.catalog });
@@ -146,7 +162,6 @@ describe('fuzzing the server', () => {
       expect(await fresh.read('/stickers'), `new socket after batch ${batches}, seed ${seed}`).toEqual({ s: 'ok', d: target.cloud.catalog });
       fresh.close();
     }
-    expect(batches).toBeGreaterThan(3);
-    expect(target.cloud.stats.refusedWrites).toBeGreaterThan(0);
-  }, 30_000);
+    expect(target.cloud.stats.refusedWrites, `seed ${seed}`).toBeGreaterThan(0);
+  }, 60_000);
 });

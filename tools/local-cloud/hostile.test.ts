@@ -1,8 +1,10 @@
 // @vitest-environment node
 // What an attacker can send, from another process or from a page of another origin, through the real
 // server on a free port: each case gets a clear refusal, and the server goes on serving everyone else.
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE, LIMITS } from './database.mjs';
+import { manualClock, type LocalCloudStats } from './index.mjs';
 import {
   closeCodeIn,
   databaseSocket,
@@ -10,6 +12,7 @@ import {
   mintToken,
   rawConnection,
   signUp,
+  startChildTarget,
   startTarget,
   upgradeRequest,
   upgradeStatus,
@@ -114,10 +117,9 @@ describe('WebSocket frames', () => {
     await raw.ready;
     await raw.write(upgradeRequest('/.ws?v=5'));
     await raw.write(bytes);
-    const closed = await raw.closedWithin(3_000);
-    raw.destroy();
+    // The server closes the socket; the test's timeout bounds the wait.
+    await raw.ended;
     expect(raw.received().toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
-    expect(closed).toBe(true);
     return closeCodeIn(raw.received());
   }
 
@@ -147,8 +149,7 @@ describe('upgrade requests', () => {
     const raw = rawConnection(target.port);
     await raw.ready;
     await raw.write(request);
-    await raw.closedWithin(3_000);
-    raw.destroy();
+    await raw.ended;
     return raw.received().toString('latin1').split('\r\n')[0];
   }
 
@@ -179,7 +180,7 @@ describe('upgrade requests', () => {
     await raw.ready;
     await raw.write(upgradeRequest('/.ws?v=5').slice(0, 40));
     raw.socket.resetAndDestroy();
-    await raw.closedWithin(1_000);
+    await raw.ended;
     expect(await upgradeStatus(target.origin)).toBe(101);
   });
 });
@@ -199,9 +200,12 @@ describe('origins', () => {
     ['an origin from the setting', ALLOWED_BY_SETTING, true],
     ['another site', 'http://evil.test', false],
     ['another port of this machine', 'http://127.0.0.1:1', false],
+    ['IPv6 loopback at the same port, which the server does not listen on', 'ipv6', false],
+    ['HTTPS at the same port, which the server does not speak', 'https', false],
     ['an opaque origin', 'null', false],
   ])('%s', async (_name, given, allowed) => {
-    const origin = given === 'own' ? target.origin : given === 'localhost' ? `http://localhost:${target.port}` : given;
+    const named: Record<string, string> = { own: target.origin, localhost: `http://localhost:${target.port}`, ipv6: `http://[::1]:${target.port}`, https: `https://127.0.0.1:${target.port}` };
+    const origin = given === undefined ? undefined : (named[given] ?? given);
     const before = target.cloud.stats.signUps;
     const res = await signUpFrom(origin);
     expect(res.status).toBe(allowed ? 200 : 403);
@@ -258,13 +262,205 @@ describe('tokens', () => {
 
 describe('a token that expires while its socket is open', () => {
   it('reads until the expiry, and is refused after it', async () => {
-    const now = Math.floor(Date.now() / 1000);
-    const db = await databaseSocket(target.origin);
-    await db.request('auth', { cred: mintToken({ iat: now - 3598, exp: now + 2 }) });
-    expect((await db.read('/stickers')).s).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, (now + 2) * 1000 - Date.now() + 50));
-    expect((await db.read('/stickers')).s).toBe('permission_denied');
+    const clock = manualClock();
+    const timed = await startTarget({ clock });
+    try {
+      const db = await databaseSocket(timed.origin);
+      await db.request('auth', { cred: mintToken({ exp: Math.floor(clock.now() / 1000) + 2 }, { now: clock.now() - 3598_000 }) });
+      expect((await db.read('/stickers')).s).toBe('ok');
+      clock.advance(1_000);
+      expect((await db.read('/stickers')).s).toBe('ok');
+      clock.advance(1_000);
+      expect((await db.read('/stickers')).s).toBe('permission_denied');
+      db.close();
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
+describe('database sockets that are held and not used', () => {
+  let timed: Target;
+  const clock = manualClock();
+  beforeAll(async () => {
+    timed = await startTarget({ clock });
+  });
+  afterAll(() => timed.close());
+
+  /** Whether the socket is still served: a stats request is answered, rather than the socket closed. */
+  const served = (db: DatabaseSocket) => Promise.race([db.request('s', {}).then(() => true), db.closed.then(() => false)]);
+
+  it.each([
+    ['never signed in', null, LIMITS.signInMs, false],
+    ['signed in with a token that is no good', 'forged', LIMITS.signInMs, false],
+    ['signed in', 'valid', LIMITS.idleMs - 1, true],
+  ])('a socket %s, after the sign-in deadline', async (_name, cred, quietMs, kept) => {
+    const db = await databaseSocket(timed.origin);
+    if (cred) await db.request('auth', { cred: cred === 'valid' ? (await signUp(timed.origin)).idToken : mintToken({}, { secret: 'another-secret-entirely' }) });
+    clock.advance(LIMITS.signInMs - 1);
+    expect(await served(db)).toBe(true);
+    clock.advance(quietMs - (LIMITS.signInMs - 1));
+    expect(await served(db)).toBe(kept);
     db.close();
+  });
+
+  it('a signed-in socket is kept while it sends keep-alives, and closed once it falls silent', async () => {
+    const db = await databaseSocket(timed.origin);
+    await db.request('auth', { cred: (await signUp(timed.origin)).idToken });
+    for (let i = 0; i < 3; i++) {
+      clock.advance(LIMITS.idleMs - 1_000);
+      db.send('0');
+      // A request after the keep-alive: once it is answered, the server has heard both.
+      expect(await served(db)).toBe(true);
+    }
+    clock.advance(LIMITS.idleMs);
+    expect(await db.closed).toBe(1006);
+    expect(await upgradeStatus(timed.origin)).toBe(101);
+  });
+});
+
+describe('a flood of idle database sockets', () => {
+  const FLOOD = 600;
+  /** Opens `count` upgrades from each address at once and gives their answers' statuses. */
+  async function hold(port: number, addresses: string[], count: number) {
+    const raws = addresses.flatMap((localAddress) => Array.from({ length: count }, () => rawConnection(port, { localAddress })));
+    await Promise.all(raws.map((raw) => raw.ready.then(() => raw.write(upgradeRequest('/.ws?v=5')))));
+    return { raws, statuses: await Promise.all(raws.map((raw) => raw.status())) };
+  }
+  const tally = (statuses: (number | null)[]) => statuses.reduce<Record<string, number>>((counts, status) => ({ ...counts, [String(status)]: (counts[String(status)] ?? 0) + 1 }), {});
+
+  it(`${FLOOD} upgrades from one address get its share, and the catalog is read meanwhile`, { timeout: 30_000 }, async () => {
+    const { raws, statuses } = await hold(target.port, ['127.0.0.2'], FLOOD);
+    try {
+      expect(tally(statuses)).toEqual({ 101: LIMITS.socketsPerAddress, 503: FLOOD - LIMITS.socketsPerAddress });
+      await expectServing();
+    } finally {
+      for (const raw of raws) raw.destroy();
+    }
+  });
+
+  it(`${FLOOD} upgrades from several addresses fill the cap until the sign-in deadline frees it`, { timeout: 30_000 }, async () => {
+    const clock = manualClock();
+    const timed = await startTarget({ clock });
+    const addresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    const { raws, statuses } = await hold(timed.port, addresses, FLOOD / addresses.length);
+    try {
+      expect(tally(statuses)).toEqual({ 101: LIMITS.sockets, 503: FLOOD - LIMITS.sockets });
+      expect(await upgradeStatus(timed.origin)).toBe(503);
+      clock.advance(LIMITS.signInMs);
+      await Promise.all(raws.map((raw) => raw.ended));
+      const db = await databaseSocket(timed.origin);
+      await db.request('auth', { cred: (await signUp(timed.origin)).idToken });
+      expect(await db.read('/stickers')).toEqual({ s: 'ok', d: timed.cloud.catalog });
+      db.close();
+    } finally {
+      for (const raw of raws) raw.destroy();
+      await timed.close();
+    }
+  });
+});
+
+describe('memory of the server process under clients that do not read', () => {
+  const MB = 2 ** 20;
+  const GROWTH_LIMIT = 50 * MB;
+  let child: Awaited<ReturnType<typeof startChildTarget>>;
+  beforeAll(async () => {
+    child = await startChildTarget();
+  });
+  afterAll(() => child.close());
+
+  /** While `attack` runs, a new visitor gets the page and the catalog; the server's memory grows by at most 50 MB. */
+  async function expectBoundedUnder(attack: () => Promise<() => void>) {
+    const before = await child.measure();
+    const stop = await attack();
+    try {
+      expect((await fetch(`${child.origin}/`)).status).toBe(200);
+      const db = await databaseSocket(child.origin);
+      await db.request('auth', { cred: (await signUp(child.origin)).idToken });
+      expect((await db.read('/stickers')).s).toBe('ok');
+      db.close();
+      const after = await child.measure();
+      expect(after.peakRss - before.peakRss, `peak ${(after.peakRss / MB).toFixed(0)} MB`).toBeLessThan(GROWTH_LIMIT);
+      expect(after.rss - before.rss).toBeLessThan(GROWTH_LIMIT);
+    } finally {
+      stop();
+    }
+    expect(child.running()).toBe(true);
+  }
+
+  it.each([
+    [1, 4000],
+    [10, 2000],
+  ])('%i connections each pipelining %i GETs of the editor script, never read', { timeout: 30_000 }, async (connections, requests) => {
+    await expectBoundedUnder(async () => {
+      const pipeline = Buffer.from(`GET /assets/editor.js HTTP/1.1\r\nHost: 127.0.0.1:${child.port}\r\n\r\n`.repeat(requests));
+      const raws = Array.from({ length: connections }, () => rawConnection(child.port));
+      await Promise.all(raws.map((raw) => raw.ready));
+      for (const raw of raws) {
+        raw.socket.pause();
+        raw.socket.write(pipeline);
+      }
+      return () => raws.forEach((raw) => raw.destroy());
+    });
+  });
+
+  /** A signed-in socket that does not read what the server sends: replies pile up at the server. */
+  async function nonReadingSocket(cred: string) {
+    const ws = new WebSocket(`ws://127.0.0.1:${child.port}/.ws?v=5`);
+    ws.on('error', () => {});
+    let open = true;
+    ws.once('close', () => (open = false));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred } } }));
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    /** Sends `count` messages in batches, each handed to the system before the next; stops once closed. */
+    async function sendAll(count: number, message: (n: number) => string) {
+      for (let sent = 0; sent < count && open; sent += 1_000) {
+        await new Promise<void>((resolve) => {
+          for (let i = 1; i < 1_000; i++) ws.send(message(sent + i + 1));
+          ws.send(message(sent + 1_001), () => resolve());
+        });
+      }
+    }
+    return { ws, sendAll };
+  }
+
+  /** Until the server's counters say `done`: a client that does not read may never hear of a close. */
+  async function untilServer(done: (stats: LocalCloudStats) => boolean) {
+    while (!done(await child.stats())) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('8 signed-in database sockets reading the catalog, never reading the answers, are dropped', { timeout: 60_000 }, async () => {
+    // 50 000 replies of the catalog are more than the operating system can hold for a socket (under 40 MB).
+    const READS = 50_000;
+    const { idToken: cred } = await signUp(child.origin);
+    const sockets: WebSocket[] = [];
+    await expectBoundedUnder(async () => {
+      const dropped = (await child.stats()).droppedSockets;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          const socket = await nonReadingSocket(cred);
+          sockets.push(socket.ws);
+          await socket.sendAll(READS, (r) => JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/stickers', q: {} } } }));
+        }),
+      );
+      await untilServer((stats) => stats.droppedSockets - dropped === 8);
+      return () => sockets.forEach((ws) => ws.terminate());
+    });
+  });
+
+  it('a signed-in database socket sending keep-alive pings, never reading the answers', { timeout: 60_000 }, async () => {
+    const PINGS = 300_000;
+    const { idToken: cred } = await signUp(child.origin);
+    let socket: Awaited<ReturnType<typeof nonReadingSocket>> | undefined;
+    await expectBoundedUnder(async () => {
+      socket = await nonReadingSocket(cred);
+      const { keepAlives, droppedSockets } = await child.stats();
+      await socket.sendAll(PINGS, () => JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+      // Measured once the server has answered every ping, or dropped the socket for not reading.
+      await untilServer((stats) => stats.keepAlives - keepAlives === PINGS || stats.droppedSockets > droppedSockets);
+      return () => socket?.ws.terminate();
+    });
   });
 });
 
@@ -333,9 +529,36 @@ describe('HTTP', () => {
     const raw = rawConnection(target.port);
     await raw.ready;
     await raw.write('GET http://[/x HTTP/1.1\r\nHost: a\r\n\r\n');
-    await raw.closedWithin(1_000);
-    raw.destroy();
+    await raw.ended;
     expect(raw.received().toString('latin1')).toMatch(/^HTTP\/1\.1 400 /);
+  });
+});
+
+describe('static files', () => {
+  /** Sends `request` on a connection of its own and gives everything the server sent until it closed. */
+  async function answerTo(request: string) {
+    const raw = rawConnection(target.port);
+    await raw.ready;
+    await raw.write(request);
+    await raw.ended;
+    return raw.received().toString('latin1');
+  }
+  const get = (host: string, close = false) => `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n${close ? 'Connection: close\r\n' : ''}\r\n`;
+  const statuses = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+
+  it('gives a page whose name was rebound to this machine none of its files', async () => {
+    expect(statuses(await answerTo(get(`evil.test:${target.port}`, true)))).toEqual([421]);
+    expect(statuses(await answerTo(get(`127.0.0.1:${target.port}`, true)))).toEqual([200]);
+  });
+
+  it('answers a few pipelined requests whole and in order, and cuts off a client that sends thousands at once', async () => {
+    const own = `127.0.0.1:${target.port}`;
+    const few = await answerTo(get(own).repeat(19) + get(own, true));
+    expect(statuses(few)).toEqual(Array(20).fill(200));
+    // 2000 requests arrive in one or a few reads, far past the 64 a connection may have waiting.
+    const many = statuses(await answerTo(get(own).repeat(2_000)));
+    expect(many.length).toBeLessThan(2_000);
+    expect(many).toEqual(Array(many.length).fill(200));
   });
 });
 
@@ -347,6 +570,7 @@ describe('timeouts', () => {
   });
   afterAll(() => slow.close());
 
+  // Node's own timers drop these connections (300 ms to 1 s here); the test's timeout bounds the wait.
   it.each([
     ['a connection that sends nothing', ''],
     ['headers that never end', 'GET / HTTP/1.1\r\nHost: a\r\n'],
@@ -356,14 +580,18 @@ describe('timeouts', () => {
     const raw = rawConnection(slow.port);
     await raw.ready;
     if (sent) await raw.write(sent);
-    expect(await raw.closedWithin(3_000)).toBe(true);
-    raw.destroy();
-  });
+    // Closed by the server: this side never closes it.
+    await raw.ended;
+  }, 15_000);
 
-  it('keeps a database socket open past the request timeout', async () => {
+  it('keeps a database socket open past the request timeout', { timeout: 15_000 }, async () => {
     const db = await databaseSocket(slow.origin);
     await db.request('auth', { cred: (await signUp(slow.origin)).idToken });
-    await new Promise((resolve) => setTimeout(resolve, timeouts.requestMs + 1_500));
+    // A request begun after the socket opened and dropped for not ending in time: the socket is older.
+    const raw = rawConnection(slow.port);
+    await raw.ready;
+    await raw.write('POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: a\r\nContent-Length: 100\r\n\r\n{"ret');
+    await raw.ended;
     expect((await db.read('/stickers')).s).toBe('ok');
     db.close();
   });

@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerTimeouts } from '../server.mjs';
+import type { Clock } from './clock.mjs';
+
+export { manualClock, systemClock } from './clock.mjs';
+export type { Clock, ManualClock } from './clock.mjs';
 
 export interface CatalogSection {
   names: (string | null)[];
@@ -25,6 +29,10 @@ export interface LocalCloudStats {
   refusedWrites: number;
   /** Requests and database sockets refused for coming from a web page of another origin. */
   refusedOrigins: number;
+  /** Keep-alive pings the database sockets answered. */
+  keepAlives: number;
+  /** Database sockets closed for not reading their replies, not signing in in time, or falling silent. */
+  droppedSockets: number;
 }
 
 export interface LocalCloudTokens {
@@ -65,6 +73,8 @@ export interface LocalCloudOptions {
   storageRules?: string;
   faults?: LocalCloudFaults;
   catalog?: Catalog;
+  /** Token expiry and the database sockets' sign-in deadline and idle timeout; default the real clock. */
+  clock?: Clock;
 }
 
 export const DEFAULT_BUCKET: string;

@@ -3,6 +3,7 @@
 import { startServer } from '../server.mjs';
 import { readSampleCatalog, renderSamplePictures } from '../sample-catalog/pictures.mjs';
 import { createAuthService } from './auth.mjs';
+import { systemClock } from './clock.mjs';
 import { createDatabaseService } from './database.mjs';
 import { answerPreflight, HttpError, sendJson } from './http.mjs';
 import { createOriginPolicy, parseOriginsSetting } from './origins.mjs';
@@ -12,6 +13,7 @@ import { createStorageService } from './storage.mjs';
 import { createTokens } from './tokens.mjs';
 
 export { createTokens };
+export { manualClock, systemClock } from './clock.mjs';
 
 export const DEFAULT_BUCKET = 'demo-zelvik.appspot.com';
 export const DEFAULT_PROJECT_ID = 'demo-zelvik';
@@ -62,7 +64,8 @@ export async function localCloudSettings(env = process.env) {
  * Creates the local cloud. Faults: { signInRefused, node: 'sample'|'absent'|'list'|'malformed-between',
  * missingObjects: ["<key>/<name>"], delayMs: { auth, database, storage, pictures } }. Without a `secret`
  * it signs with a random one of its own, and its tokens die with it. `origins` are the web origins allowed
- * besides the server's own; the rules files default to the shipped ones.
+ * besides the server's own; the rules files default to the shipped ones. `clock` decides token expiry
+ * and the database sockets' deadlines (tests move a manual one on).
  */
 export async function createLocalCloud({
   bucket = DEFAULT_BUCKET,
@@ -73,6 +76,7 @@ export async function createLocalCloud({
   storageRules,
   faults = {},
   catalog,
+  clock = systemClock,
 } = {}) {
   const rules = await loadRules({ databaseRules, storageRules });
   const originPolicy = createOriginPolicy(origins);
@@ -83,8 +87,8 @@ export async function createLocalCloud({
 
   let current = checkFaults(faults);
   const currentFaults = () => current;
-  const stats = { signUps: 0, reads: 0, refusedReads: 0, metadata: 0, pictures: 0, refusedWrites: 0, refusedOrigins: 0 };
-  const tokens = createTokens({ secret, projectId });
+  const stats = { signUps: 0, reads: 0, refusedReads: 0, metadata: 0, pictures: 0, refusedWrites: 0, refusedOrigins: 0, keepAlives: 0, droppedSockets: 0 };
+  const tokens = createTokens({ secret, projectId, now: clock.now });
   const shared = { tokens, faults: currentFaults, stats };
 
   const auth = createAuthService(shared);
@@ -93,6 +97,7 @@ export async function createLocalCloud({
     ...shared,
     rules: rules.database,
     origins: originPolicy,
+    clock,
     readRoot: () => ({ stickers: catalogNodeFor(sample, current.node) }),
   });
 

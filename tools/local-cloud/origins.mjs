@@ -1,8 +1,8 @@
-// Which web pages may use the local cloud: the page served by the same server (whatever loopback name the
-// browser used for it), the dev server's page, and origins added by a setting. A page of any other origin
+// Which web pages may use the local cloud: the page served by the same server (at its address or as
+// localhost), the dev server's page, and origins added by a setting. A page of any other origin
 // gets no CORS grant and no database socket, so opening it in the user's browser cannot reach the cloud.
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+import { ownHosts } from '../ownNames.mjs';
 
 /** The origin as browsers send it ("http://host:port", lower case, no default port), or null. */
 export function normalizeOrigin(text) {
@@ -14,20 +14,8 @@ export function normalizeOrigin(text) {
   }
 }
 
-function isLoopback(address) {
-  return address === '::1' || address.startsWith('127.');
-}
-
-/** The origins under which the connection's own address is reached. */
-function ownOrigins(socket) {
-  const port = socket?.localPort;
-  let address = socket?.localAddress;
-  if (!port || !address) return [];
-  if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
-  const host = address.includes(':') ? `[${address}]` : address;
-  const hosts = isLoopback(address) ? [host, ...LOOPBACK_NAMES] : [host];
-  return hosts.flatMap((name) => [`http://${name}:${port}`, `https://${name}:${port}`]);
-}
+/** The origins of the server's own page on this connection: plain HTTP at its own names, as it serves. */
+const ownOrigins = (socket) => ownHosts(socket).map((host) => `http://${host}`);
 
 /**
  * `extra`: origins allowed besides the server's own. A request without an Origin header does not come

@@ -20,6 +20,58 @@ const grants = (condition, signedIn) => condition === ALWAYS || (condition === S
 
 const split = (path) => String(path).split('/').filter(Boolean);
 
+// Rules nest a few levels; deeper is no rules file anyone wrote, and would only exhaust the stack.
+export const MAX_NESTING = 32;
+
+/** A leading byte-order mark, which editors may write, is no part of either rules language. */
+const withoutByteOrderMark = (text) => (text.startsWith('\uFEFF') ? text.slice(1) : text);
+
+/** A path for a message: its first segments when it is long. */
+const shortPath = (parts) => (parts.length > 6 ? `/${parts.slice(0, 6).join('/')}/…` : `/${parts.join('/')}`);
+
+/**
+ * Walks valid JSON text without recursion and refuses what JSON.parse would let through silently: a key
+ * given twice in one object (the last one would win) and nesting deeper than MAX_NESTING.
+ */
+function checkJsonShape(text, file) {
+  // One entry per open object or list: its keys so far (objects only) and the key it sits under. Paths
+  // are named below "rules", as in the other messages.
+  const open = [];
+  const path = () => open.slice(2).map((level) => level.under);
+  const where = () => (open.length < 2 ? 'the top level' : shortPath(path()));
+  let pendingKey = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const top = open.at(-1);
+      // A string in an object where a key is expected, that is right after '{' or ',' there.
+      if (top?.keys && top.expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1));
+        if (top.keys.has(key)) throw new RulesError(`${file}: the key ${JSON.stringify(key)} appears twice in ${where()}`);
+        top.keys.add(key);
+        top.expectKey = false;
+        pendingKey = key;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      const top = open.at(-1);
+      const under = top?.keys ? pendingKey : top ? String(top.index) : '';
+      open.push({ keys: c === '{' ? new Set() : null, expectKey: c === '{', index: 0, under });
+      if (open.length > MAX_NESTING + 1) {
+        throw new RulesError(`${file}: the rules nest deeper than ${MAX_NESTING} levels at ${where()}`);
+      }
+    } else if (c === '}' || c === ']') {
+      open.pop();
+    } else if (c === ',') {
+      const top = open.at(-1);
+      if (top?.keys) top.expectKey = true;
+      else if (top) top.index++;
+    }
+  }
+}
+
 // ---- Realtime Database: {"rules": {".read": …, ".write": …, "<child>": {…}}}
 
 function databaseCondition(value, where, file) {
@@ -49,12 +101,14 @@ function databaseNode(value, where, file) {
 
 /** Parses database rules; `file` names them in messages. */
 export function parseDatabaseRules(text, file = 'database.rules.json') {
+  const source = withoutByteOrderMark(text);
   let json;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(source);
   } catch (error) {
     throw new RulesError(`${file}: not JSON (${error.message})`);
   }
+  checkJsonShape(source, file);
   const extra = Object.keys(json ?? {}).filter((key) => key !== 'rules');
   if (typeof json !== 'object' || json === null || extra.length > 0 || !('rules' in json)) {
     throw new RulesError(`${file}: expected one "rules" object${extra.length ? `, found ${extra.join(', ')}` : ''}`);
@@ -85,7 +139,7 @@ function storageTokens(text, file) {
   while (i < text.length) {
     const c = text[i];
     if (c === '\n') line++;
-    if (/\s/.test(c)) {
+    if (/\s/.test(c) && c !== '\uFEFF') {
       i++;
     } else if (text.startsWith('//', i)) {
       while (i < text.length && text[i] !== '\n') i++;
@@ -136,7 +190,8 @@ function parsePattern(path, line, file) {
 }
 
 /** Parses storage rules; `file` names them in messages. */
-export function parseStorageRules(text, file = 'storage.rules') {
+export function parseStorageRules(source, file = 'storage.rules') {
+  const text = withoutByteOrderMark(source);
   const tokens = storageTokens(text, file);
   let at = 0;
   const peek = () => tokens[at]?.text;
@@ -160,7 +215,8 @@ export function parseStorageRules(text, file = 'storage.rules') {
 
   // Each allow statement, with the full pattern of the match blocks around it.
   const allows = [];
-  function block(prefix) {
+  function block(prefix, depth) {
+    if (depth > MAX_NESTING) throw new RulesError(`${file}:${lineHere()}: the match blocks nest deeper than ${MAX_NESTING} levels`);
     expect('{');
     while (peek() !== '}') {
       if (peek() === undefined) expect('}');
@@ -169,7 +225,7 @@ export function parseStorageRules(text, file = 'storage.rules') {
         at++;
         const path = tokens[at++]?.text ?? '';
         if (!path.startsWith('/')) throw new RulesError(`${file}:${line}: 'match ${path}' needs a path starting with '/'`);
-        block([...prefix, ...parsePattern(path, line, file)]);
+        block([...prefix, ...parsePattern(path, line, file)], depth + 1);
       } else if (peek() === 'allow') {
         const first = at++;
         const last = tokens.findIndex((token, index) => index > first && token.text === ';');
@@ -205,7 +261,7 @@ export function parseStorageRules(text, file = 'storage.rules') {
     }
     expect('}');
   }
-  block([]);
+  block([], 0);
   if (at < tokens.length) throw new RulesError(`${file}:${lineHere()}: unexpected '${peek()}' after the service block`);
 
   function matches(pattern, segments) {

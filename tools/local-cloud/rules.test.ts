@@ -1,11 +1,12 @@
 // @vitest-environment node
 // The rules files decide what the local cloud lets through: the same access cases run, through the real
 // server, against the shipped database.rules.json and storage.rules and against variants of them.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalCloud } from './index.mjs';
+import { DEFAULT_DATABASE_RULES, DEFAULT_STORAGE_RULES } from './rules.mjs';
 import { databaseSocket, signUp, startTarget } from './testClient';
 
 let dir: string;
@@ -35,6 +36,11 @@ const storageRules = (body: string) => `rules_version = '2';\nservice firebase.s
 // Each rules set, and for each case (in the order of CASES) whether it is allowed.
 const RULE_SETS: [string, () => Promise<object>, boolean[]][] = [
   ['the shipped rules', async () => ({}), [true, false, true, true, false, false, true, false, true]],
+  [
+    'the shipped rules, each file opening with a byte-order mark',
+    async () => rulesFiles(`\uFEFF${await readFile(DEFAULT_DATABASE_RULES, 'utf8')}`, `\uFEFF${await readFile(DEFAULT_STORAGE_RULES, 'utf8')}`),
+    [true, false, true, true, false, false, true, false, true],
+  ],
   [
     'a public catalog',
     () => rulesFiles({ rules: { stickers: { '.read': true } } }, storageRules('    match /{path=**} {\n      allow read: if true;\n    }')),
@@ -100,6 +106,12 @@ describe('rules the local cloud does not understand stop its start, naming the r
     ['a condition named like a property of every object', null, storageRules('    match /{p=**} {\n      allow read: if constructor;\n    }'), /'allow read: if constructor;' is not one/],
     ['a match without a path', null, storageRules('    match pictures {\n      allow read: if true;\n    }'), /'match pictures' needs a path/],
     ['storage rules of version 1', null, "service firebase.storage {\n  match /b/{bucket}/o {\n  }\n}\n", /rules_version = '2' must come first/],
+    ['JSON nested 100000 deep', `{"rules":${'{"a":'.repeat(100_000)}true${'}'.repeat(100_001)}`, null, /database-\d+\.rules\.json: the rules nest deeper than 32 levels at \/a\/a\/a\/a\/a\/a\/…/],
+    ['a key given twice, the second granting', '{"rules":{".read":false,".read":true}}', null, /database-\d+\.rules\.json: the key "\.read" appears twice in \/$/],
+    ['a key given twice below', '{"rules":{"stickers":{".read":"auth != null","x":{},"x":{}}}}', null, /the key "x" appears twice in \/stickers$/],
+    ['a byte-order mark inside the JSON', '{"rules":\uFEFF{}}', null, /not JSON/],
+    ['match blocks nested 5000 deep', null, storageRules(`${'match /a {\n'.repeat(5000)}${'}\n'.repeat(5000)}`), /storage-\d+\.rules:\d+: the match blocks nest deeper than 32 levels/],
+    ['a byte-order mark inside the storage rules', null, storageRules('    \uFEFFmatch /{p=**} {\n      allow read: if true;\n    }'), /storage-\d+\.rules:4: '\uFEFF' starts no rule/],
     ['a wildcard path in the middle', null, storageRules('    match /{p=**}/x {\n      allow read: if true;\n    }'), /must end its match path/],
   ])('%s', async (_name, database, storage, message) => {
     await expect(createLocalCloud(await rulesFiles(database, storage))).rejects.toThrow(message);

@@ -1,13 +1,15 @@
 // Clients for the local cloud's tests: the real server on a free port of 127.0.0.1, a database socket that
 // speaks the SDK's protocol, and a raw TCP connection for what no well-behaved client would send.
+import { fork } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer, type ServerTimeouts } from '../server.mjs';
-import { createLocalCloud, type LocalCloudOptions } from './index.mjs';
+import { createLocalCloud, type LocalCloudOptions, type LocalCloudStats } from './index.mjs';
 
 export const SECRET = 'test-secret-of-the-local-cloud';
 export const PROJECT_ID = 'demo-zelvik';
@@ -44,9 +46,9 @@ export async function signUp(origin: string): Promise<{ idToken: string; refresh
   return res.json();
 }
 
-/** An ID token with the given claims over the usual ones, signed with `secret`. */
-export function mintToken(claims: Record<string, unknown>, { secret = SECRET, alg = 'HS256' } = {}): string {
-  const iat = Math.floor(Date.now() / 1000);
+/** An ID token with the given claims over the usual ones, signed with `secret`, issued at `now` (ms). */
+export function mintToken(claims: Record<string, unknown>, { secret = SECRET, alg = 'HS256', now = Date.now() } = {}): string {
+  const iat = Math.floor(now / 1000);
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const header = part({ alg, typ: 'JWT' });
   const body = part({ iss: `https://securetoken.google.com/${PROJECT_ID}`, aud: PROJECT_ID, user_id: 'u1', sub: 'u1', iat, exp: iat + 3600, ...claims });
@@ -107,9 +109,12 @@ export async function upgradeStatus(origin: string, headers: Record<string, stri
   });
 }
 
-/** A raw TCP connection that collects what the server sends until it closes (or `ms` passes). */
-export function rawConnection(port: number) {
-  const socket: Socket = connect(port, '127.0.0.1');
+/**
+ * A raw TCP connection that collects what the server sends until it closes (or `ms` passes); from
+ * `localAddress` (another loopback address, 127.0.0.2 …) when given.
+ */
+export function rawConnection(port: number, { localAddress }: { localAddress?: string } = {}) {
+  const socket: Socket = connect({ port, host: '127.0.0.1', localAddress });
   const chunks: Buffer[] = [];
   socket.on('data', (chunk) => chunks.push(chunk));
   socket.on('error', () => {});
@@ -120,6 +125,20 @@ export function rawConnection(port: number) {
     ready,
     write: (data: string | Buffer) => new Promise<void>((resolve) => socket.write(data, () => resolve())),
     received: () => Buffer.concat(chunks),
+    /** The status of the server's first answer, once its status line has arrived; null when it closed without one. */
+    status: () =>
+      new Promise<number | null>((resolve) => {
+        const check = () => {
+          const line = /^HTTP\/1\.1 (\d{3}) /.exec(Buffer.concat(chunks).toString('latin1'));
+          if (line) resolve(Number(line[1]));
+          return line !== null;
+        };
+        if (check()) return;
+        const onData = () => check() && socket.off('data', onData);
+        socket.on('data', onData);
+        void ended.then(() => resolve(null));
+      }),
+    ended,
     /** Whether the server closed the connection within `ms`. */
     async closedWithin(ms: number): Promise<boolean> {
       const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref());
@@ -183,4 +202,58 @@ export function closeCodeIn(received: Buffer): number | null {
     at += size;
   }
   return null;
+}
+
+/**
+ * The server with the local cloud in a child process, whose memory the test reads: `measure()` gives its
+ * resident memory after a full collection and the most it has ever had. Its young generation is kept
+ * small so that short-lived garbage does not count as held memory.
+ */
+export async function startChildTarget() {
+  const child = fork(fileURLToPath(new URL('./childTarget.mjs', import.meta.url)), [], {
+    execArgv: ['--expose-gc', '--max-semi-space-size=1'],
+    env: { ...process.env, LOCAL_CLOUD_SECRET: SECRET },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message: { port: number }) => resolve(message.port));
+    child.once('exit', (code) => reject(new Error(`the server process exited (${code})`)));
+  });
+  let next = 0;
+  const measure = () =>
+    new Promise<{ rss: number; peakRss: number }>((resolve) => {
+      const id = next++;
+      const onMessage = (message: { measured?: number; rss: number; peakRss: number }) => {
+        if (message.measured !== id) return;
+        child.off('message', onMessage);
+        resolve({ rss: message.rss, peakRss: message.peakRss });
+      };
+      child.on('message', onMessage);
+      child.send({ measure: id });
+    });
+  const stats = () =>
+    new Promise<LocalCloudStats>((resolve) => {
+      const id = next++;
+      const onMessage = (message: { counted?: number; stats: LocalCloudStats }) => {
+        if (message.counted !== id) return;
+        child.off('message', onMessage);
+        resolve(message.stats);
+      };
+      child.on('message', onMessage);
+      child.send({ stats: id });
+    });
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    measure,
+    /** The cloud's counters in the child. */
+    stats,
+    /** Whether the process is still running (it must never exit on input). */
+    running: () => child.exitCode === null && child.signalCode === null,
+    async close() {
+      child.disconnect();
+      await exited;
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { readFile } from '../../platform/files/fileSystem';
-import { placePhoto, sharedPhotoPath } from './photoIntake';
+import { placePhoto, storedPhoto } from './photoIntake';
 import { receiveSharedPhoto, sharedPhotoMissingMessage } from './shareTarget';
 import { YourPictures } from './YourPictures';
 import { openNewRun } from '../../editor/runDraft';
@@ -19,14 +19,19 @@ export function HostPage() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [current, setCurrent] = useState<string | null>(null);
+  // Whether the stored photo has been looked at, so that its absence from the page means something.
+  const [photoChecked, setPhotoChecked] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let url: string | null = null;
-    void readFile(sharedPhotoPath)
-      .then((f) => f && f.size > 0 && setCurrent((url = URL.createObjectURL(f))))
-      .catch(() => undefined);
+    let live = true;
+    void storedPhoto(readFile)
+      .then((f) => f && live && setCurrent((url = URL.createObjectURL(f))))
+      .catch(() => undefined)
+      .finally(() => live && setPhotoChecked(true));
     return () => {
+      live = false;
       if (url) URL.revokeObjectURL(url);
     };
   }, []);
@@ -81,7 +86,7 @@ export function HostPage() {
   };
 
   return (
-    <main className="host">
+    <main className="host" data-photo-checked={photoChecked || undefined}>
       <h1>Zelvik</h1>
       <p>Pick a photo to decorate with stickers and text. You can also drop or paste one here.</p>
       <input

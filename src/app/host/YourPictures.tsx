@@ -1,5 +1,5 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { deleteFile, getTemporaryDirectory, listFileNames, readFiles, writeFile } from '../../platform/files/fileSystem';
+import { deleteFile, FileSystemError, getTemporaryDirectory, listFileNames, readFiles, writeFile } from '../../platform/files/fileSystem';
 import { squarePngThumbnail, ThumbnailWorkerFailed, warmThumbnailWorkers } from '../../platform/images/thumbnail';
 import { PictureViewer } from './PictureViewer';
 import { loadPictures, storageSummary, unlessChanged, webPictureStore, type FileEntry } from './savedPictures';
@@ -189,6 +189,8 @@ export function YourPictures() {
   const tiles = useMemo(() => (allRendered ? entries : entries.slice(0, firstRender)), [entries, allRendered]);
   const [open, setOpen] = useState<FileEntry | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // Why the folder cannot be listed, when something in the file system stands in its way.
+  const [problem, setProblem] = useState<string | null>(null);
   const tilePx = useRef(0);
   const cache = useThumbnailCache(tilePx);
   const grid = useRef<HTMLUListElement>(null);
@@ -200,9 +202,11 @@ export function YourPictures() {
     preloaded = null;
     const list = await reading.catch((error: unknown) => {
       console.error(error);
+      if (turn === loads.current && error instanceof FileSystemError) setProblem(`Your pictures cannot be shown: ${error.message}.`);
       return null;
     });
     if (turn !== loads.current || !list) return;
+    setProblem(null);
     if (list.length > 0) warmThumbnailWorkers();
     cache.keepOnly(list);
     await takeReadAhead(list, cache);
@@ -271,11 +275,26 @@ export function YourPictures() {
     if (!allRendered && entries.length > firstRender) startTransition(() => setAllRendered(true));
   }, [entries, allRendered]);
 
+  if (problem && entries.length === 0) {
+    return (
+      <section className="your-pictures" aria-labelledby="your-pictures-heading">
+        <h2 id="your-pictures-heading">Your pictures</h2>
+        <p role="alert" className="notice">
+          {problem}
+        </p>
+      </section>
+    );
+  }
   if (entries.length === 0) return null;
   return (
     <section className="your-pictures" aria-labelledby="your-pictures-heading">
       <h2 id="your-pictures-heading">Your pictures</h2>
       <p className="storage">{storageSummary(entries)}</p>
+      {problem && (
+        <p role="alert" className="notice">
+          {problem}
+        </p>
+      )}
       {notice && (
         <p role="status" className="notice">
           {notice}

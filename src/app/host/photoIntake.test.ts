@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { placePhoto, sharedPhotoPath } from './photoIntake';
+import { placePhoto, sharedPhotoPath, storedPhoto } from './photoIntake';
 
 const file = (bytes: string, name = 'x.png') => Object.assign(new Blob([bytes]), { name });
 
@@ -21,5 +21,23 @@ describe('placePhoto', () => {
     expect(result.ok).toBe(false);
     expect(!result.ok && result.message).toContain(name);
     expect(write).not.toHaveBeenCalled();
+  });
+});
+
+describe('storedPhoto', () => {
+  const decodesPng = async (blob: Blob) => {
+    if ((await blob.text()) !== 'png-bytes') throw new DOMException('bad', 'InvalidStateError');
+    return { close() {} };
+  };
+
+  it.each([
+    ['a picture', file('png-bytes'), true],
+    ['text', file('hello, not a picture'), false],
+    ['an empty file', file(''), false],
+    ['no file', null, false],
+  ])('offers %s to continue with: %s', async (_kind, stored, offered) => {
+    const read = vi.fn(async () => stored && new File([stored], 'shared_image.png'));
+    expect((await storedPhoto(read, decodesPng)) !== null).toBe(offered);
+    expect(read).toHaveBeenCalledWith(sharedPhotoPath);
   });
 });

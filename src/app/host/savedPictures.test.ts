@@ -79,7 +79,7 @@ describe('loadPictures', () => {
       storagePermissionStatus: async () => 'granted',
       getPicturesDirectory: store.getPicturesDirectory,
       createDirectory: async () => undefined,
-      listFileNames: async (dir) => (await store.listFiles(dir)).map((e) => e.name),
+      listEntryNames: async (dir) => (await store.listFiles(dir)).map((e) => e.name),
       createFile: async (path, data) => void files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), path, size: data.size, lastModified: 7 }),
       runExclusive: store.runExclusive,
       saveToGallery: async () => true,

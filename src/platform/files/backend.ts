@@ -21,7 +21,7 @@ export interface FileBackend {
   /** The file's contents, or null when there is no file at `path`. */
   readFile(path: string): Promise<File | null>;
   fileExists(path: string): Promise<boolean>;
-  /** Creates the directory with every missing parent. */
+  /** Creates the directory with every missing parent; a file in the way is a FileSystemError saying so. */
   createDirectory(path: string): Promise<void>;
   /**
    * Writes the whole file, creating it (and its directory) or replacing its contents. A failed write
@@ -34,10 +34,15 @@ export interface FileBackend {
    * name must take turns.
    */
   createFile(path: string, data: FileData): Promise<void>;
-  /** The files (not directories) directly in the directory, in no particular order; [] when it is missing. */
+  /**
+   * The files (not directories) directly in the directory, in no particular order; [] when it is missing.
+   * A file where the directory should be is refused with a FileSystemError saying so, as is every listing.
+   */
   listFiles(dirPath: string): Promise<FileEntry[]>;
   /** The names of those files alone, which is quicker: nothing is read. */
   listFileNames(dirPath: string): Promise<string[]>;
+  /** The names of everything directly in the directory, files and directories alike. */
+  listEntryNames(dirPath: string): Promise<string[]>;
   /**
    * The files of these names in one directory, null for each one missing (or the directory): one trip to
    * the directory for them all, where readFile makes one for each file.

@@ -135,9 +135,50 @@ describe.each(stores)('$name', ({ make }) => {
     expect(await text(await backend.readFile('/Pictures/Zelvik/Zelvik-1.png'))).toBe('y');
   });
 
+  it('names files and folders alike among the names taken in a directory', async () => {
+    const { backend } = make();
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['x']));
+    await backend.createDirectory('/Pictures/Zelvik/Zelvik-2.png');
+    await backend.createFile('/Pictures/Zelvik/Zelvik-2.png/inside.png', new Blob(['x']));
+    expect((await backend.listEntryNames('/Pictures/Zelvik')).sort()).toEqual(['Zelvik-1.png', 'Zelvik-2.png']);
+    expect(await backend.listFileNames('/Pictures/Zelvik')).toEqual(['Zelvik-1.png']);
+    expect(await backend.listEntryNames('/Pictures/None')).toEqual([]);
+  });
+
+  it('says what stands in the way when a file is where a folder is needed, or a folder where a file is', async () => {
+    const { backend } = make();
+    await backend.createFile('/Pictures/Zelvik', new Blob(['a file named like the folder']));
+    await backend.createDirectory('/Pictures/Folder.png');
+    const notAFolder = "'/Pictures/Zelvik' is a file, not a folder";
+    await expect(backend.createDirectory('/Pictures/Zelvik')).rejects.toThrow(notAFolder);
+    await expect(backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['x']))).rejects.toThrow(notAFolder);
+    await expect(backend.createDirectory('/Pictures/Zelvik/below')).rejects.toThrow(notAFolder);
+    await expect(backend.listFiles('/Pictures/Zelvik')).rejects.toThrow(notAFolder);
+    await expect(backend.listEntryNames('/Pictures/Zelvik/below')).rejects.toThrow(notAFolder);
+    await expect(backend.createFile('/Pictures/Folder.png', new Blob(['x']))).rejects.toThrow("'/Pictures/Folder.png' is a folder, not a file");
+    await expect(backend.writeFile('/Pictures/Folder.png', new Blob(['x']))).rejects.toThrow("'/Pictures/Folder.png' is a folder, not a file");
+    // Nothing was changed by the refusals.
+    expect(await text(await backend.readFile('/Pictures/Zelvik'))).toBe('a file named like the folder');
+  });
+
   it.each(['relative/path.png', '/tmp/../escape.png', '/'])('refuses the path %s', async (path) => {
     const { backend } = make();
     await expect(backend.writeFile(path, new Blob(['x']))).rejects.toThrow(/path/i);
+  });
+});
+
+describe('listing the origin-private file system', () => {
+  it('lists a file that cannot be read without its contents, and the others as they are', async () => {
+    const { root, faults } = fakeOpfs({ writable: true, syncAccess: 'works' });
+    const backend = createOpfsBackend('opfs', async () => root, writeWithWritable);
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', new Blob(['12345']));
+    await backend.createFile('/Pictures/Zelvik/Zelvik-2.png', new Blob(['12']));
+    faults.unreadable = ['Zelvik-1.png'];
+    const listed = (await backend.listFiles('/Pictures/Zelvik')).sort((a, b) => a.name.localeCompare(b.name));
+    expect(listed.map(({ name, size, file }) => ({ name, size, read: file !== undefined }))).toEqual([
+      { name: 'Zelvik-1.png', size: 0, read: false },
+      { name: 'Zelvik-2.png', size: 2, read: true },
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Files kept whole in Cache Storage, keyed by path: for browsers whose origin-private file system is
 // missing or cannot write. A put replaces an entry only once its body is stored, so writes are whole.
 import type { FileBackend, FileData, FileEntry } from './backend';
-import { asBlob, fileExistsError, joinPath, segments, splitFile } from './paths';
+import { asBlob, fileExistsError, joinPath, notAFileError, notAFolderError, segments, splitFile } from './paths';
 
 export const filesCacheName = 'zelvik-files';
 
@@ -16,14 +16,19 @@ export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvi
   // A directory is a marker entry ending in "/"; the root always exists.
   const dirKey = (parts: readonly string[]) => `${keyOf(parts)}/`;
   const isDirectory = async (parts: readonly string[]) => parts.length === 0 || (await (await store()).match(dirKey(parts))) !== undefined;
-  const mismatch = (path: string) => new DOMException(`Not a file: '${path}'`, 'TypeMismatchError');
-
-  const makeDirectories = async (parts: readonly string[], path: string) => {
+  const makeDirectories = async (parts: readonly string[]) => {
     const cache = await store();
     for (let depth = 1; depth <= parts.length; depth++) {
       const prefix = parts.slice(0, depth);
-      if (await cache.match(keyOf(prefix))) throw new DOMException(`A file is in the way: '${path}'`, 'TypeMismatchError');
+      if (await cache.match(keyOf(prefix))) throw notAFolderError(joinPath(prefix));
       if (!(await cache.match(dirKey(prefix)))) await cache.put(dirKey(prefix), new Response(null));
+    }
+  };
+  /** Refuses a listing where a file stands at the directory's place or above it. */
+  const checkNoFileAt = async (parts: readonly string[]) => {
+    const cache = await store();
+    for (let depth = 1; depth <= parts.length; depth++) {
+      if (await cache.match(keyOf(parts.slice(0, depth)))) throw notAFolderError(joinPath(parts.slice(0, depth)));
     }
   };
 
@@ -33,14 +38,17 @@ export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvi
     await (await store()).put(keyOf(parts), new Response(blob, { headers }));
   };
 
-  const fileNames = async (parts: readonly string[]) => {
+  /** The names in the directory: of its files, and with `directories` of its directories too. */
+  const namesIn = async (parts: readonly string[], directories: boolean) => {
+    await checkNoFileAt(parts);
     if (!(await isDirectory(parts))) return [];
     const prefix = parts.length === 0 ? base : dirKey(parts);
-    return (await (await store()).keys())
-      .map((request) => request.url)
-      .filter((url) => url.startsWith(prefix) && url.length > prefix.length && !url.slice(prefix.length).includes('/'))
-      .map((url) => decodeURIComponent(url.slice(prefix.length)));
+    const rest = (await (await store()).keys()).map((request) => request.url).filter((url) => url.startsWith(prefix) && url.length > prefix.length).map((url) => url.slice(prefix.length));
+    // A directory's marker ends in its one slash; deeper entries have more.
+    const names = rest.filter((name) => !name.includes('/') || (directories && name.indexOf('/') === name.length - 1));
+    return names.map((name) => decodeURIComponent(name.replace(/\/$/, '')));
   };
+  const fileNames = (parts: readonly string[]) => namesIn(parts, false);
 
   const entryOf = (response: Response, parts: string[]): FileEntry => ({
     name: parts[parts.length - 1],
@@ -66,20 +74,20 @@ export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvi
       return (await (await store()).match(keyOf([...dir, name]))) !== undefined;
     },
     async createDirectory(path) {
-      await makeDirectories(segments(path), path);
+      await makeDirectories(segments(path));
     },
     async writeFile(path, data) {
       const { dir, name } = splitFile(path);
       const parts = [...dir, name];
-      await makeDirectories(dir, path);
-      if (await isDirectory(parts)) throw mismatch(path);
+      await makeDirectories(dir);
+      if (await isDirectory(parts)) throw notAFileError(path);
       await put(parts, data);
     },
     async createFile(path, data) {
       const { dir, name } = splitFile(path);
       const parts = [...dir, name];
-      await makeDirectories(dir, path);
-      if (await isDirectory(parts)) throw mismatch(path);
+      await makeDirectories(dir);
+      if (await isDirectory(parts)) throw notAFileError(path);
       if (await backend.fileExists(path)) throw fileExistsError(path);
       await put(parts, data);
     },
@@ -96,6 +104,9 @@ export function createCacheBackend(caches: CacheStorage, base = new URL('/.zelvi
     },
     async listFileNames(dirPath) {
       return fileNames(segments(dirPath));
+    },
+    async listEntryNames(dirPath) {
+      return namesIn(segments(dirPath), true);
     },
     async readFiles(dirPath, names) {
       // Every entry is one lookup in the one cache: nothing to share between them.

@@ -38,6 +38,7 @@ const unavailableBackend: FileBackend = {
   createFile: async () => Promise.reject(noStorage()),
   listFiles: async () => [],
   listFileNames: async () => [],
+  listEntryNames: async () => [],
   readFiles: async (_dir, names) => names.map(() => null),
   deleteFile: async () => false,
 };

@@ -7,6 +7,8 @@ const mismatch = (name: string) => new DOMException(`'${name}' is the wrong kind
 export interface Faults {
   /** The next write stores half of its bytes, then fails with this. */
   nextWrite?: DOMException;
+  /** Files of these names cannot be read: getFile fails with an error the store gives for no known reason. */
+  unreadable?: string[];
 }
 
 function takeFault(faults: Faults) {
@@ -31,6 +33,7 @@ class FakeFile {
   }
 
   async getFile() {
+    if (this.faults.unreadable?.includes(this.name)) throw new DOMException('The file could not be read', 'NotReadableError');
     return new File([this.bytes.slice()], this.name, { lastModified: this.lastModified });
   }
 

@@ -59,6 +59,11 @@ export async function listFileNames(dirPath: string): Promise<string[]> {
   return (await fileBackend()).listFileNames(dirPath);
 }
 
+/** The names of everything in the directory, files and directories alike. */
+export async function listEntryNames(dirPath: string): Promise<string[]> {
+  return (await fileBackend()).listEntryNames(dirPath);
+}
+
 /** The files of these names in the directory, null for each one missing; quicker than reading them one by one. */
 export async function readFiles(dirPath: string, names: readonly string[]): Promise<(File | null)[]> {
   return (await fileBackend()).readFiles(dirPath, names);

@@ -1,7 +1,7 @@
 // Files in the origin-private file system (OPFS). How a whole file gets written differs between
 // browsers, so the writer is handed in.
 import type { FileBackend, FileData, FileEntry } from './backend';
-import { asBlob, fileExistsError, joinPath, segments, splitFile } from './paths';
+import { asBlob, fileExistsError, joinPath, notAFileError, notAFolderError, segments, splitFile } from './paths';
 
 export interface WriteTarget {
   /** The directories from the root down to the file's. */
@@ -32,6 +32,8 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+const isTypeMismatch = (error: unknown) => error instanceof DOMException && error.name === 'TypeMismatchError';
+
 const orNullWhenMissing = <T>(work: Promise<T>): Promise<T | null> =>
   work.catch((error: unknown) => (isNotFound(error) ? null : Promise.reject(error)));
 
@@ -49,12 +51,28 @@ export function createOpfsBackend(
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
     return dir;
   };
-  const fileHandles = async (parts: string[]) => {
-    const folder = await orNullWhenMissing(directory(parts, false));
-    const handles: FileSystemFileHandle[] = [];
-    if (folder) for await (const handle of (folder as Listable).values()) if (handle.kind === 'file') handles.push(handle as FileSystemFileHandle);
+  /** The directory to create in or list: a file at its place, or above it, is named as such. */
+  const folderAt = async (parts: string[], create: boolean) => {
+    root ??= getRoot();
+    let dir = await root;
+    for (let depth = 0; depth < parts.length; depth++) {
+      try {
+        dir = await dir.getDirectoryHandle(parts[depth], { create });
+      } catch (error) {
+        throw isTypeMismatch(error) ? notAFolderError(joinPath(parts.slice(0, depth + 1))) : error;
+      }
+    }
+    return dir;
+  };
+  const handlesIn = async (parts: string[]) => {
+    const folder = await orNullWhenMissing(folderAt(parts, false));
+    const handles: FileSystemHandle[] = [];
+    if (folder) for await (const handle of (folder as Listable).values()) handles.push(handle);
     return handles;
   };
+  const fileHandles = async (parts: string[]) => (await handlesIn(parts)).filter((handle): handle is FileSystemFileHandle => handle.kind === 'file');
+  const newFileHandle = (folder: FileSystemDirectoryHandle, name: string, path: string) =>
+    folder.getFileHandle(name, { create: true }).catch((error: unknown) => Promise.reject(isTypeMismatch(error) ? notAFileError(path) : error));
   const existingFile = (path: string) => {
     const { dir, name } = splitFile(path);
     return orNullWhenMissing(directory(dir, false).then((folder) => folder.getFileHandle(name)));
@@ -70,18 +88,20 @@ export function createOpfsBackend(
       return (await existingFile(path)) !== null;
     },
     async createDirectory(path) {
-      await directory(segments(path), true);
+      await folderAt(segments(path), true);
     },
     async writeFile(path, data: FileData) {
       const { dir, name } = splitFile(path);
-      const handle = await (await directory(dir, true)).getFileHandle(name, { create: true });
+      const handle = await newFileHandle(await folderAt(dir, true), name, path);
       await writeWhole({ dir, name, handle }, asBlob(data), true);
     },
     async createFile(path, data: FileData) {
       const { dir, name } = splitFile(path);
-      const folder = await directory(dir, true);
-      if (await orNullWhenMissing(folder.getFileHandle(name))) throw fileExistsError(path);
-      const handle = await folder.getFileHandle(name, { create: true });
+      const folder = await folderAt(dir, true);
+      if (await orNullWhenMissing(folder.getFileHandle(name).catch((error: unknown) => Promise.reject(isTypeMismatch(error) ? notAFileError(path) : error)))) {
+        throw fileExistsError(path);
+      }
+      const handle = await newFileHandle(folder, name, path);
       try {
         await writeWhole({ dir, name, handle }, asBlob(data), false);
       } catch (error) {
@@ -95,10 +115,12 @@ export function createOpfsBackend(
       for (const handle of await fileHandles(parts)) {
         const path = joinPath([...parts, handle.name]);
         // A file removed meanwhile (another tab) is left out, and so is one a worker holds open to write.
+        // One that cannot be read for any other reason is listed without its contents: it shows as a file
+        // that is no picture, and the rest of the listing stands.
         files.push(
           orNullWhenMissing(handle.getFile()).then(
             (file) => file && { name: handle.name, path, size: file.size, lastModified: file.lastModified, file },
-            (error: unknown) => (error instanceof DOMException && error.name === 'NoModificationAllowedError' ? null : Promise.reject(error)),
+            (error: unknown) => (error instanceof DOMException && error.name === 'NoModificationAllowedError' ? null : { name: handle.name, path, size: 0, lastModified: 0 }),
           ),
         );
       }
@@ -106,6 +128,9 @@ export function createOpfsBackend(
     },
     async listFileNames(dirPath) {
       return (await fileHandles(segments(dirPath))).map((handle) => handle.name);
+    },
+    async listEntryNames(dirPath) {
+      return (await handlesIn(segments(dirPath))).map((handle) => handle.name);
     },
     async readFiles(dirPath, names) {
       const folder = await orNullWhenMissing(directory(segments(dirPath), false));

@@ -25,5 +25,11 @@ export const joinPath = (parts: readonly string[]) => `/${parts.join('/')}`;
 
 export const fileExistsError = (path: string) => new FileSystemError(`File exists: '${path}'`);
 
+/** A file stands where a folder is needed (creating the folder, or a file in it, or listing it). */
+export const notAFolderError = (path: string) => new FileSystemError(`'${path}' is a file, not a folder`);
+
+/** A folder stands where a file is to be written. */
+export const notAFileError = (path: string) => new FileSystemError(`'${path}' is a folder, not a file`);
+
 /** Bytes to write, as one Blob whatever form they came in. */
 export const asBlob = (data: Blob | BufferSource) => (data instanceof Blob ? data : new Blob([data]));

@@ -48,18 +48,41 @@ async function encode(bitmap: ImageBitmap, px: number): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
-/** See squarePngThumbnail. */
-export async function makeSquareThumbnail(file: Blob, px: number): Promise<Blob | null> {
-  const size = pngSize(new Uint8Array(await file.slice(0, 24).arrayBuffer()));
-  if (!size) return null;
-  const { sx, sy, side } = centredSquare(size.width, size.height);
-  const out = Math.max(1, Math.min(Math.round(px), side));
-  let bitmap: ImageBitmap;
+/** Whether the bytes begin as a JPEG does (start of image, then a marker). */
+export const isJpeg = (head: Uint8Array) => head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+
+/** The centred square, `px` across at most, decoded at that size; null when the file does not decode. */
+async function decodeSquare(file: Blob, px: number): Promise<{ bitmap: ImageBitmap; out: number } | null> {
+  const head = new Uint8Array(await file.slice(0, 24).arrayBuffer());
+  const size = pngSize(head);
   try {
-    bitmap = await createImageBitmap(file, sx, sy, side, side, { resizeWidth: out, resizeHeight: out, resizeQuality: 'medium' });
+    if (size) {
+      // A PNG's size is in its header: only the square is decoded, straight at the tile's size.
+      const { sx, sy, side } = centredSquare(size.width, size.height);
+      const out = Math.max(1, Math.min(Math.round(px), side));
+      return { bitmap: await createImageBitmap(file, sx, sy, side, side, { resizeWidth: out, resizeHeight: out, resizeQuality: 'medium' }), out };
+    }
+    if (!isJpeg(head)) return null;
+    // A JPEG is shown turned as its orientation says, which only the decoded picture tells: it is decoded
+    // whole, then cut down, and the whole is let go at once.
+    const whole = await createImageBitmap(file);
+    try {
+      const { sx, sy, side } = centredSquare(whole.width, whole.height);
+      const out = Math.max(1, Math.min(Math.round(px), side));
+      return { bitmap: await createImageBitmap(whole, sx, sy, side, side, { resizeWidth: out, resizeHeight: out, resizeQuality: 'medium' }), out };
+    } finally {
+      whole.close();
+    }
   } catch {
     return null;
   }
+}
+
+/** See squarePngThumbnail. */
+export async function makeSquareThumbnail(file: Blob, px: number): Promise<Blob | null> {
+  const square = await decodeSquare(file, px);
+  if (!square) return null;
+  const { bitmap, out } = square;
   try {
     return await encode(bitmap, out);
   } finally {

@@ -1,5 +1,5 @@
-// Square thumbnails of PNG files, decoded straight at thumbnail size so that a full-size picture is never
-// held in memory. Reading, decoding and encoding run in workers: on the page's main thread Chromium reads
+// Square thumbnails of PNG and JPEG files, PNGs decoded straight at thumbnail size so that a full-size
+// picture is never held in memory. Reading, decoding and encoding run in workers: on the page's main thread Chromium reads
 // the file and encodes the JPEG in idle time, which a page busy listing its tiles hardly has.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
 import { makeSquareThumbnail } from './squareThumbnail';
@@ -38,8 +38,9 @@ export function warmThumbnailWorkers(): void {
 
 /**
  * A JPEG of the file's centred square, `px` pixels across (never more than the picture has), or null when
- * the file is not a decodable PNG. Rejects with a ThumbnailWorkerFailed when the workers fail (an error,
- * or no answer in time): the file may be fine, and a later try makes it on this thread.
+ * the file is not a decodable PNG or JPEG (what the picture viewer shows). Rejects with a ThumbnailWorkerFailed
+ * when the workers fail (an error, or no answer in time): the file may be fine, and a later try makes it on
+ * this thread.
  */
 export async function squarePngThumbnail(file: Blob, px: number): Promise<Blob | null> {
   const pool = thumbnailWorkers();
