@@ -152,7 +152,7 @@ describe('moving', () => {
 });
 
 /** An update of two fingers on the body, their centroid moved by (3, -2). */
-const twoFingers = (scale: number, rotation: number) => ({ pointerCount: 2, focalPoint: { x: 203, y: 148 }, focalDelta: { x: 3, y: -2 }, scale, rotation });
+const twoFingers = (scale: number, rotation: number) => ({ pointerCount: 2, focalPoint: { x: 203, y: 148 }, focalDelta: { x: 3, y: -2 }, scale, rotation, setScale: scale, fingerSet: 1 });
 
 describe('drawing the place without a rebuild', () => {
   type Case = [name: string, make: (setState: (change: () => void) => void) => _TextStickerState | _ImageStickerState, act: (s: _TextStickerState | _ImageStickerState) => void, rebuilds: number, written: string[]];

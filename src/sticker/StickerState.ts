@@ -11,11 +11,17 @@ import { FONT_SIZE_MAX, FONT_SIZE_MIN, type ImageStickerProps, type StickerProps
 
 export const APPEAR_DURATION_MS = 500;
 export const INITIAL_WIDTH = 300;
+/** Padding of the body box on every side. */
+export const BODY_PADDING = 16;
 /** Fixed offset of the handle in the turn arithmetic. */
 const HANDLE_OFFSET = 24;
 /** The smallest change of a text sticker's font size a pinch asks the editor for, in px. */
 export const FONT_SIZE_STEP = 0.01;
-/** A pinch keeps a picture sticker's body within these widths: the picture stays visible and paintable. */
+/**
+ * A pinch keeps a picture sticker's body within these widths: the picture stays visible and paintable.
+ * Like the slider's range for a text, the bound applies to what the fingers ask for as a whole, so
+ * fingers brought back to where they began bring the size back.
+ */
 export const MIN_PICTURE_WIDTH = 64;
 export const MAX_PICTURE_WIDTH = 1600;
 
@@ -44,6 +50,10 @@ export interface BodyGestureUpdate {
   readonly scale: number;
   /** Turn of the line between the fingers since the previous update, radians clockwise. */
   readonly rotation: number;
+  /** Ratio of the fingers' distance to the one where this set of fingers began. */
+  readonly setScale: number;
+  /** Changes whenever a finger lands or lifts. */
+  readonly fingerSet: number;
 }
 
 /** What the state reads from the view on every rebuild. */
@@ -69,7 +79,9 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   private _selectedByThisDrag = false;
   /** The layout a body gesture with several fingers works with; measured again whenever a finger lands or lifts. */
   private _gestureLayout: GestureLayout | null = null;
-  private _gesturePointers = 0;
+  private _fingerSet: number | null = null;
+  /** The size (`pinchSize`) when the current set of fingers began, which their pinch scales. */
+  private _sizeAtSetStart = 0;
 
   /**
    * Writes the sticker's place (`placeTransform` of left, top, angle) straight to the view, set by the
@@ -82,11 +94,15 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
 
+  /** The size a pinch scales: a picture's body width, a text's font size. */
+  protected abstract pinchSize(): number;
+
   /**
-   * Scales the sticker's size by `ratio`, within its bounds, inside a change-and-rebuild; returns how
-   * much its content grew (the body's padding stays as it is).
+   * Sets the sticker's size to `from` (a `pinchSize`) scaled by `ratio`, within its bounds, inside a
+   * change-and-rebuild; returns how much its content grew since the previous call (the body's padding
+   * stays as it is).
    */
-  protected abstract resizeBy(ratio: number, bodyPadding: number): number;
+  protected abstract resizeTo(from: number, ratio: number): number;
 
   constructor(
     public widget: W,
@@ -131,7 +147,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this.placeView?.begin?.();
     this._selectedByThisDrag = false;
     this._gestureLayout = null;
-    this._gesturePointers = 0;
+    this._fingerSet = null;
   }
 
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
@@ -166,9 +182,10 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * set of fingers has changed.
    */
   onBodyGestureUpdate(update: BodyGestureUpdate, measure: () => StickerLayout | null): void {
-    if (update.pointerCount !== this._gesturePointers) {
-      this._gesturePointers = update.pointerCount;
+    if (update.fingerSet !== this._fingerSet) {
+      this._fingerSet = update.fingerSet;
       this._gestureLayout = null;
+      this._sizeAtSetStart = this.pinchSize();
     }
     if (update.scale === 1 && update.rotation === 0) {
       this.onMoveUpdate(update.focalDelta);
@@ -176,7 +193,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     }
     if (this._gestureLayout === null) {
       const measured = measure();
-      this._gestureLayout = measured && gestureLayout(measured, this.width, this._animation);
+      this._gestureLayout = measured && gestureLayout(measured, this.width);
     }
     const layout = this._gestureLayout;
     // A twist that leaves the size as it is changes only the place, which is drawn without a rebuild.
@@ -186,7 +203,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this._place(() => {
       const angle = this.angle + update.rotation;
       if (layout === null) {
-        contentScale = this.resizeBy(update.scale, 0);
+        contentScale = this.resizeTo(this._sizeAtSetStart, update.setScale);
         this.left += update.focalDelta.x;
         this.top += update.focalDelta.y;
       } else {
@@ -195,7 +212,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
           y: update.focalPoint.y - update.focalDelta.y - layout.canvasOrigin.y,
         };
         const pivot = bodyCentre(this.left, this.top, this.angle, layout);
-        contentScale = this.resizeBy(update.scale, layout.bodyPadding);
+        contentScale = this.resizeTo(this._sizeAtSetStart, update.setScale);
         resizeLayout(layout, contentScale, this.width);
         // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
         const arm = rotateOffset({ x: pivot.x - focal.x, y: pivot.y - focal.y }, update.rotation);
@@ -319,16 +336,20 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     if (target !== null && Math.abs(target - current) > 1e-9) this._requestFontSize(target);
   }
 
+  protected pinchSize(): number {
+    return this._requestedFontSize ?? this.style.fontSize;
+  }
+
   /**
    * A pinch changes the record's font size, through the editor, as the size slider does. Each finger's
-   * move is an update, so fingers moving together swing the size by tiny amounts back and forth; those
-   * add up in the target, and the editor is asked only for steps of FONT_SIZE_STEP or more.
+   * move is an update, so fingers moving together swing the size by tiny amounts back and forth; the
+   * editor is asked only for steps of FONT_SIZE_STEP or more.
    */
-  protected resizeBy(ratio: number): number {
+  protected resizeTo(from: number, ratio: number): number {
     if (!this.widget.onFontSizeChange) return 1;
     const current = this._requestedFontSize ?? this.style.fontSize;
-    if (!(current > 0)) return 1;
-    const target = boundedScale(this._fontSizeTarget ?? current, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    if (!(current > 0) || !(from > 0)) return 1;
+    const target = boundedScale(from, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
     this._fontSizeTarget = target;
     const atBound = target === FONT_SIZE_MIN || target === FONT_SIZE_MAX;
     if (target === current || (Math.abs(target - current) < FONT_SIZE_STEP && !atBound)) return 1;
@@ -352,12 +373,23 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
     this.url = widget.url;
   }
 
-  /** A pinch scales the width, and the stored height with it, as the handle keeps them; the picture follows its aspect. */
-  protected resizeBy(ratio: number, bodyPadding: number): number {
-    const width = boundedScale(this.width, ratio, MIN_PICTURE_WIDTH, MAX_PICTURE_WIDTH);
+  protected pinchSize(): number {
+    return this.width;
+  }
+
+  /**
+   * A pinch scales what is seen, the picture inside the body's padding, so that what lay under each
+   * finger stays under it; the width follows, and the stored height with it, as the handle keeps them.
+   * A body no wider than its padding shows no picture and is scaled as a whole.
+   */
+  protected resizeTo(from: number, ratio: number): number {
+    const inset = 2 * BODY_PADDING;
+    const scaled = from > inset ? (from - inset) * ratio + inset : from * ratio;
+    if (!Number.isFinite(scaled)) return 1;
+    const width = Math.min(Math.max(scaled, Math.min(MIN_PICTURE_WIDTH, from)), Math.max(MAX_PICTURE_WIDTH, from));
     if (width === this.width) return 1;
-    const before = this.width - 2 * bodyPadding;
-    const after = width - 2 * bodyPadding;
+    const before = this.width - inset;
+    const after = width - inset;
     this.height = (this.height * width) / this.width;
     this.width = width;
     return before > 0 && after > 0 ? after / before : 1;
