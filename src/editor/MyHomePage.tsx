@@ -18,6 +18,7 @@ import { stickerKey } from './stickerIdentity';
 import { FocusHandle, TextController } from './textInput';
 import { Toolbar } from './Toolbar';
 import { useStateObject } from './useChangeAndRebuild';
+import { ChangeSignal } from './changeSignal';
 import { LazyCatalogSheet } from '../catalog/LazyCatalogSheet';
 
 export interface MyHomePageState {
@@ -41,13 +42,15 @@ export interface MyHomePageState {
   /** The catalog has been opened once, so its panel stays mounted and can slide away when closed. */
   catalogUsed: boolean;
   stickerCallbacks: WeakMap<SingleSticker, StickerCallbacks>;
+  /** A text's font size changed without a rebuild (a pinch under way): what shows it reads it again. */
+  fontSizeChanges: ChangeSignal;
 }
 
 interface StickerCallbacks {
   onTap: () => void;
   onRemove: () => void;
   /** Text stickers only: a pinch sets the font size where the size slider does. */
-  onFontSizeChange?: (fontSize: number) => void;
+  onFontSizeChange?: (fontSize: number, settled: boolean) => void;
 }
 
 function newCaptureBoundary(st: Pick<MyHomePageState, 'cropToImage' | 'captureKey' | 'imageKey' | 'clipSize' | 'clipOffset'>) {
@@ -77,6 +80,7 @@ function createState(): MyHomePageState {
     catalogOpen: false,
     catalogUsed: false,
     stickerCallbacks: new WeakMap(),
+    fontSizeChanges: new ChangeSignal(),
   };
 }
 
@@ -193,8 +197,16 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
             if (sticker instanceof TextSingleSticker) st.textController.text = sticker.text;
           }),
         onRemove: () => model.removeSticker(sticker),
+        // While the fingers move, the sticker draws its size itself and only the open slider reads it
+        // again: a rebuild of the editor per move would cost more than the move. Their lift rebuilds.
         onFontSizeChange:
-          sticker instanceof TextSingleSticker ? (fontSize) => setState(() => (sticker.fontSize = fontSize)) : undefined,
+          sticker instanceof TextSingleSticker
+            ? (fontSize, settled) => {
+                sticker.fontSize = fontSize;
+                if (settled) setState();
+                else s.fontSizeChanges.notify();
+              }
+            : undefined,
       };
       s.stickerCallbacks.set(sticker, callbacks);
     }

@@ -91,6 +91,15 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    */
   placeView: PlaceView | null = null;
 
+  /**
+   * Draws the size a gesture has reached (a picture's width, a text's font size) straight into the
+   * view, set by the view while it is shown: a pinch then changes the view without a rebuild per
+   * move, and the rebuild that follows the fingers' lift draws the same size from the state.
+   */
+  sizeView: (() => void) | null = null;
+  /** The size was drawn through `sizeView` during this gesture: its end rebuilds the view. */
+  protected sizeDrawn = false;
+
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
 
@@ -148,6 +157,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this._selectedByThisDrag = false;
     this._gestureLayout = null;
     this._fingerSet = null;
+    this.sizeDrawn = false;
   }
 
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
@@ -171,8 +181,16 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       return;
     }
     change();
-    if (resized()) this.setState(() => undefined);
-    else view(placeTransform(this.left, this.top, this.angle));
+    if (resized()) {
+      const size = this.sizeView;
+      if (size === null) {
+        this.setState(() => undefined);
+        return;
+      }
+      size();
+      this.sizeDrawn = true;
+    }
+    view(placeTransform(this.left, this.top, this.angle));
   }
 
   /**
@@ -229,9 +247,21 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     }, resized);
   }
 
-  /** The fingers have left the body: what is drawn is the style alone again, as a capture reads it. */
+  /**
+   * The fingers have left the body: what is drawn is the style alone again, as a capture reads it; a
+   * size drawn straight into the view is now rebuilt from the state.
+   */
   onMoveEnd(): void {
     this.placeView?.settle?.();
+    if (this.sizeDrawn) {
+      this.sizeDrawn = false;
+      this.commitSize();
+    }
+  }
+
+  /** Rebuilds the view with the size a gesture drew straight into it. */
+  protected commitSize(): void {
+    this.setState(() => undefined);
   }
 
   /** What every move of the body does besides moving it. */
@@ -327,13 +357,29 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     this._fontSizeTarget = null;
   }
 
-  /** The last fraction of a step the fingers made is asked for when they lift. */
+  /**
+   * The last fraction of a step the fingers made is asked for when they lift, and the editor is told
+   * that the size has settled.
+   */
   override onMoveEnd(): void {
-    super.onMoveEnd();
     const target = this._fontSizeTarget;
     const current = this._requestedFontSize ?? this.style.fontSize;
     this._fontSizeTarget = null;
-    if (target !== null && Math.abs(target - current) > 1e-9) this._requestFontSize(target);
+    if (target !== null && Math.abs(target - current) > 1e-9) {
+      this._requestFontSize(target);
+      this.sizeView?.();
+      this.sizeDrawn = true;
+    }
+    super.onMoveEnd();
+  }
+
+  /** The font size the view should draw now: the one this gesture last asked for, else the style's. */
+  get fontSize(): number {
+    return this._requestedFontSize ?? this.style.fontSize;
+  }
+
+  protected override commitSize(): void {
+    this.widget.onFontSizeChange?.(this.fontSize, true);
   }
 
   protected pinchSize(): number {
@@ -359,7 +405,7 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
 
   private _requestFontSize(size: number): void {
     this._requestedFontSize = size;
-    this.widget.onFontSizeChange?.(size);
+    this.widget.onFontSizeChange?.(size, false);
   }
 }
 

@@ -200,3 +200,23 @@ describe('a pinch during the appear animation', () => {
     expect(Math.abs(during.result.top - after.result.top)).toBeLessThan(0.01);
   });
 });
+
+describe('the size slider during a pinch', () => {
+  it('shows the size the fingers have reached while they are still down, and the same once they lift', async () => {
+    const { page, touch } = await openStickerEditor(env);
+    const sticker = await addText(page);
+    await move(touch, sticker, -100, 0);
+    await centreAt(touch, sticker, STAGE);
+    await page.getByRole('button', { name: 'Text size' }).click();
+    const slider = page.getByRole('slider', { name: 'Font size', exact: true });
+    const shown = async () => Number(await slider.getAttribute('aria-valuenow'));
+    const path: TwoFingerPath = { centre: await bodyCentre(sticker), spread: [60, 90] };
+    await touch.start(fingersAt(path, 0));
+    for (let i = 1; i <= 8; i++) await touch.move(fingersAt(path, i / 8));
+    await expect.poll(async () => Math.abs((await shown()) - (await fontSizeOf(sticker)))).toBeLessThan(0.01);
+    expect(await fontSizeOf(sticker)).toBeCloseTo(30, 1);
+    await touch.end();
+    await expect.poll(shown).toBeCloseTo(30, 6);
+    expect(await fontSizeOf(sticker)).toBeCloseTo(30, 6);
+  });
+});
