@@ -115,7 +115,12 @@ describe('a picture under two fingers', () => {
   });
 });
 
-const fontSizeOf = (sticker: Locator) => sticker.locator('[data-sticker-text]').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+/** The text's font size as drawn once the last input has been: a gesture draws at the next frame. */
+const fontSizeOf = (sticker: Locator) =>
+  sticker.locator('[data-sticker-text]').evaluate(async (el) => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return parseFloat(getComputedStyle(el).fontSize);
+  });
 const pictureWidthOf = async (sticker: Locator) => (await geometry(sticker)).width;
 
 describe('a size pinched to its bound', () => {
