@@ -118,6 +118,23 @@ function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; mod
   );
 }
 
+/** The size slider: the selected text's font size, read again whenever a pinch changes it. */
+function FontSizeSlider({ sticker, editor }: { sticker: TextSingleSticker; editor: EditorHandle }) {
+  const fontSize = useSyncExternalStore(editor.state.fontSizeChanges.subscribe, () => sticker.fontSize);
+  return (
+    <div style={{ padding: '4px 24px' }}>
+      <Slider
+        aria-label="Font size"
+        min={FONT_SIZE_MIN}
+        max={FONT_SIZE_MAX}
+        step={0.001}
+        value={fontSize}
+        onChange={(_e, value) => editor.setState(() => (sticker.fontSize = value as number))}
+      />
+    </div>
+  );
+}
+
 /**
  * The strip below the toolbar that belongs to the selected sticker: collapsed while nothing is selected,
  * otherwise as high as its contents, on translucent black. It takes every touch that lands on it.
@@ -136,18 +153,7 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
 
   const _getSelectedProperties = () => {
     if (!(selected instanceof TextSingleSticker) || !editor.state.showSizeSlider) return null;
-    return (
-      <div style={{ padding: '4px 24px' }}>
-        <Slider
-          aria-label="Font size"
-          min={FONT_SIZE_MIN}
-          max={FONT_SIZE_MAX}
-          step={0.001}
-          value={selected.fontSize}
-          onChange={(_e, value) => editor.setState(() => (selected.fontSize = value as number))}
-        />
-      </div>
-    );
+    return <FontSizeSlider sticker={selected} editor={editor} />;
   };
 
   return (

@@ -18,6 +18,7 @@ import { stickerKey } from './stickerIdentity';
 import { FocusHandle, TextController } from './textInput';
 import { Toolbar } from './Toolbar';
 import { useStateObject } from './useChangeAndRebuild';
+import { ChangeSignal } from './changeSignal';
 import { LazyCatalogSheet } from '../catalog/LazyCatalogSheet';
 import { DraftWriter } from '../model/draft/draftWriter';
 import { debugLine } from '../platform/debugConsole';
@@ -53,6 +54,8 @@ export interface MyHomePageState {
   /** Crop mode came back from the draft: its rectangle is measured once the photo is laid out. */
   measureCropWhenShown: boolean;
   draft: DraftWriter | null;
+  /** A text's font size changed without a rebuild (a pinch under way): what shows it reads it again. */
+  fontSizeChanges: ChangeSignal;
 }
 
 interface StickerCallbacks {
@@ -60,7 +63,7 @@ interface StickerCallbacks {
   onRemove: () => void;
   tellPose: (read: PoseReader | null) => void;
   /** Text stickers only: a pinch sets the font size where the size slider does. */
-  onFontSizeChange?: (fontSize: number) => void;
+  onFontSizeChange?: (fontSize: number, settled: boolean) => void;
 }
 
 function newCaptureBoundary(st: Pick<MyHomePageState, 'cropToImage' | 'captureKey' | 'imageKey' | 'clipSize' | 'clipOffset'>) {
@@ -94,6 +97,7 @@ function createState(): MyHomePageState {
     restoredPoses: new WeakMap(),
     measureCropWhenShown: false,
     draft: null,
+    fontSizeChanges: new ChangeSignal(),
   };
 }
 
@@ -230,8 +234,16 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
           if (read) s.poseReaders.set(sticker, read);
           else s.poseReaders.delete(sticker);
         },
+        // While the fingers move, the sticker draws its size itself and only the open slider reads it
+        // again: a rebuild of the editor per move would cost more than the move. Their lift rebuilds.
         onFontSizeChange:
-          sticker instanceof TextSingleSticker ? (fontSize) => setState(() => (sticker.fontSize = fontSize)) : undefined,
+          sticker instanceof TextSingleSticker
+            ? (fontSize, settled) => {
+                sticker.fontSize = fontSize;
+                if (settled) setState();
+                else s.fontSizeChanges.notify();
+              }
+            : undefined,
       };
       s.stickerCallbacks.set(sticker, callbacks);
     }

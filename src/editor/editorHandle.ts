@@ -1,3 +1,4 @@
+import type { ChangeSignal } from './changeSignal';
 import type { FocusHandle, TextController } from './textInput';
 
 /** The fields of the editor's state that the editing panel reads and writes. */
@@ -5,6 +6,8 @@ export interface PanelFields {
   showSizeSlider: boolean;
   textController: TextController;
   textFocus: FocusHandle;
+  /** Tells when a text's font size changed without a rebuild (a pinch under way). */
+  fontSizeChanges: ChangeSignal;
 }
 
 /** What the editing panel gets of the editor: those fields, and the editor's change-and-rebuild. */

@@ -43,6 +43,7 @@ export function AppearReveal({ state, children }: { state: _StickerState; childr
   return (
     <div
       ref={outer}
+      data-sticker-reveal=""
       style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', pointerEvents: 'none' }}
     >
       <div ref={inner} style={{ flexShrink: 0 }}>

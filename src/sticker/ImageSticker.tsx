@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { NetworkImage } from '../platform/images/NetworkImage';
 import { BODY_PADDING, StickerFrame } from './StickerFrame';
@@ -11,6 +11,23 @@ export const ImageSticker = memo(function ImageSticker(props: ImageStickerProps)
   const { url, width } = state;
   const boxAttributes = useMemo(() => ({ 'data-sticker': 'image', 'data-sticker-url': url }), [url]);
   const picture = useRef<HTMLDivElement>(null);
+  // A pinch draws the width it reaches straight into the body and the picture, between rebuilds, as
+  // the rebuild after it lays them out.
+  useLayoutEffect(() => {
+    state.sizeView = () => {
+      const holder = picture.current;
+      const body = holder?.parentElement;
+      if (!holder || !body) return;
+      const inner = Math.max(0, state.width - 2 * BODY_PADDING);
+      body.style.width = `${state.width}px`;
+      holder.style.width = `${inner}px`;
+      const img = holder.querySelector('img');
+      if (img && img.naturalWidth > 0) holder.style.height = `${(inner * img.naturalHeight) / img.naturalWidth}px`;
+    };
+    return () => {
+      state.sizeView = null;
+    };
+  }, [state]);
   const content = useMemo(() => <StretchedImage url={url} width={Math.max(0, width - 2 * BODY_PADDING)} box={picture} />, [url, width]);
   const restingContent = useCallback((): RestingContent | null => {
     // The loader's box holds the picture alone once it is shown: no placeholder, no broken-picture sign.

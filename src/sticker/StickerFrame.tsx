@@ -8,11 +8,10 @@ import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRe
 import { AnimatedTransition } from './AnimatedTransition';
 import { AppearReveal } from './AppearReveal';
 import type { StickerLayout } from './bodyGesture';
-import { placeTransform, type _StickerState } from './StickerState';
+import { BODY_PADDING, placeTransform, type _StickerState } from './StickerState';
 import { useCompositedTransform } from './useCompositedTransform';
 
-/** Padding of the body box on every side. */
-export const BODY_PADDING = 16;
+export { BODY_PADDING };
 const BADGE_SIZE = 48;
 
 const badgeStyle = {
@@ -161,11 +160,15 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
   );
 }
 
-/** The box's layout for a gesture with several fingers: sizes as laid out, unturned. */
+/**
+ * The box's layout for a gesture with several fingers: sizes as laid out, unturned, and the control
+ * row's height as what the box holds besides the body as far as it is revealed now.
+ */
 function measureLayout(box: HTMLElement | null): StickerLayout | null {
   const body = box?.querySelector<HTMLElement>('[data-sticker-body]');
+  const revealed = box?.querySelector<HTMLElement>('[data-sticker-reveal]');
   const canvas = box?.offsetParent;
-  if (!box || !body || !canvas) return null;
+  if (!box || !body || !revealed || !canvas) return null;
   const origin = canvas.getBoundingClientRect();
   // Computed sizes keep their fractions, which offsetWidth and offsetHeight round away.
   const size = (el: Element) => {
@@ -174,12 +177,13 @@ function measureLayout(box: HTMLElement | null): StickerLayout | null {
   };
   const boxSize = size(box);
   const bodyHeight = size(body).height;
-  if (![boxSize.width, boxSize.height, bodyHeight].every(Number.isFinite)) return null;
+  const rowHeight = Math.max(0, boxSize.height - size(revealed).height);
+  if (![boxSize.width, rowHeight, bodyHeight].every(Number.isFinite)) return null;
   return {
     canvasOrigin: { x: origin.left + canvas.clientLeft, y: origin.top + canvas.clientTop },
     boxWidth: boxSize.width,
-    boxHeight: boxSize.height,
     bodyHeight,
+    rowHeight,
     bodyPadding: BODY_PADDING,
   };
 }

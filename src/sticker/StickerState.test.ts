@@ -152,7 +152,7 @@ describe('moving', () => {
 });
 
 /** An update of two fingers on the body, their centroid moved by (3, -2). */
-const twoFingers = (scale: number, rotation: number) => ({ pointerCount: 2, focalPoint: { x: 203, y: 148 }, focalDelta: { x: 3, y: -2 }, scale, rotation });
+const twoFingers = (scale: number, rotation: number) => ({ pointerCount: 2, focalPoint: { x: 203, y: 148 }, focalDelta: { x: 3, y: -2 }, scale, rotation, setScale: scale, fingerSet: 1 });
 
 describe('drawing the place without a rebuild', () => {
   type Case = [name: string, make: (setState: (change: () => void) => void) => _TextStickerState | _ImageStickerState, act: (s: _TextStickerState | _ImageStickerState) => void, rebuilds: number, written: string[]];
@@ -193,6 +193,31 @@ describe('drawing the place without a rebuild', () => {
     act(state);
     expect(counter.rebuilds).toBe(rebuilds);
     expect(writes.map((w) => w.replace(/rotate\(([-\d.e]+)rad\)/, (_, a: string) => `rotate(${Number(a).toFixed(6)}rad)`))).toEqual(written);
+  });
+
+  it.each([
+    // kind, what the editor hears of the font size (size, settled), rebuilds of the sticker
+    ['text', [[24, false], [24, true]], 0],
+    ['picture', [], 1],
+  ] as const)('draws a pinch of a %s through its view and rebuilds once, when the fingers lift', (kind, told, rebuildsAtEnd) => {
+    const counter = rebuildCounter();
+    const heard: [number, boolean][] = [];
+    const state =
+      kind === 'text'
+        ? new _TextStickerState(textWidget({ onFontSizeChange: (size, settled) => heard.push([+size.toFixed(9), settled]) }), counter.setState)
+        : new _ImageStickerState(imageWidget(), counter.setState);
+    const writes: string[] = [];
+    let drawn = 0;
+    state.placeView = (left, top, angle) => writes.push(placeTransform(left, top, angle));
+    state.sizeView = () => drawn++;
+    state.onMoveStart();
+    state.onBodyGestureUpdate({ ...twoFingers(1.1, 0), fingerSet: 1, setScale: 1.1 }, () => null);
+    state.onBodyGestureUpdate({ ...twoFingers(1.2 / 1.1, 0), fingerSet: 1, setScale: 1.2 }, () => null);
+    expect([counter.rebuilds, drawn, writes.length]).toEqual([0, 2, 2]);
+    state.onMoveEnd();
+    expect(counter.rebuilds).toBe(rebuildsAtEnd);
+    expect(heard.slice(-told.length || heard.length)).toEqual(told);
+    if (kind === 'picture') expect(state.width).toBeCloseTo((300 - 32) * 1.2 + 32, 9);
   });
 
   it('rebuilds for every move while no view writes the place', () => {

@@ -11,11 +11,17 @@ import { FONT_SIZE_MAX, FONT_SIZE_MIN, type ImageStickerProps, type StickerProps
 
 export const APPEAR_DURATION_MS = 500;
 export const INITIAL_WIDTH = 300;
+/** Padding of the body box on every side. */
+export const BODY_PADDING = 16;
 /** Fixed offset of the handle in the turn arithmetic. */
 const HANDLE_OFFSET = 24;
 /** The smallest change of a text sticker's font size a pinch asks the editor for, in px. */
 export const FONT_SIZE_STEP = 0.01;
-/** A pinch keeps a picture sticker's body within these widths: the picture stays visible and paintable. */
+/**
+ * A pinch keeps a picture sticker's body within these widths: the picture stays visible and paintable.
+ * Like the slider's range for a text, the bound applies to what the fingers ask for as a whole, so
+ * fingers brought back to where they began bring the size back.
+ */
 export const MIN_PICTURE_WIDTH = 64;
 export const MAX_PICTURE_WIDTH = 1600;
 
@@ -44,6 +50,10 @@ export interface BodyGestureUpdate {
   readonly scale: number;
   /** Turn of the line between the fingers since the previous update, radians clockwise. */
   readonly rotation: number;
+  /** Ratio of the fingers' distance to the one where this set of fingers began. */
+  readonly setScale: number;
+  /** Changes whenever a finger lands or lifts. */
+  readonly fingerSet: number;
 }
 
 /** What the state reads from the view on every rebuild. */
@@ -69,7 +79,9 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   private _selectedByThisDrag = false;
   /** The layout a body gesture with several fingers works with; measured again whenever a finger lands or lifts. */
   private _gestureLayout: GestureLayout | null = null;
-  private _gesturePointers = 0;
+  private _fingerSet: number | null = null;
+  /** The size (`pinchSize`) when the current set of fingers began, which their pinch scales. */
+  private _sizeAtSetStart = 0;
 
   /**
    * Writes the sticker's place (left, top, angle) straight to the view, set by the view while it is
@@ -79,14 +91,27 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    */
   placeView: PlaceView | null = null;
 
+  /**
+   * Draws the size a gesture has reached (a picture's width, a text's font size) straight into the
+   * view, set by the view while it is shown: a pinch then changes the view without a rebuild per
+   * move, and the rebuild that follows the fingers' lift draws the same size from the state.
+   */
+  sizeView: (() => void) | null = null;
+  /** The size was drawn through `sizeView` during this gesture: its end rebuilds the view. */
+  protected sizeDrawn = false;
+
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
 
+  /** The size a pinch scales: a picture's body width, a text's font size. */
+  protected abstract pinchSize(): number;
+
   /**
-   * Scales the sticker's size by `ratio`, within its bounds, inside a change-and-rebuild; returns how
-   * much its content grew (the body's padding stays as it is).
+   * Sets the sticker's size to `from` (a `pinchSize`) scaled by `ratio`, within its bounds, inside a
+   * change-and-rebuild; returns how much its content grew since the previous call (the body's padding
+   * stays as it is).
    */
-  protected abstract resizeBy(ratio: number, bodyPadding: number): number;
+  protected abstract resizeTo(from: number, ratio: number): number;
 
   constructor(
     public widget: W,
@@ -137,7 +162,8 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this.placeView?.begin?.();
     this._selectedByThisDrag = false;
     this._gestureLayout = null;
-    this._gesturePointers = 0;
+    this._fingerSet = null;
+    this.sizeDrawn = false;
   }
 
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
@@ -161,8 +187,16 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
       return;
     }
     change();
-    if (resized()) this.setState(() => undefined);
-    else view(this.left, this.top, this.angle);
+    if (resized()) {
+      const size = this.sizeView;
+      if (size === null) {
+        this.setState(() => undefined);
+        return;
+      }
+      size();
+      this.sizeDrawn = true;
+    }
+    view(this.left, this.top, this.angle);
   }
 
   /**
@@ -172,9 +206,10 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * set of fingers has changed.
    */
   onBodyGestureUpdate(update: BodyGestureUpdate, measure: () => StickerLayout | null): void {
-    if (update.pointerCount !== this._gesturePointers) {
-      this._gesturePointers = update.pointerCount;
+    if (update.fingerSet !== this._fingerSet) {
+      this._fingerSet = update.fingerSet;
       this._gestureLayout = null;
+      this._sizeAtSetStart = this.pinchSize();
     }
     if (update.scale === 1 && update.rotation === 0) {
       this.onMoveUpdate(update.focalDelta);
@@ -182,7 +217,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     }
     if (this._gestureLayout === null) {
       const measured = measure();
-      this._gestureLayout = measured && gestureLayout(measured, this.width, this._animation);
+      this._gestureLayout = measured && gestureLayout(measured, this.width);
     }
     const layout = this._gestureLayout;
     // A twist that leaves the size as it is changes only the place, which is drawn without a rebuild.
@@ -192,7 +227,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this._place(() => {
       const angle = this.angle + update.rotation;
       if (layout === null) {
-        contentScale = this.resizeBy(update.scale, 0);
+        contentScale = this.resizeTo(this._sizeAtSetStart, update.setScale);
         this.left += update.focalDelta.x;
         this.top += update.focalDelta.y;
       } else {
@@ -201,7 +236,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
           y: update.focalPoint.y - update.focalDelta.y - layout.canvasOrigin.y,
         };
         const pivot = bodyCentre(this.left, this.top, this.angle, layout);
-        contentScale = this.resizeBy(update.scale, layout.bodyPadding);
+        contentScale = this.resizeTo(this._sizeAtSetStart, update.setScale);
         resizeLayout(layout, contentScale, this.width);
         // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
         const arm = rotateOffset({ x: pivot.x - focal.x, y: pivot.y - focal.y }, update.rotation);
@@ -218,9 +253,21 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     }, resized);
   }
 
-  /** The fingers have left the body: what is drawn is the style alone again, as a capture reads it. */
+  /**
+   * The fingers have left the body: what is drawn is the style alone again, as a capture reads it; a
+   * size drawn straight into the view is now rebuilt from the state.
+   */
   onMoveEnd(): void {
     this.placeView?.settle?.();
+    if (this.sizeDrawn) {
+      this.sizeDrawn = false;
+      this.commitSize();
+    }
+  }
+
+  /** Rebuilds the view with the size a gesture drew straight into it. */
+  protected commitSize(): void {
+    this.setState(() => undefined);
   }
 
   /** What every move of the body does besides moving it. */
@@ -316,25 +363,45 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     this._fontSizeTarget = null;
   }
 
-  /** The last fraction of a step the fingers made is asked for when they lift. */
+  /**
+   * The last fraction of a step the fingers made is asked for when they lift, and the editor is told
+   * that the size has settled.
+   */
   override onMoveEnd(): void {
-    super.onMoveEnd();
     const target = this._fontSizeTarget;
     const current = this._requestedFontSize ?? this.style.fontSize;
     this._fontSizeTarget = null;
-    if (target !== null && Math.abs(target - current) > 1e-9) this._requestFontSize(target);
+    if (target !== null && Math.abs(target - current) > 1e-9) {
+      this._requestFontSize(target);
+      this.sizeView?.();
+      this.sizeDrawn = true;
+    }
+    super.onMoveEnd();
+  }
+
+  /** The font size the view should draw now: the one this gesture last asked for, else the style's. */
+  get fontSize(): number {
+    return this._requestedFontSize ?? this.style.fontSize;
+  }
+
+  protected override commitSize(): void {
+    this.widget.onFontSizeChange?.(this.fontSize, true);
+  }
+
+  protected pinchSize(): number {
+    return this._requestedFontSize ?? this.style.fontSize;
   }
 
   /**
    * A pinch changes the record's font size, through the editor, as the size slider does. Each finger's
-   * move is an update, so fingers moving together swing the size by tiny amounts back and forth; those
-   * add up in the target, and the editor is asked only for steps of FONT_SIZE_STEP or more.
+   * move is an update, so fingers moving together swing the size by tiny amounts back and forth; the
+   * editor is asked only for steps of FONT_SIZE_STEP or more.
    */
-  protected resizeBy(ratio: number): number {
+  protected resizeTo(from: number, ratio: number): number {
     if (!this.widget.onFontSizeChange) return 1;
     const current = this._requestedFontSize ?? this.style.fontSize;
-    if (!(current > 0)) return 1;
-    const target = boundedScale(this._fontSizeTarget ?? current, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    if (!(current > 0) || !(from > 0)) return 1;
+    const target = boundedScale(from, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
     this._fontSizeTarget = target;
     const atBound = target === FONT_SIZE_MIN || target === FONT_SIZE_MAX;
     if (target === current || (Math.abs(target - current) < FONT_SIZE_STEP && !atBound)) return 1;
@@ -344,7 +411,7 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
 
   private _requestFontSize(size: number): void {
     this._requestedFontSize = size;
-    this.widget.onFontSizeChange?.(size);
+    this.widget.onFontSizeChange?.(size, false);
   }
 }
 
@@ -358,12 +425,23 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
     this.url = widget.url;
   }
 
-  /** A pinch scales the width, and the stored height with it, as the handle keeps them; the picture follows its aspect. */
-  protected resizeBy(ratio: number, bodyPadding: number): number {
-    const width = boundedScale(this.width, ratio, MIN_PICTURE_WIDTH, MAX_PICTURE_WIDTH);
+  protected pinchSize(): number {
+    return this.width;
+  }
+
+  /**
+   * A pinch scales what is seen, the picture inside the body's padding, so that what lay under each
+   * finger stays under it; the width follows, and the stored height with it, as the handle keeps them.
+   * A body no wider than its padding shows no picture and is scaled as a whole.
+   */
+  protected resizeTo(from: number, ratio: number): number {
+    const inset = 2 * BODY_PADDING;
+    const scaled = from > inset ? (from - inset) * ratio + inset : from * ratio;
+    if (!Number.isFinite(scaled)) return 1;
+    const width = Math.min(Math.max(scaled, Math.min(MIN_PICTURE_WIDTH, from)), Math.max(MAX_PICTURE_WIDTH, from));
     if (width === this.width) return 1;
-    const before = this.width - 2 * bodyPadding;
-    const after = width - 2 * bodyPadding;
+    const before = this.width - inset;
+    const after = width - inset;
     this.height = (this.height * width) / this.width;
     this.width = width;
     return before > 0 && after > 0 ? after / before : 1;

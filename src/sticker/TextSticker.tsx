@@ -17,6 +17,15 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
   const textElement = useRef<HTMLDivElement>(null);
+  // A pinch draws the font size it reaches straight into the text, between rebuilds.
+  useLayoutEffect(() => {
+    state.sizeView = () => {
+      if (textElement.current) textElement.current.style.fontSize = `${state.fontSize}px`;
+    };
+    return () => {
+      state.sizeView = null;
+    };
+  }, [state]);
   const content = useMemo(
     () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} element={textElement} />,
     [state, text, style, isSelected],

@@ -55,22 +55,27 @@ function text(fontSize = 20) {
 function layoutOf(state: _ImageStickerState | _TextStickerState, content: { aspect?: number; textHeight?: number }, row = ROW): StickerLayout {
   const contentHeight = content.aspect !== undefined ? (state.width - 2 * PADDING) * content.aspect : content.textHeight!;
   const bodyHeight = contentHeight + 2 * PADDING;
-  return { canvasOrigin: ORIGIN, boxWidth: Math.max(state.width, row), boxHeight: bodyHeight + row, bodyHeight, bodyPadding: PADDING };
+  return { canvasOrigin: ORIGIN, boxWidth: Math.max(state.width, row), rowHeight: row, bodyHeight, bodyPadding: PADDING };
 }
 
 const rotate = (v: Offset, a: number): Offset => ({ x: v.x * Math.cos(a) - v.y * Math.sin(a), y: v.x * Math.sin(a) + v.y * Math.cos(a) });
 
 /** Window position of the point at `q` from the body centre, in the body's own unturned, unscaled units. */
 function windowPoint(left: number, top: number, angle: number, layout: StickerLayout, q: Offset, contentScale: number): Offset {
-  const row = layout.boxHeight - layout.bodyHeight;
-  const centre = { x: ORIGIN.x + left + layout.boxWidth / 2, y: ORIGIN.y + top + layout.boxHeight / 2 };
+  const row = layout.rowHeight;
+  const centre = { x: ORIGIN.x + left + layout.boxWidth / 2, y: ORIGIN.y + top + (layout.bodyHeight + row) / 2 };
   const body = { x: centre.x + rotate({ x: 0, y: -row / 2 }, angle).x, y: centre.y + rotate({ x: 0, y: -row / 2 }, angle).y };
   const p = rotate({ x: q.x * contentScale, y: q.y * contentScale }, angle);
   return { x: body.x + p.x, y: body.y + p.y };
 }
 
-/** Two fingers from `from` to `to` (each a pair), in `steps` moves of one finger at a time. */
-function twoFingers(from: [Offset, Offset], to: [Offset, Offset], steps: number): BodyGestureUpdate[] {
+const spanOf = (p: Offset[]) => Math.hypot(p[1].x - p[0].x, p[1].y - p[0].y);
+
+/**
+ * Two fingers from `from` to `to` (each a pair), in `steps` moves of one finger at a time; `set` is the
+ * set of fingers they belong to and the span where it began (by default, both began at `from`).
+ */
+function twoFingers(from: [Offset, Offset], to: [Offset, Offset], steps: number, set = { id: 1, span: spanOf(from) }): BodyGestureUpdate[] {
   const at = [...from];
   const updates: BodyGestureUpdate[] = [];
   for (let i = 1; i <= steps; i++) {
@@ -82,7 +87,7 @@ function twoFingers(from: [Offset, Offset], to: [Offset, Offset], steps: number)
       const line = (p: Offset[]) => ({ span: Math.hypot(p[1].x - p[0].x, p[1].y - p[0].y), angle: Math.atan2(p[1].y - p[0].y, p[1].x - p[0].x) });
       const [l0, l1] = [line(before), line(at)];
       const delta = { x: c1.x - c0.x, y: c1.y - c0.y };
-      updates.push({ pointerCount: 2, focalPoint: c1, focalDelta: delta, scale: l1.span / l0.span, rotation: normalizeAngle(l1.angle - l0.angle) });
+      updates.push({ pointerCount: 2, focalPoint: c1, focalDelta: delta, scale: l1.span / l0.span, rotation: normalizeAngle(l1.angle - l0.angle), setScale: l1.span / set.span, fingerSet: set.id });
     }
   }
   return updates;
@@ -131,6 +136,7 @@ describe('body gestures with several fingers', () => {
       { x: c.x + d * Math.cos(a), y: c.y + d * Math.sin(a) },
     ];
     const centroid1 = { x: centroid0.x + shift.x, y: centroid0.y + shift.y };
+    const set = { id: 1, span: 2 * half };
     state.onMoveStart();
     // Turned in small steps, so that each step's turn is the short way round.
     const steps = 12;
@@ -138,13 +144,14 @@ describe('body gestures with several fingers', () => {
       const t0 = (i - 1) / steps;
       const t1 = i / steps;
       const c = (t: number) => ({ x: centroid0.x + shift.x * t, y: centroid0.y + shift.y * t });
-      for (const u of twoFingers(pair(c(t0), half * (1 + (spread - 1) * t0), 0.3 + twist * t0), pair(c(t1), half * (1 + (spread - 1) * t1), 0.3 + twist * t1), 1)) {
+      for (const u of twoFingers(pair(c(t0), half * (1 + (spread - 1) * t0), 0.3 + twist * t0), pair(c(t1), half * (1 + (spread - 1) * t1), 0.3 + twist * t1), 1, set)) {
         state.onBodyGestureUpdate(u, () => layout0);
       }
     }
     const fontSizes = textSticker?.sizes;
     const contentScale = kind === 'picture' ? (state.width - 2 * PADDING) / (300 - 2 * PADDING) : fontSizes!.at(-1)! / 20;
-    if (kind === 'picture') expect(state.width).toBeCloseTo(300 * spread, 6);
+    // The picture inside the padding grows by the fingers' ratio, as the text does.
+    if (kind === 'picture') expect(state.width - 2 * PADDING).toBeCloseTo((300 - 2 * PADDING) * spread, 6);
     else expect(fontSizes!.at(-1)).toBeCloseTo(20 * spread, 6);
     expect(state.angle).toBeCloseTo(angle0 + twist, 6);
     // The layout after the gesture, as the view would lay it out.
@@ -156,18 +163,29 @@ describe('body gestures with several fingers', () => {
   });
 
   it.each([
-    ['spread far', 40, FONT_SIZE_MAX],
-    ['pinched together', 0.01, FONT_SIZE_MIN],
-  ])('keeps a text sticker\'s size within the slider\'s range when %s', (_name, ratio, bound) => {
-    const { state, sizes } = text();
+    // what the fingers do, the kind, each update's [ratio since its set of fingers began, that set], the sizes after each
+    ['pinched to the slider\'s lower end and back', 'text', [[0.5, 1], [0.05, 1], [0.5, 1], [1, 1]], [10, FONT_SIZE_MIN, 10, 20]],
+    ['spread to the slider\'s upper end and back', 'text', [[2, 1], [5, 1], [2, 1], [1, 1]], [40, FONT_SIZE_MAX, 40, 20]],
+    ['pinched to the least width and back', 'picture', [[0.5, 1], [0.05, 1], [0.5, 1], [1, 1]], [166, MIN_PICTURE_WIDTH, 166, 300]],
+    ['spread to the greatest width and back', 'picture', [[2, 1], [7, 1], [2, 1], [1, 1]], [568, MAX_PICTURE_WIDTH, 568, 300]],
+    // A finger lifts and lands at the bound: the new set scales the size it found.
+    ['pinched to the bound, then spread by a new set of fingers', 'text', [[0.05, 1], [1, 2], [2, 2]], [FONT_SIZE_MIN, FONT_SIZE_MIN, 2 * FONT_SIZE_MIN]],
+    ['pinched to the bound, then spread by a new set of fingers', 'picture', [[0.05, 1], [1, 2], [2, 2]], [MIN_PICTURE_WIDTH, MIN_PICTURE_WIDTH, 2 * MIN_PICTURE_WIDTH - 32]],
+  ] as const)('bounds the size once, from the fingers\' ratio since they landed: %s (%s)', (_name, kind, steps, expected) => {
+    const picture = kind === 'picture' ? image().state : null;
+    const typed = kind === 'text' ? text() : null;
+    const state = picture ?? typed!.state;
+    const layout = () => layoutOf(state, picture ? { aspect: 1 } : { textHeight: 27 });
     state.onMoveStart();
-    const update: BodyGestureUpdate = { pointerCount: 2, focalPoint: { x: 200, y: 350 }, focalDelta: { x: 0, y: 0 }, scale: ratio, rotation: 0 };
-    state.onBodyGestureUpdate(update, () => layoutOf(state, { textHeight: 27 }));
-    state.onBodyGestureUpdate(update, () => layoutOf(state, { textHeight: 27 }));
-    expect(sizes).toEqual([bound]);
-    // Back the other way it shrinks or grows from the bound at once.
-    state.onBodyGestureUpdate({ ...update, scale: 1 / 2 ** Math.sign(Math.log(ratio)) }, () => null);
-    expect(sizes.at(-1)).toBeCloseTo(bound / 2 ** Math.sign(Math.log(ratio)), 9);
+    let previous = 1;
+    const sizes: number[] = [];
+    for (const [setScale, fingerSet] of steps) {
+      const scale = setScale / (fingerSet === steps[0][1] ? previous : 1);
+      previous = setScale;
+      state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 350, y: 150 }, focalDelta: { x: 0, y: 0 }, scale, rotation: 0, setScale, fingerSet }, layout);
+      sizes.push(picture ? picture.width : (typed!.sizes.at(-1) ?? 20));
+    }
+    expect(sizes.map((v) => +v.toFixed(9))).toEqual(expected);
   });
 
   it.each([
@@ -182,7 +200,7 @@ describe('body gestures with several fingers', () => {
     state.height = width;
     state.onMoveStart();
     state.onBodyGestureUpdate(
-      { pointerCount: 2, focalPoint: { x: 350, y: 150 }, focalDelta: { x: 0, y: 0 }, scale: ratio, rotation: 0 },
+      { pointerCount: 2, focalPoint: { x: 350, y: 150 }, focalDelta: { x: 0, y: 0 }, scale: ratio, rotation: 0, setScale: ratio, fingerSet: 1 },
       () => layoutOf(state, { aspect: 1 }),
     );
     expect(state.width).toBe(expected);
@@ -213,15 +231,16 @@ describe('body gestures with several fingers', () => {
   it('with no layout to measure, still moves, turns and resizes, only not about the fingers', () => {
     const { state } = image();
     state.onMoveStart();
-    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 5, y: 6 }, scale: 2, rotation: 0.5 }, () => null);
-    expect([state.left, state.top, state.width, state.angle]).toEqual([205, 6, 600, 0.5]);
+    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 5, y: 6 }, scale: 2, rotation: 0.5, setScale: 2, fingerSet: 1 }, () => null);
+    // The picture inside the padding doubles.
+    expect([state.left, state.top, state.width, state.angle]).toEqual([205, 6, 2 * 300 - 32, 0.5]);
   });
 
   it('a text sticker without an editor to ask keeps its size', () => {
     const { state } = text();
     state.widget = { ...state.widget, onFontSizeChange: undefined };
     state.onMoveStart();
-    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 0, y: 0 }, scale: 2, rotation: 0 }, () => null);
+    state.onBodyGestureUpdate({ pointerCount: 2, focalPoint: { x: 0, y: 0 }, focalDelta: { x: 0, y: 0 }, scale: 2, rotation: 0, setScale: 2, fingerSet: 1 }, () => null);
     expect(state.style.fontSize).toBe(20);
   });
 });

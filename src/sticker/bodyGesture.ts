@@ -6,15 +6,20 @@
 
 import type { Offset } from '../platform/gestures/geometry';
 
-/** What the view's layout says about the box when a gesture with several fingers begins. */
+/**
+ * What the view's layout says about the box when a gesture with several fingers begins, as it stands
+ * once the appear animation has ended: the pose, not the frame of the reveal that happens to be drawn,
+ * so that a gesture begun during the reveal ends where the same gesture after it would.
+ */
 export interface StickerLayout {
   /** Window position of the canvas point (0, 0), the origin of `left` and `top`. */
   readonly canvasOrigin: Offset;
-  /** The box's own size, unturned: the body (as far as revealed) and the control row below it. */
+  /** The box's own width, unturned: the wider of the body and the control row. */
   readonly boxWidth: number;
-  readonly boxHeight: number;
   /** The body's natural height. */
   readonly bodyHeight: number;
+  /** Height of the control row below the body; 0 when there is none. */
+  readonly rowHeight: number;
   /** Padding of the body box on every side; it does not grow with the content. */
   readonly bodyPadding: number;
 }
@@ -26,18 +31,15 @@ export interface GestureLayout {
   boxHeight: number;
   bodyHeight: number;
   readonly bodyPadding: number;
-  /** Share of the body's height that the appear animation reveals. */
-  readonly reveal: number;
   readonly rowHeight: number;
   /** Width of the control row; 0 when there is none. */
   readonly rowWidth: number;
 }
 
-export function gestureLayout(layout: StickerLayout, bodyWidth: number, reveal: number): GestureLayout {
+export function gestureLayout(layout: StickerLayout, bodyWidth: number): GestureLayout {
   return {
     ...layout,
-    reveal,
-    rowHeight: Math.max(0, layout.boxHeight - layout.bodyHeight * reveal),
+    boxHeight: layout.bodyHeight + layout.rowHeight,
     rowWidth: layout.boxWidth > bodyWidth + 0.5 ? layout.boxWidth : 0,
   };
 }
@@ -64,7 +66,7 @@ export function boxPlacing(centre: Offset, angle: number, layout: GestureLayout)
 export function resizeLayout(layout: GestureLayout, contentScale: number, bodyWidth: number): void {
   const inset = 2 * layout.bodyPadding;
   layout.bodyHeight = inset + Math.max(0, layout.bodyHeight - inset) * contentScale;
-  layout.boxHeight = layout.bodyHeight * layout.reveal + layout.rowHeight;
+  layout.boxHeight = layout.bodyHeight + layout.rowHeight;
   layout.boxWidth = Math.max(bodyWidth, layout.rowWidth);
 }
 

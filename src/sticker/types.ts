@@ -44,8 +44,12 @@ export interface TextStickerProps extends Omit<StickerProps, 'x' | 'y'> {
   y?: number;
   text: string;
   style: TextStyle;
-  /** Asks the editor to set the record's font size, as the size slider does. */
-  onFontSizeChange?: (fontSize: number) => void;
+  /**
+   * Sets the record's font size, where the size slider does. While the fingers still move (`settled`
+   * false) the sticker draws the size itself and the editor need not rebuild; when they lift
+   * (`settled` true) the editor rebuilds with it.
+   */
+  onFontSizeChange?: (fontSize: number, settled: boolean) => void;
 }
 
 export interface ImageStickerProps extends StickerProps {

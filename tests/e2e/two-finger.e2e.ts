@@ -86,7 +86,7 @@ describe('two fingers on a sticker', () => {
     expect(await watch()).toEqual({ cancels: 0, zoom: 1, nanStyles: 0 });
   });
 
-  it('a spread to twice the distance doubles a picture\'s width, its picture following its aspect', async () => {
+  it('a spread to twice the distance doubles a picture, its body\'s padding kept and its height following its aspect', async () => {
     const { page, touch } = await openEditor();
     const sticker = await addPictureSticker(page);
     await move(touch, sticker, -150, 150);
@@ -94,10 +94,10 @@ describe('two fingers on a sticker', () => {
     const aspect = await picture.evaluate((img: HTMLImageElement) => img.naturalHeight / img.naturalWidth);
     expect((await geometry(sticker)).width).toBe(300);
     await pinch(touch, await bodyCentre(sticker), 80, 160);
-    expect((await geometry(sticker)).width).toBeCloseTo(600, 6);
-    const box = await picture.evaluate((img: HTMLImageElement) => ({ width: img.offsetWidth, height: img.offsetHeight }));
-    expect(box.width).toBeCloseTo(600 - 32, 0);
-    expect(box.height).toBeCloseTo((600 - 32) * aspect, 0);
+    expect((await geometry(sticker)).width).toBeCloseTo(2 * (300 - 32) + 32, 6);
+    const box = await picture.evaluate((img: HTMLImageElement) => img.getBoundingClientRect());
+    expect(Math.abs(box.width - 2 * (300 - 32))).toBeLessThan(0.05);
+    expect(Math.abs(box.height - 2 * (300 - 32) * aspect)).toBeLessThan(0.05);
   });
 
   it('a spread to twice the distance doubles a text sticker\'s font size, shown on the open size slider', async () => {
@@ -169,7 +169,7 @@ describe('two fingers on a sticker', () => {
     const widthAfter = (await geometry(sticker)).width;
     // The content grew by the picture's (the body's padding does not grow) or the text's own factor.
     const k = kind === 'picture' ? (widthAfter - 32) / (widthBefore - 32) : (await fontSizeOf(sticker)) / fontBefore;
-    expect(k).toBeCloseTo(gesture.spread[1] / gesture.spread[0], kind === 'picture' ? 0 : 3);
+    expect(k).toBeCloseTo(gesture.spread[1] / gesture.spread[0], 3);
     const theta = ((gesture.turn[1] - gesture.turn[0]) * Math.PI) / 180;
     const f0 = path.centre;
     const f1 = { x: f0.x + gesture.shift.x, y: f0.y + gesture.shift.y };

@@ -9,21 +9,26 @@
 // the share of frames in which it moved, the frame intervals (p95, over 33 and 50 ms) and the time from
 // each touch move to the first frame showing its effect. Budgets: at 100 stickers it moves on ≥ 95 % of
 // frames with p95 ≤ 16.7 ms, at 300 on ≥ 90 %. The floor, measured in the same rounds: the frame
-// intervals of the same page with no input at all, and a drag on a page with 2 stickers. Two fingers
-// can only be sent from Node, so the twist has no frame-aligned row. With DRAG_BENCH_BEFORE set to
-// another build's output folder, that build runs in the same rounds, the order alternating. Prints
-// figures (medians of the rounds, and of per-round ratios to the other build); asserts none.
+// intervals of the same page with no input at all, a drag on a page with 2 stickers, and the bare
+// page (tools/bench/barePage.ts: the same photo and N text boxes, no framework, one box moved by
+// `transform`) under the same touch input, whose share of frames moved each gesture is held to (the
+// editor's moved share ÷ the bare page's, per round). Two fingers can only be sent from Node, so the
+// twist and the pinch have no frame-aligned row. With DRAG_BENCH_BEFORE set to another build's output
+// folder, that build runs in the same rounds, the order alternating. DRAG_BENCH_SCALES (e.g. "20,100")
+// and DRAG_BENCH_ROUNDS pick fewer scales or rounds. Prints figures (medians of the rounds, and of
+// per-round ratios); asserts none.
 import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
 import { startServer } from '../server.mjs';
 import { createLocalCloud } from '../local-cloud/index.mjs';
+import { addBareBoxes, openBarePage } from './barePage';
 import { addSpreadTextStickers, sleep } from './scene';
 import { quantile } from './stats';
 
-const SCALES = [100, 300];
-const ROUNDS = 5;
+const SCALES = (process.env.DRAG_BENCH_SCALES ?? '20,100,300').split(',').map(Number);
+const ROUNDS = Number(process.env.DRAG_BENCH_ROUNDS ?? 5);
 const MOVES = 125;
 const MOVE_INTERVAL_MS = 16;
 const DISPLAY_FRAME_MS = 1000 / 60;
@@ -47,12 +52,15 @@ async function record(page: Page, gesture: () => Promise<void>): Promise<Recordi
     const boxes = document.querySelectorAll<HTMLElement>('[data-sticker]');
     const box = boxes[boxes.length - 1];
     const inner = box.firstElementChild as HTMLElement;
+    // A pinch may change the text's size or the body's width alone, written to their inline styles.
+    const text = box.querySelector<HTMLElement>('[data-sticker-text]');
+    const body = box.querySelector<HTMLElement>('[data-sticker-body]');
     const rec: Recording = { frames: [], moves: [] };
     w.recording = rec;
     addEventListener('pointermove', (e) => w.recording === rec && rec.moves.push(e.timeStamp), { capture: true });
     const loop = () => {
       if (w.recording !== rec) return;
-      rec.frames.push({ time: performance.now(), place: inner.style.transform });
+      rec.frames.push({ time: performance.now(), place: `${inner.style.transform} ${text?.style.fontSize} ${body?.style.width}` });
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
@@ -239,6 +247,32 @@ async function pacedTwist(touch: Touch, centre: TouchPoint, angle: number) {
   await touch.end();
 }
 
+/**
+ * Two fingers about `centre` along the body's own turn `angle`, one move of both every
+ * MOVE_INTERVAL_MS, spread from 80 to 160 px apart and back, so the sticker ends as it began.
+ */
+async function pacedPinch(touch: Touch, centre: TouchPoint, angle: number) {
+  const fingers = (i: number): TouchPoint[] => {
+    const half = 40 + 40 * Math.sin((i / MOVES) * Math.PI);
+    const arm = { x: half * Math.cos(angle), y: half * Math.sin(angle) };
+    return [
+      { x: centre.x - arm.x, y: centre.y - arm.y, id: 0 },
+      { x: centre.x + arm.x, y: centre.y + arm.y, id: 1 },
+    ];
+  };
+  await touch.start(fingers(0));
+  const sent: Promise<unknown>[] = [];
+  let next = performance.now();
+  for (let i = 1; i <= MOVES; i++) {
+    next += MOVE_INTERVAL_MS;
+    sent.push(touch.move(fingers(i)));
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await Promise.all(sent);
+  await touch.end();
+}
+
 function report(name: string, all: Figures[]) {
   const rounds = all.filter((r) => !Number.isNaN(r.frames));
   const m = (key: keyof Figures) => quantile(rounds.map((r) => r[key]), 0.5);
@@ -263,6 +297,22 @@ function reportRatio(name: string, a: Figures[], b: Figures[]) {
     );
   console.log(`drag: ${name.padEnd(64)} p95 frame ×${ratio('p95').toFixed(2)}, moved on 60 Hz frames ×${ratio('movedOfDisplayFrames').toFixed(2)}, touch move → frame p50 ×${ratio('latencyP50').toFixed(2)}`);
 }
+
+/** Medians and spread (min–max) of the per-round ratios of `key` in `a` to `b`. */
+function ratioSpread(a: Figures[], b: Figures[], key: keyof Figures) {
+  const ratios = a.map((r, i) => r[key] / b[i][key]).filter(Number.isFinite);
+  return `×${quantile(ratios, 0.5).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+}
+
+/** Each editor row's counterpart on the bare page: a turn by the handle is held to the bare drag. */
+const BARE_ROW: Record<string, string> = {
+  'drag one, CDP-paced': 'drag one, CDP-paced',
+  'turn one with the handle, CDP-paced': 'drag one, CDP-paced',
+  'drag one, frame-aligned': 'drag one, frame-aligned',
+  'turn one with the handle, frame-aligned': 'drag one, frame-aligned',
+  'turn one with two fingers, CDP-paced': 'turn one with two fingers, CDP-paced',
+  'pinch one with two fingers, CDP-paced': 'pinch one with two fingers, CDP-paced',
+};
 
 interface Build {
   name: string;
@@ -345,10 +395,43 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
       return Math.atan2(m.b, m.a);
     });
   add('turn one with two fingers, CDP-paced', figures(await record(page, () => pacedTwist(touch, twistAt, angle))));
+  await placeBody(page, touch);
+  add('pinch one with two fingers, CDP-paced', figures(await record(page, async () => pacedPinch(touch, await visibleCentreOf(page, '[data-sticker-body]'), angle))));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
-it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async () => {
+interface Bare {
+  page: Page;
+  touch: Touch;
+  cdp: CDPSession;
+}
+
+/** The bare page's rounds: the same touch input as the editor's rows. */
+async function measureBareRound({ page, touch, cdp }: Bare, add: (name: string, figures: Figures) => void) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await sleep(300);
+  await placeBody(page, touch);
+  const body = await centreOf(page, '[data-sticker-body]');
+  add(
+    'drag one, CDP-paced',
+    figures(
+      await record(page, () =>
+        paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
+      ),
+    ),
+  );
+  await placeBody(page, touch);
+  const grip = await visibleCentreOf(page, '[data-sticker-body]');
+  add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
+  await placeBody(page, touch);
+  const twistAt = await visibleCentreOf(page, '[data-sticker-body]');
+  add('turn one with two fingers, CDP-paced', figures(await record(page, () => pacedTwist(touch, twistAt, 0))));
+  await placeBody(page, touch);
+  add('pinch one with two fingers, CDP-paced', figures(await record(page, async () => pacedPinch(touch, await visibleCentreOf(page, '[data-sticker-body]'), 0))));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
+it('drag, handle turn, twist and pinch at 20, 100 and 300 stickers under 4x CPU throttling, against the bare page', async () => {
   const builds = [await openBuild('this build', env.app.url)];
   const before = process.env.DRAG_BENCH_BEFORE;
   const closing: (() => Promise<void>)[] = [];
@@ -361,6 +444,8 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
     });
     builds.push(await openBuild('before', server.url));
   }
+  const barePage = await openBarePage(env.browser, env.app.url, 0);
+  const bare: Bare = { page: barePage, touch: await Touch.on(barePage), cdp: await barePage.context().newCDPSession(barePage) };
   try {
     let placed = 0;
     for (const n of SCALES) {
@@ -368,15 +453,29 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
         await addSpreadTextStickers(build.page, n - placed, placed);
         await placeBody(build.page, build.touch);
       }
+      await addBareBoxes(bare.page, n);
       placed = n;
       const rows = new Map(builds.map((b) => [b, {} as Record<string, Figures[]>]));
+      const bareRows: Record<string, Figures[]> = {};
+      const runs = [...builds.map((build) => () => measureRound(build, (name, f) => (rows.get(build)![name] ??= []).push(f))), () => measureBareRound(bare, (name, f) => (bareRows[name] ??= []).push(f))];
       for (let round = 0; round < ROUNDS; round++) {
         // Whoever runs first in a round may run on a quieter or busier machine: the order alternates.
-        const order = round % 2 === 0 ? builds : [...builds].reverse();
-        for (const build of order) await measureRound(build, (name, f) => (rows.get(build)![name] ??= []).push(f));
+        const order = round % 2 === 0 ? runs : [...runs].reverse();
+        for (const run of order) await run();
       }
       for (const build of builds) {
         for (const [name, figures] of Object.entries(rows.get(build)!)) report(`${builds.length > 1 ? `${build.name}: ` : ''}${n} stickers, ${name}`, figures);
+      }
+      for (const [name, figures] of Object.entries(bareRows)) report(`bare page: ${n} stickers, ${name}`, figures);
+      for (const build of builds) {
+        const mine = rows.get(build)!;
+        for (const [name, bareName] of Object.entries(BARE_ROW)) {
+          if (!mine[name] || !bareRows[bareName]) continue;
+          console.log(`drag: ${`${build.name} ÷ bare page: ${n} stickers, ${name}`.padEnd(90)} moved on 60 Hz frames ${ratioSpread(mine[name], bareRows[bareName], 'movedOfDisplayFrames')} (budget ≥ 0.9)`);
+        }
+        const pinch = mine['pinch one with two fingers, CDP-paced'];
+        const drag = mine['drag one, CDP-paced'];
+        if (pinch && drag) console.log(`drag: ${`${build.name}: ${n} stickers, pinch ÷ drag, CDP-paced`.padEnd(90)} touch move → frame p50 ${ratioSpread(pinch, drag, 'latencyP50')} (budget ≤ 1.5)`);
       }
       if (builds.length > 1) {
         const [now, then] = builds.map((b) => rows.get(b)!);
@@ -384,6 +483,7 @@ it('drag and handle turn at 100 and 300 stickers under 4x CPU throttling', async
       }
     }
   } finally {
+    await barePage.context().close();
     for (const close of closing) await close();
   }
   // Every round of every build, one after another: well past the default timeout.

@@ -200,6 +200,41 @@ describe('ScaleGestureRecognizer with several fingers', () => {
     expect(sum.y).toBeCloseTo(0, 9);
   });
 
+  it.each([
+    // the distances the second finger takes from the first, one move each; the set's ratio after each
+    ['apart and back', [200, 400, 200], [1, 2, 1]],
+    ['together, closer than can be measured, and back', [200, 50, 5, 120, 200], [1, 0.25, 0.25, 0.6, 1]],
+  ])('tells the ratio of the fingers\' distance since they landed: %s', (_name, distances, ratios) => {
+    const { box, path } = rig();
+    const seen: number[] = [];
+    box.onUpdate = (d) => seen.push(d.setScale);
+    tester.down(1, offset(100, 100), path);
+    tester.down(2, offset(200, 100), path);
+    let x = 200;
+    for (const d of distances) {
+      tester.move(2, offset(100 + d - x, 0));
+      x = 100 + d;
+    }
+    // The first move, 100 to 200 px, is the claim; the ratios are against the distance where both landed.
+    expect(seen.map((v) => +v.toFixed(12))).toEqual(ratios.map((r) => r * 2));
+  });
+
+  it('takes the set\'s ratio anew whenever a finger lands or lifts, and tells that the set changed', () => {
+    const { box, path } = rig();
+    const seen: [number, number][] = [];
+    box.onUpdate = (d) => seen.push([+d.setScale.toFixed(12), d.fingerSet]);
+    tester.down(1, offset(100, 100), path);
+    tester.down(2, offset(200, 100), path);
+    tester.move(2, offset(100, 0)); // claimed: 200 px apart, twice the distance they landed at
+    tester.up(2);
+    tester.down(3, offset(150, 100), path); // a new pair, 50 px apart, and no move in between
+    tester.move(3, offset(50, 0));
+    const [first, second] = seen;
+    expect(first[0]).toBe(2);
+    expect(second[0]).toBe(2);
+    expect(second[1]).not.toBe(first[1]);
+  });
+
   it('turns through the half turn without a jump of 2π', () => {
     const { path, sum } = rig();
     tester.down(1, offset(100, 100), path);

@@ -39,6 +39,14 @@ export interface ScaleUpdateDetails {
   readonly scale: number;
   /** Change of the direction of the line between them since the previous update, radians, clockwise; in (−π, π]. */
   readonly rotation: number;
+  /**
+   * Distance between the two first fingers over that distance when `fingerSet` began (or, if they were
+   * too close then, when they were first far enough apart): the pinch of this set of fingers as a whole,
+   * which no rounding of the per-update ratios and no stretch too close to measure wears away.
+   */
+  readonly setScale: number;
+  /** Changes whenever a finger lands or lifts, which takes the reference of `setScale` anew. */
+  readonly fingerSet: number;
 }
 
 type ScaleState = 'ready' | 'possible' | 'accepted';
@@ -82,6 +90,10 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
   private _pendingTimestamp = 0;
   /** The pair's line at the previous update or re-base; null while the fingers are too close or fewer than two. */
   private _line: Line | null = null;
+  /** The pair's span that `setScale` is measured against; null until the pair of this set is measurable. */
+  private _setSpan: number | null = null;
+  private _setScale = 1;
+  private _fingerSet = 0;
 
   get pointerCount(): number {
     return this._positions.size;
@@ -114,7 +126,7 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
     } else {
       this._rebaseStart();
     }
-    this._line = this._currentLine();
+    this._rebaseSet();
     if (this._state === 'accepted') this.resolve('accepted');
   }
 
@@ -191,11 +203,23 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
     const before = this._line;
     const after = this._currentLine();
     this._line = after;
+    if (after !== null) {
+      this._setSpan ??= after.span;
+      this._setScale = after.span / this._setSpan;
+    }
     const share = 1 / count;
     const focal = scaled(event.delta, share);
     const local = scaled(event.localDelta, share);
     if (before === null || after === null) return { focal, local, scale: 1, rotation: 0 };
     return { focal, local, scale: after.span / before.span, rotation: normalizeAngle(after.angle - before.angle) };
+  }
+
+  /** A finger landed or lifted: the pair's line and the pinch of the set are measured from here. */
+  private _rebaseSet(): void {
+    this._fingerSet++;
+    this._line = this._currentLine();
+    this._setSpan = this._line?.span ?? null;
+    this._setScale = 1;
   }
 
   /** The line through the two fingers that landed first, if it is long enough to measure. */
@@ -247,6 +271,8 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
       delta: change.local,
       scale: change.scale,
       rotation: change.rotation,
+      setScale: this._setScale,
+      fingerSet: this._fingerSet,
     };
     this.invokeCallback('onUpdate', () => onUpdate(details));
   }
@@ -254,7 +280,7 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
   private _giveUpPointer(pointer: number): void {
     if (this._positions.delete(pointer)) {
       this._rebaseStart();
-      this._line = this._currentLine();
+      this._rebaseSet();
     }
     this.stopTrackingPointer(pointer);
     this.resolvePointer(pointer, 'rejected');
