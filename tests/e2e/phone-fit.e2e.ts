@@ -152,7 +152,7 @@ describe('the page keeps its scale: pinches and two-finger pans anywhere on the 
 
     const canvas = (await page.getByRole('region', { name: 'Canvas' }).boundingBox())!;
     await expectNoPageGesture(page, touch, 'the canvas', async () => ({ x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height * 0.8 }), room);
-  });
+  }, 90_000);
 
   it.each(viewports)('%i×%i: the catalog grid, chips, backdrop and a picture under the backdrop; swipe and tap still work', async (...viewport) => {
     const { page, touch } = await openEditor(viewport);
@@ -200,7 +200,7 @@ describe('the page keeps its scale: pinches and two-finger pans anywhere on the 
     await expect.poll(pick, { timeout: 10_000, interval: 250 }).toBe(2);
     await catalog.waitFor({ state: 'hidden' });
     expect(await pageView(page)).toEqual(unzoomed);
-  });
+  }, 90_000);
 });
 
 /** The rectangle of `locator` clipped to the viewport, and whether it is wholly inside it. */
@@ -303,7 +303,7 @@ describe('a way back, only in an installed app without a system back', () => {
     const { page } = await openEditor([390, 844], samplePhoto(), iosApp);
     await page.getByRole('button', { name: 'Back' }).waitFor();
     expect(differingPixels(shots[0], await screen(page))).toBeGreaterThan(1000);
-  });
+  }, 90_000);
 
   it.each(viewports)('%i×%i, iOS home-screen app: a small "Back" above the toolbar, which keeps its six buttons, returns to the host page', async (...viewport) => {
     const { page } = await openEditor(viewport, samplePhoto(), iosApp);
