@@ -52,9 +52,7 @@ function useControllerText(controller: TextController): string {
 
 const TEXT_INPUT_PROPS = { 'aria-label': 'Sticker text', enterKeyHint: 'enter' } as const;
 const TEXT_SAMPLE_SX = { fontSize: 23, lineHeight: '28px', '&::before': { content: '"Aa"' } } as const;
-// The field grows with its text and never scrolls: a swipe on it starts no scroll of its own, whose fling
-// would swallow the next tap.
-const TEXT_FIELD_SX = { padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' }, '& textarea': { touchAction: 'none' } } as const;
+const TEXT_FIELD_SX = { padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' } } as const;
 
 interface TextFieldProps {
   value: string;
