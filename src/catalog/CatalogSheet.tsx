@@ -36,6 +36,8 @@ export default function CatalogSheet({ open, onClose, cloudApp, onStickerSelecte
       disableSwipeToOpen
       slotProps={{
         paper: { role: 'dialog', 'aria-label': 'Sticker catalog', sx: { height: '56.25%', bgcolor: 'transparent', boxShadow: 'none', overflow: 'hidden' } },
+        // A pinch beside the panel, stickers included, zooms nothing: the backdrop over them takes it.
+        backdrop: { sx: { touchAction: 'none' } },
         transition: { onExited: () => setOpening((o) => (o.wasOpen ? o : { ...o, mounted: false })) },
       }}
     >

@@ -133,7 +133,7 @@ export function GridViewLoaders({ cloudApp, onStickerSelected, closePanel, activ
         </Box>
       ) : (
         <>
-          <Box aria-label="Sticker sections" role="toolbar" sx={{ flex: '0 0 80px', height: 80, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', px: 0.5 }}>
+          <Box aria-label="Sticker sections" role="toolbar" sx={{ flex: '0 0 80px', height: 80, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', px: 0.5, touchAction: 'pan-x' }}>
             {state._sectionsStickers.map((section, i) => (
               <Fragment key={i}>{_buildSection(section, i === state.selectedSection, () => state._onChipTapped(i))}</Fragment>
             ))}

@@ -42,7 +42,8 @@ export function SectionPager({ controller, pageCount, onPageChanged, renderPage 
 
   return (
     <Box ref={viewportRef} aria-label="Sticker pages" sx={{ overflow: 'hidden', flex: 1, minHeight: 0 }}>
-      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+      {/* The pager swipes sideways by itself and the grid scrolls up and down; nothing zooms the page. */}
+      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
         {Array.from({ length: pageCount }, (_, page) => (
           <Box key={page} role="group" aria-roledescription="page" aria-label={`Page ${page + 1} of ${pageCount}`} aria-current={page === current ? 'true' : undefined} sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
             {/* Only the pages in view are built: the neighbours while a swipe may bring them in. */}

@@ -20,6 +20,21 @@ const pickerCss = `
 .zelvik-picker .react-colorful__pointer-fill { background-color: #fff !important; }
 `;
 
+// The picker keeps its width on every screen: on narrow ones the dialog's margins, then the content's side
+// padding, give way to it (a 320 px screen holds the picker whole), and on short ones the vertical margins
+// and paddings shrink so that the picker, its read-out and "Got it" are all in view.
+const sideMargin = `clamp(0px, (100vw - ${pickerWidth + 24}px) / 2, 32px)`;
+const sidePadding = `clamp(0px, (100vw - ${pickerWidth}px) / 2, 12px)`;
+const shortScreen = '@media (max-height: 655px)';
+const PAPER_SX = {
+  mx: sideMargin,
+  maxWidth: `calc(100% - 2 * ${sideMargin})`,
+  [shortScreen]: { my: '4px', maxHeight: 'calc(100% - 8px)' },
+} as const;
+const TITLE_SX = { [shortScreen]: { py: 1 } } as const;
+const CONTENT_SX = { overflowY: 'auto', px: sidePadding, [shortScreen]: { pb: 1 } } as const;
+const ACTIONS_SX = { [shortScreen]: { py: 0.5 } } as const;
+
 function Readout({ color }: { color: Hsva }) {
   const [mode, setMode] = useState<ReadoutMode>('RGB');
   return (
@@ -53,9 +68,9 @@ interface ColorDialogProps {
 export default function ColorDialog({ onColorChanged, onGotIt, onClose }: ColorDialogProps) {
   const [color, setColor] = useState<Hsva>(opaqueBlack);
   return (
-    <Dialog open onClose={onClose}>
-      <DialogTitle>Pick a color!</DialogTitle>
-      <DialogContent style={{ overflowY: 'auto', paddingLeft: 12, paddingRight: 12 }}>
+    <Dialog open onClose={onClose} slotProps={{ paper: { sx: PAPER_SX } }}>
+      <DialogTitle sx={TITLE_SX}>Pick a color!</DialogTitle>
+      <DialogContent sx={CONTENT_SX}>
         <style>{pickerCss}</style>
         <HsvaColorPicker
           className="zelvik-picker"
@@ -67,7 +82,7 @@ export default function ColorDialog({ onColorChanged, onGotIt, onClose }: ColorD
         />
         <Readout color={color} />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={ACTIONS_SX}>
         <Button variant="contained" aria-label="Got it" onClick={onGotIt}>
           Got it
         </Button>

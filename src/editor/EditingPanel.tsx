@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import FilledInput from '@mui/material/FilledInput';
+import { alpha, type Theme } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import { lazy, memo, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss } from '../platform/color';
@@ -14,6 +15,16 @@ import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../sticker/types';
 const ColorDialog = lazy(() => import('./ColorDialog'));
 import type { FocusHandle, TextController } from './textInput';
 import type { EditorHandle } from './editorHandle';
+
+// A light ring inside a dark one around the slider's rail, track and thumb: over a dark photo the light ring
+// sets them off, over a light one the dark ring does (each at least 3:1), while they keep the theme's colours.
+const sliderEdge = '0 0 0 1.5px rgba(255, 255, 255, 0.9), 0 0 0 3px rgba(0, 0, 0, 0.55)';
+const SLIDER_SX = {
+  // The rail's see-through colour moves from the element's opacity to its fill, so its edge stays opaque.
+  '& .MuiSlider-rail': { opacity: 1, backgroundColor: (theme: Theme) => alpha(theme.palette.primary.main, 0.38), boxShadow: sliderEdge },
+  '& .MuiSlider-track': { boxShadow: sliderEdge },
+  '& .MuiSlider-thumb::before': { boxShadow: (theme: Theme) => `${sliderEdge}, ${theme.shadows[2]}` },
+} as const;
 
 // Behind the labels and icons: with the panel's own 26 % black this lets no more than 44 % of what lies under
 // the panel through, so white labels keep a contrast of 4.9:1 even over a white photo.
@@ -129,6 +140,7 @@ function FontSizeSlider({ sticker, editor }: { sticker: TextSingleSticker; edito
         max={FONT_SIZE_MAX}
         step={0.001}
         value={fontSize}
+        sx={SLIDER_SX}
         onChange={(_e, value) => editor.setState(() => (sticker.fontSize = value as number))}
       />
     </div>
@@ -166,7 +178,8 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
         overflow: 'hidden',
         height: selected ? 'auto' : 0,
         pointerEvents: selected ? 'auto' : 'none',
-        touchAction: 'manipulation',
+        // Taps, the slider's drag and the text field's caret only: no page pan or zoom from the panel.
+        touchAction: 'none',
         transition: 'height 150ms linear',
       }}
       onPointerDown={(e) => e.stopPropagation()}

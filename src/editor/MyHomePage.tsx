@@ -1,15 +1,18 @@
-import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
 import { getTemporaryDirectory } from '../platform/files/fileSystem';
 import { gestureScopeProps } from '../platform/gestures';
+import { lacksSystemBack } from '../platform/screen/installedApp';
+import { cancelPageGestures } from '../platform/screen/pageZoom';
 import { ImageSticker } from '../sticker/ImageSticker';
 import { TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { CaptureBoundary, ClipRenderBox, prepareCapture } from './capture';
+import { BackBar, backBarHeight } from './BackBar';
 import { EditingPanel } from './EditingPanel';
 import { createExportActions } from './exportActions';
 import { useMessageBar } from './MessageBar';
@@ -136,6 +139,11 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     [s, setState, model, showMessage, showProgress],
   );
   const started = useRef(false);
+  // Read once: an app's display mode does not change while it runs.
+  const [showBack] = useState(lacksSystemBack);
+
+  // No page zoom from anywhere on the editor's page, the catalog's and dialogs' layers included.
+  useEffect(() => cancelPageGestures(document), []);
 
   useEffect(() => {
     if (started.current) return;
@@ -300,7 +308,12 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
         paddingLeft: 'env(safe-area-inset-left)',
       }}
     >
-      <div ref={s.scaffoldKey} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#fafafa' }}>
+      {/* Only where the platform offers no way back: everywhere else the frame fills the safe area as ever. */}
+      {showBack && <BackBar />}
+      <div
+        ref={s.scaffoldKey}
+        style={{ position: 'relative', width: '100%', height: showBack ? `calc(100% - ${backBarHeight}px)` : '100%', overflow: 'hidden', background: '#fafafa' }}
+      >
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {/* The tree keeps one shape in both crop modes, so nothing under it is mounted anew by a switch. */}
           <div ref={s.captureKey} data-capture-boundary={s.cropToImage ? 'crop' : 'plain'} style={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -313,14 +326,16 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
             </div>
           </div>
         </div>
-        <div
+        {/* A landmark for the tools; taps only, no page pan or zoom from the strip. */}
+        <header
+          aria-label="Tools"
           style={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none' }}
         >
-          <div style={{ width: '100%', pointerEvents: 'auto', touchAction: 'manipulation' }} onPointerDown={(e) => e.stopPropagation()}>
+          <div style={{ width: '100%', pointerEvents: 'auto', touchAction: 'none' }} onPointerDown={(e) => e.stopPropagation()}>
             <MemoToolbar cropToImage={s.cropToImage} onCrop={_cropImage} onAddText={_addText} {...toolbarActions} />
           </div>
           <EditingPanel editor={{ state: s, setState }} />
-        </div>
+        </header>
         {s.helpOpen && (
           <Suspense fallback={null}>
             <HelpDialog cropToImage={s.cropToImage} onClose={() => setState((st) => (st.helpOpen = false))} />

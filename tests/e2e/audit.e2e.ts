@@ -20,7 +20,10 @@ interface Violation {
 }
 
 /** The serious and critical violations axe finds in the page as it is now, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
+const seriousViolations = (page: Page) => violations(page, ['serious', 'critical']);
+
+/** The violations of the given impacts axe finds in the page as it is now, one line each. */
+async function violations(page: Page, impacts: string[]): Promise<string[]> {
   // Colours are only final once transitions (a dialog fading in) have ended.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
@@ -31,7 +34,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
     return (await axe.run(document, { resultTypes: ['violations'] })).violations;
   });
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => impacts.includes(v.impact ?? ''))
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
 }
 
@@ -106,6 +109,16 @@ describe('accessibility (axe-core, serious and critical rules)', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('the colour dialog on a 320 px screen', async () => {
+    const page = await (await newPhoneContext(env.browser, env.app.url, { viewport: { width: 320, height: 568 } })).newPage();
+    await openEditorWithPhoto(page, samplePhoto());
+    await page.getByRole('img', { name: 'Photo' }).waitFor();
+    await page.getByRole('button', { name: 'Add text' }).click();
+    await page.getByRole('button', { name: 'Text color' }).click();
+    await page.getByRole('button', { name: 'Got it' }).waitFor();
+    expect(await violations(page, allImpacts)).toEqual([]);
+  });
+
   it('finds a fault when there is one', async () => {
     // The check itself: an unnamed button and a name on a plain div are caught.
     const page = await phonePage();
@@ -115,6 +128,36 @@ describe('accessibility (axe-core, serious and critical rules)', () => {
     });
     const found = await seriousViolations(page);
     expect(found.map((line) => line.split(':')[0])).toEqual(expect.arrayContaining(['critical button-name', 'serious aria-prohibited-attr']));
+  });
+});
+
+const allImpacts = ['minor', 'moderate', 'serious', 'critical'];
+
+describe('the editor, every rule of every impact (landmarks included)', () => {
+  const states: [string, (page: Page) => Promise<unknown>][] = [
+    ['with a photo, nothing selected', async () => undefined],
+    ['a text sticker selected, its panel open', (page) => addText(page, 'Hello')],
+    [
+      'the size slider shown',
+      async (page) => {
+        await addText(page, 'Hello');
+        await page.getByRole('button', { name: 'Text size', exact: true }).click();
+        await page.getByRole('slider', { name: 'Font size', exact: true }).waitFor();
+      },
+    ],
+    ['a picture sticker selected', (page) => addPictureSticker(page)],
+    [
+      'the help dialog',
+      async (page) => {
+        await page.getByRole('button', { name: 'Help' }).click();
+        await page.getByRole('button', { name: 'Close' }).waitFor();
+      },
+    ],
+  ];
+  it.each(states)('%s', async (_state, reach) => {
+    const { page } = await openStickerEditor(env);
+    await reach(page);
+    expect(await violations(page, allImpacts)).toEqual([]);
   });
 });
 

@@ -88,7 +88,8 @@ async function waitForDriver(url: string, driver: ChildProcess) {
   throw new Error('WebKitWebDriver did not start');
 }
 
-export async function launchWebKit(devicePixelRatio: number, features: string): Promise<EngineDriver> {
+/** `userScript`: the path of a script the host runs in every page before the page's own. */
+export async function launchWebKit(devicePixelRatio: number, features: string, userScript?: string): Promise<EngineDriver> {
   const files = await mkdtemp(join(tmpdir(), 'zelvik-webkit-'));
   const downloads = join(files, 'downloads');
   await mkdir(downloads);
@@ -116,7 +117,7 @@ export async function launchWebKit(devicePixelRatio: number, features: string): 
         browserName: 'zelvik-webkit-host',
         'webkitgtk:browserOptions': {
           binary: hostScript,
-          args: ['--automation', `--data=${join(files, 'profile')}`, `--downloads=${downloads}`, `--scale=${devicePixelRatio}`, `--features=${features}`],
+          args: ['--automation', `--data=${join(files, 'profile')}`, `--downloads=${downloads}`, `--scale=${devicePixelRatio}`, `--features=${features}`, ...(userScript ? [`--user-script=${userScript}`] : [])],
         },
       })
       .build();

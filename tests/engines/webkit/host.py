@@ -3,7 +3,10 @@
 # data store (the stock MiniBrowser's automation session is ephemeral, so its origin-private file system
 # fails) and the WebKit features of the Safari release under test.
 #
-#   host.py --automation --data=DIR --downloads=DIR [--scale=N] [--features=+A,+B,-C]
+#   host.py --automation --data=DIR --downloads=DIR [--scale=N] [--features=+A,+B,-C] [--user-script=FILE]
+#
+# A user script runs in every page before the page's own scripts: it gives the page the shape of another
+# WebKit port where a flag cannot (iOS Safari's gesture events and home-screen flag, say).
 import argparse
 import os
 import sys
@@ -16,6 +19,7 @@ parser.add_argument('--scale', default='2')
 parser.add_argument('--features', default='')
 parser.add_argument('--width', type=int, default=390)
 parser.add_argument('--height', type=int, default=844)
+parser.add_argument('--user-script', default='')
 args, _ = parser.parse_known_args()
 
 # GDK reads the scale when it opens the display, so it must be set before Gtk loads.
@@ -53,11 +57,24 @@ missing = set(wanted) - known
 if missing:
     sys.exit(f'unknown WebKit features: {sorted(missing)}')
 
+content = WebKit2.UserContentManager()
+if args.user_script:
+    with open(args.user_script, encoding='utf-8') as script:
+        content.add_script(
+            WebKit2.UserScript.new(
+                script.read(),
+                WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+                WebKit2.UserScriptInjectionTime.START,
+                None,
+                None,
+            )
+        )
+
 windows = []
 
 
 def new_view(*_):
-    view = WebKit2.WebView(web_context=context, settings=settings, is_controlled_by_automation=True)
+    view = WebKit2.WebView(web_context=context, settings=settings, user_content_manager=content, is_controlled_by_automation=True)
     window = Gtk.Window()
     window.set_default_size(args.width, args.height)
     window.set_resizable(False)
