@@ -1,4 +1,4 @@
-import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
@@ -10,7 +10,7 @@ import { TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { CaptureBoundary, ClipRenderBox, prepareCapture } from './capture';
-import { EditingPanel } from './EditingPanel';
+import { EditingPanel, prepareEditingPanel } from './EditingPanel';
 import { createExportActions } from './exportActions';
 import { useMessageBar } from './MessageBar';
 import { PhotoView } from './PhotoView';
@@ -22,6 +22,8 @@ import { LazyCatalogSheet } from '../catalog/LazyCatalogSheet';
 
 export interface MyHomePageState {
   imagePath: string | null;
+  /** Told when `imagePath` is set: only the photo view shows it, so its arrival rebuilds that view alone. */
+  imagePathListeners: Set<() => void>;
   scaffoldKey: RefObject<HTMLDivElement | null>;
   captureKey: RefObject<HTMLDivElement | null>;
   /** The capture boundary the canvas is wrapped in now: created anew at every switch of crop mode. */
@@ -61,6 +63,7 @@ function createState(): MyHomePageState {
   const imageKey = createRef<HTMLImageElement>();
   return {
     imagePath: null,
+    imagePathListeners: new Set(),
     scaffoldKey: createRef(),
     captureKey,
     captureBoundary: newCaptureBoundary({ cropToImage: false, captureKey, imageKey, clipSize: zeroSize, clipOffset: zeroOffset }),
@@ -120,6 +123,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     if (started.current) return;
     started.current = true;
     prepareCapture();
+    prepareEditingPanel();
     // Where no directory can be made the photo is looked for all the same: it is missing, and the canvas
     // shows none instead of a spinner that never ends.
     void getTemporaryDirectory()
@@ -127,8 +131,11 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
         console.error('No temporary directory', error);
         return '/tmp';
       })
-      .then((dir) => setState((st) => (st.imagePath = `${dir}/images/shared_image.png`)));
-  }, [setState]);
+      .then((dir) => {
+        s.imagePath = `${dir}/images/shared_image.png`;
+        for (const listener of [...s.imagePathListeners]) listener();
+      });
+  }, [s]);
 
   const _getSizes = (st: MyHomePageState) => {
     const measured = measurePhoto(st.imageKey.current, st.stackKey.current);
@@ -204,7 +211,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   const _addSprite = (url: string) => model.add(new ImageSingleSticker(url));
 
   const _getImage = () => (
-    <PhotoView path={s.imagePath} imageRef={s.imageKey} onTouchDown={() => setState(() => model.unselectAllStickers())} />
+    <PhotoSlot state={s} onTouchDown={() => setState(() => model.unselectAllStickers())} />
   );
 
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
@@ -280,6 +287,19 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
       </div>
     </div>
   );
+}
+
+/** The photo view, rebuilt on its own when the photo's path becomes known. */
+function PhotoSlot({ state, onTouchDown }: { state: MyHomePageState; onTouchDown: () => void }) {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      state.imagePathListeners.add(listener);
+      return () => void state.imagePathListeners.delete(listener);
+    },
+    [state],
+  );
+  const path = useSyncExternalStore(subscribe, () => state.imagePath);
+  return <PhotoView path={path} imageRef={state.imageKey} onTouchDown={onTouchDown} />;
 }
 
 interface CanvasStackProps {

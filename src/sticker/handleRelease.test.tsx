@@ -1,13 +1,17 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { FirebaseApp } from 'firebase/app';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app/MyApp';
+import { loadEditingPanel } from '../editor/EditingPanel';
 
 // The photo never arrives: the canvas keeps its spinner, which does not matter here.
 vi.mock('../platform/files/fileSystem', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/files/fileSystem')>()),
   getTemporaryDirectory: () => new Promise<string>(() => {}),
 }));
+
+// The panel's controls arrive after start-up; here they are in before the first tap.
+beforeAll(loadEditingPanel);
 
 function send(type: string, target: Element, pointerId: number, x: number, y: number) {
   act(() => {
