@@ -10,12 +10,13 @@ export interface PixelSize {
 /**
  * The copy's pixel size: the photo scaled down to fit `box` (logical pixels; never scaled up, aspect
  * kept) at `ratio` pixels per logical pixel, rounded up so that no needed pixel is lost. Null when the
- * photo is not much larger than that (a copy would save less than half its pixels).
+ * photo is not much larger than that (a copy would save less than three quarters of its pixels): the
+ * swap to the copy costs a second decode and a second paint of the photo.
  */
 export function photoCopySize(photo: PixelSize, box: PixelSize, ratio: number): PixelSize | null {
   if (!(photo.width > 0 && photo.height > 0 && box.width > 0 && box.height > 0 && ratio > 0)) return null;
   const scale = Math.min(1, box.width / photo.width, box.height / photo.height) * ratio;
-  if (scale * scale > 0.5) return null;
+  if (scale * scale > 0.25) return null;
   return { width: Math.ceil(photo.width * scale), height: Math.ceil(photo.height * scale) };
 }
 
