@@ -129,6 +129,9 @@ async function openPhoto(browser: Browser, url: string, jpeg: Buffer, save = fal
   const rssMb = await renderersRss(browser);
   let png: Buffer | undefined;
   if (save) {
+    // A build that swaps in a smaller copy of the photo does so shortly after showing it: the save
+    // compares what is drawn once that has happened (a build that swaps nothing is given 3 s).
+    await page.waitForFunction(() => document.querySelector('img[alt="Photo"][srcset]') !== null, undefined, { timeout: 3000 }).catch(() => undefined);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save' }).click();
     png = readFileSync((await (await download).path())!);
