@@ -2,7 +2,6 @@ import Divider from '@mui/material/Divider';
 import { lazy, Suspense, type ComponentType, type JSX } from 'react';
 import { ImageSingleSticker, TextSingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
-import { whenIdle } from '../platform/capture/whenIdle';
 import type { EditorHandle } from './editorHandle';
 
 type TextControlsModule = typeof import('./TextControls');
@@ -22,9 +21,19 @@ function preloaded<K extends 'TextPanel' | 'FontSizeSlider'>(name: K) {
 
 const textControls = { TextPanel: preloaded('TextPanel'), FontSizeSlider: preloaded('FontSizeSlider') };
 
-/** Fetches the text controls once start-up has nothing more urgent to do, before the first text sticker. */
+/**
+ * Fetches the text controls at the user's first press or key, before the tap it starts has ended: the
+ * first text sticker's field is then drawn, and focused, within that tap. Not at start-up: a fetch there
+ * holds back the photo's first showing.
+ */
 export function prepareEditingPanel(): void {
-  whenIdle(() => void loadEditingPanel().catch(() => (loading = null)));
+  const start = () => {
+    removeEventListener('pointerdown', start, true);
+    removeEventListener('keydown', start, true);
+    void loadEditingPanel().catch(() => (loading = null));
+  };
+  addEventListener('pointerdown', start, true);
+  addEventListener('keydown', start, true);
 }
 
 /** Resolves once the text controls draw at once, without a suspension. */
