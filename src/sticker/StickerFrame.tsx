@@ -87,9 +87,10 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
-              // Nothing of the content paints outside the body. (The whole sticker cannot be contained
-              // so: the mirror turn's perspective and the handle's shadow reach beyond its box.)
-              contain: 'layout paint',
+              // Not paint containment as well: its clip would split every sticker's drawing in one more
+              // piece for the compositor to sort on each frame. The content clips itself (the text at
+              // five lines, the picture to its box).
+              contain: 'layout',
             }}
           >
             {children}
