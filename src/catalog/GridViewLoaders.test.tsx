@@ -89,7 +89,7 @@ describe('GridViewLoaders', () => {
     expect(picked).toEqual([PLACEHOLDER]);
   });
 
-  it('a chip tap selects its section and asks for the addresses again', async () => {
+  it('a chip tap selects its section; its rebuilt cells ask again, answered from memory where the answer came before', async () => {
     render(<GridViewLoaders cloudApp={app} onStickerSelected={() => undefined} closePanel={() => undefined} environment={environment()} />);
     await flush();
     await act(async () => answer('travel/car.png', 'http://cloud/car'));
@@ -98,10 +98,15 @@ describe('GridViewLoaders', () => {
     const page0 = screen.getByRole('group', { name: 'Page 1 of 3' });
     expect([...page0.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['dog.png', 'cat.png']);
     fireEvent.click(screen.getByRole('button', { name: 'Travel' }));
+    // The answer had before is the cell's from its first build: tappable at once, nothing asked of the cloud.
+    expect(screen.getAllByRole('button', { name: 'car.png' }).every((b) => !b.hasAttribute('disabled'))).toBe(true);
     await flush();
-    // Rebuilt cells ask again and wait for their new answer.
-    expect(screen.getAllByRole('button', { name: 'car.png' }).every((b) => b.hasAttribute('disabled'))).toBe(true);
-    expect(answers.has('travel/car.png')).toBe(true);
+    expect(answers.has('travel/car.png')).toBe(false);
+    // A request still out is shared by the rebuilt cells, which wait for it.
+    expect(answers.get('travel/bus.png')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'bus.png' }).every((b) => b.hasAttribute('disabled'))).toBe(true);
+    await act(async () => answer('travel/bus.png', 'http://cloud/bus'));
+    expect(screen.getAllByRole('button', { name: 'bus.png' }).every((b) => !b.hasAttribute('disabled'))).toBe(true);
   });
 
   it('keeps the spinner when sign-in fails', async () => {

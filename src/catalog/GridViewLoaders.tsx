@@ -57,13 +57,15 @@ function _buildSection(section: SectionStickers, selected: boolean, onTap: () =>
 
 interface PreviewStickerProps {
   requestUrl: () => Promise<string>;
+  /** The answer the request will give when it is known already; the cell then starts with it. */
+  knownUrl: string | null;
   name: string;
   onPicked: (url: string) => void;
 }
 
 /** One catalog cell: asks for its picture's address when built, and is tappable once it has one. */
-function PreviewSticker({ requestUrl, name, onPicked }: PreviewStickerProps) {
-  const [url, setUrl] = useState<string | null>(null);
+function PreviewSticker({ requestUrl, knownUrl, name, onPicked }: PreviewStickerProps) {
+  const [url, setUrl] = useState<string | null>(knownUrl);
   // The cell is keyed by build, so the request of the build that made it is the one to ask.
   const [request] = useState(() => requestUrl);
   useEffect(() => {
@@ -108,6 +110,7 @@ export function GridViewLoaders({ cloudApp, onStickerSelected, closePanel, activ
       key={key}
       name={name}
       requestUrl={() => state!.cellUrl(folder, name)}
+      knownUrl={state!.knownCellUrl(folder, name)}
       onPicked={(url) => {
         closePanel();
         onStickerSelected(url);

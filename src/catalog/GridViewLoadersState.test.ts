@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogCloud } from '../platform/cloud/catalogCloud';
+import { DownloadUrlCache } from './downloadUrlCache';
 import { _GridViewLoadersState, type GridViewLoadersEnvironment } from './GridViewLoadersState';
 import { MalformedSectionError } from './records';
 
@@ -153,16 +154,39 @@ describe('_GridViewLoadersState selection', () => {
 });
 
 describe('_GridViewLoadersState cell addresses', () => {
-  it('asks the file store every time and loads the cloud once', async () => {
+  it('asks the file store once per picture, through the cells\' every ask, and loads the cloud once', async () => {
     const { state, cloud, env } = setup();
     state.initState();
+    expect(state.knownCellUrl('animals', 'fox.png')).toBeNull();
     await expect(state.cellUrl('animals', 'fox.png')).resolves.toBe('http://cloud/animals/fox.png');
     await expect(state.cellUrl('animals', 'fox.png')).resolves.toBe('http://cloud/animals/fox.png');
+    await expect(state.cellUrl('animals', 'owl.png')).resolves.toBe('http://cloud/animals/owl.png');
+    expect(state.knownCellUrl('animals', 'fox.png')).toBe('http://cloud/animals/fox.png');
     expect(cloud.fileStore).toHaveBeenCalledTimes(1);
     expect(cloud.fileStore).toHaveBeenCalledWith(app, 'gs://bucket');
     const store = vi.mocked(cloud.fileStore).mock.results[0].value as { downloadUrl: ReturnType<typeof vi.fn> };
-    expect(store.downloadUrl).toHaveBeenCalledTimes(2);
+    expect(store.downloadUrl.mock.calls).toEqual([
+      ['animals', 'fox.png'],
+      ['animals', 'owl.png'],
+    ]);
     expect(env.loadCloud).toHaveBeenCalledTimes(2); // once for the load, once for the file store
+  });
+
+  it('keeps the answers for a later opening that shares the cache, and without one asks anew', async () => {
+    const { env, cloud } = setup();
+    const cache = new DownloadUrlCache();
+    const opening = (urlCache?: DownloadUrlCache) => {
+      const s = new _GridViewLoadersState(app, { ...env, urlCache });
+      s.initState();
+      return s;
+    };
+    await opening(cache).cellUrl('animals', 'fox.png');
+    const later = opening(cache);
+    expect(later.knownCellUrl('animals', 'fox.png')).toBe('http://cloud/animals/fox.png');
+    await later.cellUrl('animals', 'fox.png');
+    expect(opening().knownCellUrl('animals', 'fox.png')).toBeNull();
+    const asked = vi.mocked(cloud.fileStore).mock.results.map((r) => (r.value as { downloadUrl: ReturnType<typeof vi.fn> }).downloadUrl.mock.calls.length);
+    expect(asked.reduce((a, b) => a + b, 0)).toBe(1);
   });
 
   it('falls back to the placeholder when the URL cannot be had', async () => {

@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { lazyFileStore, loadCatalogCloud, type CatalogCloud, type FileStore } from '../platform/cloud/catalogCloud';
 import { cloudSettings } from '../platform/cloud/settings';
+import { cachingFileStore, DownloadUrlCache } from './downloadUrlCache';
 import { PageController } from './PageController';
 import { readSections, type CloudSticker, type SectionStickers } from './records';
 
@@ -11,6 +12,8 @@ export interface GridViewLoadersEnvironment {
   placeholderImageUrl: string;
   /** Where failures of work nobody waits for end up. */
   reportUnhandled: (error: unknown) => void;
+  /** The download URLs had so far; without one, each opening of the panel asks anew. */
+  urlCache?: DownloadUrlCache;
 }
 
 /** Lets the failure surface as an unhandled rejection, on the console like any other uncaught async error. */
@@ -23,6 +26,8 @@ export const defaultEnvironment: GridViewLoadersEnvironment = {
   bucketUrl: `gs://${cloudSettings.storageBucket}`,
   placeholderImageUrl: cloudSettings.placeholderImageUrl,
   reportUnhandled: rethrowUnhandled,
+  // One for the run: a section shown before, in this opening or an earlier one, asks the cloud nothing.
+  urlCache: new DownloadUrlCache(),
 };
 
 /** State of the catalog panel: the load of the catalog, the selected section and the pager position. */
@@ -37,16 +42,19 @@ export class _GridViewLoadersState {
   generation = 0;
   private mounted = true;
   private readonly listeners = new Set<() => void>();
+  private readonly urlCache: DownloadUrlCache;
 
   constructor(
     private readonly cloudApp: FirebaseApp,
     private readonly env: GridViewLoadersEnvironment = defaultEnvironment,
-  ) {}
+  ) {
+    this.urlCache = env.urlCache ?? new DownloadUrlCache();
+  }
 
   /** The panel is first shown: start the load without waiting for it, and take the file store. */
   initState(): void {
     this._prepareLoading(this.cloudApp).catch(this.env.reportUnhandled);
-    this.storage = lazyFileStore(this.cloudApp, this.env.bucketUrl, this.env.loadCloud);
+    this.storage = cachingFileStore(lazyFileStore(this.cloudApp, this.env.bucketUrl, this.env.loadCloud), this.urlCache);
   }
 
   /** The panel is closed: whatever arrives later is discarded. */
@@ -102,5 +110,10 @@ export class _GridViewLoadersState {
   cellUrl(folder: string, name: string): Promise<string> {
     if (!this.storage) return Promise.resolve(this.env.placeholderImageUrl);
     return this.storage.downloadUrl(folder, name).catch(() => this.env.placeholderImageUrl);
+  }
+
+  /** The cell's download URL when it has been had already in this run, so the cell can show it at once. */
+  knownCellUrl(folder: string, name: string): string | null {
+    return this.urlCache.known(folder, name);
   }
 }

@@ -1,151 +1,43 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
-import FilledInput from '@mui/material/FilledInput';
-import { alpha, type Theme } from '@mui/material/styles';
-import Close from '@mui/icons-material/Close';
-import { lazy, memo, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { argbToCss } from '../platform/color';
+import { lazy, Suspense, type ComponentType, type JSX } from 'react';
 import { ImageSingleSticker, TextSingleSticker, type StickersModel } from '../model/StickersModel';
 import { useStickersModel } from '../model/StickersModelContext';
-import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../sticker/types';
-// The dialog and its picker load when first opened, keeping them out of the start-up bundle.
-const ColorDialog = lazy(() => import('./ColorDialog'));
-import type { FocusHandle, TextController } from './textInput';
 import type { EditorHandle } from './editorHandle';
 
-// A light ring inside a dark one around the slider's rail, track and thumb: over a dark photo the light ring
-// sets them off, over a light one the dark ring does (each at least 3:1), while they keep the theme's colours.
-const sliderEdge = '0 0 0 1.5px rgba(255, 255, 255, 0.9), 0 0 0 3px rgba(0, 0, 0, 0.55)';
-const SLIDER_SX = {
-  // The rail's see-through colour moves from the element's opacity to its fill, so its edge stays opaque.
-  '& .MuiSlider-rail': { opacity: 1, backgroundColor: (theme: Theme) => alpha(theme.palette.primary.main, 0.38), boxShadow: sliderEdge },
-  '& .MuiSlider-track': { boxShadow: sliderEdge },
-  '& .MuiSlider-thumb::before': { boxShadow: (theme: Theme) => `${sliderEdge}, ${theme.shadows[2]}` },
-} as const;
+type TextControlsModule = typeof import('./TextControls');
+let loading: Promise<TextControlsModule> | null = null;
+let loaded: TextControlsModule | null = null;
+const loadTextControls = () => (loading ??= import('./TextControls').then((m) => (loaded = m)));
 
-// Behind the labels and icons: with the panel's own 26 % black this lets no more than 44 % of what lies under
-// the panel through, so white labels keep a contrast of 4.9:1 even over a white photo.
-const labelBand = 'rgba(0, 0, 0, 0.4)';
-
-let textKey: string | undefined;
-/** One identity for the text field for the whole run, so it stays the same field across rebuilds. */
-const _textKey = () => (textKey ??= `text-field-${Date.now().toString(36)}`);
-
-function LabelledButton({ label, ariaLabel, margin = 0, onClick, children }: { label: string; ariaLabel: string; margin?: number; onClick: () => void; children: ReactNode }) {
-  return (
-    <ButtonBase aria-label={ariaLabel} onClick={onClick} style={{ flexDirection: 'column', margin, borderRadius: 8, color: '#fff', font: 'inherit' }}>
-      {children}
-      <span style={{ fontSize: 12 }}>{label}</span>
-    </ButtonBase>
-  );
+/** Drawn at once once its code is here, and through a suspension until then. */
+function preloaded<K extends 'TextPanel' | 'FontSizeSlider'>(name: K) {
+  type Props = Parameters<TextControlsModule[K]>[0];
+  const Lazy = lazy(() => loadTextControls().then((m) => ({ default: m[name] as ComponentType<Props> })));
+  return function Preloaded(props: Props): JSX.Element {
+    const Loaded = loaded?.[name] as ComponentType<Props> | undefined;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
 }
 
-function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.text,
-  );
-}
-
-const TEXT_INPUT_PROPS = { 'aria-label': 'Sticker text', enterKeyHint: 'enter' } as const;
-const TEXT_SAMPLE_SX = { fontSize: 23, lineHeight: '28px', '&::before': { content: '"Aa"' } } as const;
-const TEXT_FIELD_SX = { padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' } } as const;
-
-interface TextFieldProps {
-  value: string;
-  focus: FocusHandle;
-  onChange: (value: string) => void;
-}
+const textControls = { TextPanel: preloaded('TextPanel'), FontSizeSlider: preloaded('FontSizeSlider') };
 
 /**
- * The multi-line field. It renders again only when its own props change: the field measures its
- * content's height after every render, which lays out the whole page, and the editor rebuilds on
- * every step of the size slider or of a pinch.
+ * Fetches the text controls at the user's first press or key, before the tap it starts has ended: the
+ * first text sticker's field is then drawn, and focused, within that tap. Not at start-up: a fetch there
+ * holds back the photo's first showing.
  */
-const TextField = memo(function TextField({ value, focus, onChange }: TextFieldProps) {
-  const inputRef = useCallback((el: HTMLElement | null) => focus.attach(el), [focus]);
-  return (
-    <FilledInput
-      fullWidth
-      multiline
-      autoFocus
-      value={value}
-      inputRef={inputRef}
-      inputProps={TEXT_INPUT_PROPS}
-      sx={TEXT_FIELD_SX}
-      onChange={(e) => onChange(e.target.value)}
-    />
-  );
-});
-
-function TextPanel({ sticker, model, editor }: { sticker: TextSingleSticker; model: StickersModel; editor: EditorHandle }) {
-  const { state, setState } = editor;
-  const [colorDialogOpen, setColorDialogOpen] = useState(false);
-  const text = useControllerText(state.textController);
-  const _onTextSizePressed = () => setState((s) => (s.showSizeSlider = !s.showSizeSlider));
-  const onTextChange = useCallback(
-    (value: string) => {
-      state.textController.text = value;
-      sticker.text = value;
-      model.notify();
-    },
-    [state, sticker, model],
-  );
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', background: labelBand }}>
-        <IconButton aria-label="Close editing" onClick={() => model.unselectAllStickers()} style={{ color: '#fff' }}>
-          <Close />
-        </IconButton>
-      </div>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 20, background: labelBand }}>
-        <LabelledButton label="color" ariaLabel="Text color" margin={4} onClick={() => setColorDialogOpen(true)}>
-          <span data-color={sticker.color.toString(16)} style={{ width: 28, height: 28, borderRadius: '50%', background: argbToCss(sticker.color) }} />
-        </LabelledButton>
-        <LabelledButton label="size" ariaLabel="Text size" onClick={_onTextSizePressed}>
-          {/* A sample of lettering, drawn rather than written, so that the button's visible words stay its name's "size". */}
-          <Box component="span" aria-hidden data-text-sample sx={TEXT_SAMPLE_SX} />
-        </LabelledButton>
-      </div>
-      <div style={{ margin: 8 }}>
-        <TextField key={_textKey()} value={text} focus={state.textFocus} onChange={onTextChange} />
-      </div>
-      {colorDialogOpen && (
-        <Suspense fallback={null}>
-          <ColorDialog
-            onColorChanged={(argb) => setState(() => (sticker.color = argb))}
-            onGotIt={() => {
-              setState();
-              setColorDialogOpen(false);
-            }}
-            onClose={() => setColorDialogOpen(false)}
-          />
-        </Suspense>
-      )}
-    </div>
-  );
+export function prepareEditingPanel(): void {
+  const start = () => {
+    removeEventListener('pointerdown', start, true);
+    removeEventListener('keydown', start, true);
+    void loadEditingPanel().catch(() => (loading = null));
+  };
+  addEventListener('pointerdown', start, true);
+  addEventListener('keydown', start, true);
 }
 
-/** The size slider: the selected text's font size, read again whenever a pinch changes it. */
-function FontSizeSlider({ sticker, editor }: { sticker: TextSingleSticker; editor: EditorHandle }) {
-  const fontSize = useSyncExternalStore(editor.state.fontSizeChanges.subscribe, () => sticker.fontSize);
-  return (
-    <div style={{ padding: '4px 24px' }}>
-      <Slider
-        aria-label="Font size"
-        min={FONT_SIZE_MIN}
-        max={FONT_SIZE_MAX}
-        step={0.001}
-        value={fontSize}
-        sx={SLIDER_SX}
-        onChange={(_e, value) => editor.setState(() => (sticker.fontSize = value as number))}
-      />
-    </div>
-  );
-}
+/** Resolves once the text controls draw at once, without a suspension. */
+export const loadEditingPanel = (): Promise<void> => loadTextControls().then(() => undefined);
 
 /**
  * The strip below the toolbar that belongs to the selected sticker: collapsed while nothing is selected,
@@ -155,7 +47,7 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
   const model = useStickersModel({ listen: true });
   const selected = model.selectedSticker;
 
-  const _getTextPanel = (sticker: TextSingleSticker, m: StickersModel) => <TextPanel sticker={sticker} model={m} editor={editor} />;
+  const _getTextPanel = (sticker: TextSingleSticker, m: StickersModel) => <textControls.TextPanel sticker={sticker} model={m} editor={editor} />;
 
   const _getEditingContainer = () => {
     if (selected instanceof TextSingleSticker) return _getTextPanel(selected, model);
@@ -165,7 +57,7 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
 
   const _getSelectedProperties = () => {
     if (!(selected instanceof TextSingleSticker) || !editor.state.showSizeSlider) return null;
-    return <FontSizeSlider sticker={selected} editor={editor} />;
+    return <textControls.FontSizeSlider sticker={selected} editor={editor} />;
   };
 
   return (
@@ -187,9 +79,12 @@ export function EditingPanel({ editor }: { editor: EditorHandle }) {
       {selected && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <div style={{ height: 10 }} />
-          {_getEditingContainer()}
-          <Divider style={{ borderColor: 'rgba(255, 255, 255, 0.5)' }} />
-          {_getSelectedProperties()}
+          {/* Only while the controls' code is still on its way, which start-up fetches when idle. */}
+          <Suspense fallback={null}>
+            {_getEditingContainer()}
+            <Divider style={{ borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+            {_getSelectedProperties()}
+          </Suspense>
         </div>
       )}
     </div>

@@ -1,5 +1,7 @@
-import Snackbar from '@mui/material/Snackbar';
-import { useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+
+// Needed first by a save or a share, long after start-up: its code is fetched then.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /** The platform's standard display time of a message bar. */
 export const standardMessageDuration = 4000;
@@ -32,6 +34,7 @@ export function useMessageBar() {
   );
   const current = queue[0];
   const messageBar = current ? (
+    <Suspense fallback={null}>
     <Snackbar
       key={current.id}
       open
@@ -42,6 +45,7 @@ export function useMessageBar() {
       onClose={(_event, reason) => reason !== 'clickaway' && current.duration !== null && remove(current.id)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     />
+    </Suspense>
   ) : null;
   return { showMessage, showProgress, messageBar };
 }

@@ -1,4 +1,4 @@
-import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
@@ -13,7 +13,7 @@ import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { CaptureBoundary, ClipRenderBox, prepareCapture } from './capture';
 import { BackBar, backBarHeight } from './BackBar';
-import { EditingPanel } from './EditingPanel';
+import { EditingPanel, prepareEditingPanel } from './EditingPanel';
 import { createExportActions } from './exportActions';
 import { useMessageBar } from './MessageBar';
 import { PhotoView } from './PhotoView';
@@ -31,6 +31,8 @@ import { contentsText, draftContents, draftFullMessage, openRun, runDraftStore, 
 
 export interface MyHomePageState {
   imagePath: string | null;
+  /** Told when `imagePath` is set: only the photo view shows it, so its arrival rebuilds that view alone. */
+  imagePathListeners: Set<() => void>;
   scaffoldKey: RefObject<HTMLDivElement | null>;
   captureKey: RefObject<HTMLDivElement | null>;
   /** The capture boundary the canvas is wrapped in now: created anew at every switch of crop mode. */
@@ -80,6 +82,7 @@ function createState(): MyHomePageState {
   const imageKey = createRef<HTMLImageElement>();
   return {
     imagePath: null,
+    imagePathListeners: new Set(),
     scaffoldKey: createRef(),
     captureKey,
     captureBoundary: newCaptureBoundary({ cropToImage: false, captureKey, imageKey, clipSize: zeroSize, clipOffset: zeroOffset }),
@@ -149,6 +152,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     if (started.current) return;
     started.current = true;
     prepareCapture();
+    prepareEditingPanel();
     const store = runDraftStore();
     // Where no directory can be made the photo is looked for all the same: it is missing, and the canvas
     // shows none instead of a spinner that never ends.
@@ -160,12 +164,12 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
       .then(async (dir) => {
         const photoPath = `${dir}/images/shared_image.png`;
         const run = await openRun(photoPath, store);
-        // The draft's stickers and crop mode come in the same rebuild as the photo's path, so the first
-        // frame that shows the photo shows them too.
-        setState((st) => {
-          restoreDraft(st, model, run);
-          st.imagePath = photoPath;
-        });
+        // The draft's stickers and crop mode come in the same task as the photo's path, so the first
+        // frame that shows the photo shows them too. With no draft, the path rebuilds the photo view alone.
+        if (run.reading.kind === 'draft') setState((st) => restoreDraft(st, model, run));
+        else restoreDraft(s, model, run);
+        s.imagePath = photoPath;
+        for (const listener of [...s.imagePathListeners]) listener();
         s.draft = startDraftWriter(s, model, run, store, showMessage);
       });
   }, [setState, s, model, showMessage]);
@@ -271,7 +275,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   };
 
   const _getImage = () => (
-    <PhotoView path={s.imagePath} imageRef={s.imageKey} onTouchDown={() => setState(() => model.unselectAllStickers())} onShown={_onPhotoShown} />
+    <PhotoSlot state={s} onTouchDown={() => setState(() => model.unselectAllStickers())} onShown={_onPhotoShown} />
   );
 
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
@@ -415,6 +419,19 @@ function startDraftWriter(
   watchPointersDown((count) => writer.setFingers(count));
   whenPageGoes(() => writer.flush());
   return writer;
+}
+
+/** The photo view, rebuilt on its own when the photo's path becomes known. */
+function PhotoSlot({ state, onTouchDown, onShown }: { state: MyHomePageState; onTouchDown: () => void; onShown: () => void }) {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      state.imagePathListeners.add(listener);
+      return () => void state.imagePathListeners.delete(listener);
+    },
+    [state],
+  );
+  const path = useSyncExternalStore(subscribe, () => state.imagePath);
+  return <PhotoView path={path} imageRef={state.imageKey} onTouchDown={onTouchDown} onShown={onShown} />;
 }
 
 interface CanvasStackProps {

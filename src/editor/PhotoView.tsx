@@ -1,6 +1,8 @@
-import { useEffect, useLayoutEffect, useState, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { readFile } from '../platform/files/fileSystem';
+import { makePhotoCopy, photoCopySize } from '../platform/images/photoCopy';
+import { WHOLE_CANVAS_RATIO } from './capture';
 
 interface PhotoViewProps {
   /** None until the temporary directory is known. */
@@ -24,10 +26,40 @@ const centred = {
   pointerEvents: 'none',
 } as const;
 
-/** The host's photo at one image pixel per logical pixel, scaled down to fit when larger than the canvas. */
+interface Source {
+  url: string;
+  /** The photo's own pixel size, which lays it out. */
+  width: number;
+  height: number;
+  /** The shown picture's pixels per photo pixel, when it is a smaller copy. */
+  density?: number;
+}
+
+/** Loads `url` far enough to know its pixel size, without decoding its pixels. */
+function pixelSizeOf(url: string): Promise<{ width: number; height: number }> {
+  const probe = new Image();
+  return new Promise((loaded, failed) => {
+    probe.onload = () => loaded({ width: probe.naturalWidth, height: probe.naturalHeight });
+    probe.onerror = failed;
+    probe.src = url;
+  });
+}
+
+/** Resolves once the picture at `url` is decoded (or cannot be). */
+function decoded(url: string): Promise<void> {
+  const image = new Image();
+  image.src = url;
+  return image.decode().catch(() => undefined);
+}
+
+/**
+ * The host's photo at one image pixel per logical pixel, scaled down to fit when larger than the canvas.
+ * A photo much larger than that is shown from a copy at the pixels the canvas and its capture need.
+ */
 export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewProps) {
-  const [source, setSource] = useState<{ url: string; width: number; height: number } | null>(null);
+  const [source, setSource] = useState<Source | null>(null);
   const [failed, setFailed] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
   // A missing photo (the editor opened on its own) leaves the canvas empty without a word; a stored file
   // that is no picture is said to be one.
   const [notAPicture, setNotAPicture] = useState(false);
@@ -38,28 +70,44 @@ export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewPro
 
   useEffect(() => {
     if (path === null) return;
-    let url: string | null = null;
+    const urls: string[] = [];
     let live = true;
+    const objectUrl = (blob: Blob) => {
+      const url = URL.createObjectURL(blob);
+      urls.push(url);
+      return url;
+    };
     readFile(path)
       .then(async (file) => {
         if (!live) return;
         if (!file) return setFailed(true);
         if (file.size === 0) return refuse();
-        const objectUrl = (url = URL.createObjectURL(file));
+        const photoUrl = objectUrl(file);
         // Its pixel size first, so that the image is laid out at its final size from its first frame.
-        const probe = new Image();
-        await new Promise((loaded, failed) => {
-          probe.onload = loaded;
-          probe.onerror = failed;
-          probe.src = objectUrl;
-        });
-        if (live) setSource({ url: objectUrl, width: probe.naturalWidth, height: probe.naturalHeight });
+        const photo = await pixelSizeOf(photoUrl);
+        if (!live) return;
+        // Shown at once: the browser draws it decoded at the size on screen. Captures, though, would
+        // decode all its pixels; a copy at the pixels the canvas and its capture need takes its place.
+        setSource({ url: photoUrl, ...photo });
+        // Sharp on this screen, and with every pixel a capture of the whole canvas draws.
+        const ratio = Math.max(WHOLE_CANVAS_RATIO, globalThis.devicePixelRatio || 1);
+        const size = photoCopySize(photo, { width: box.current?.clientWidth ?? 0, height: box.current?.clientHeight ?? 0 }, ratio);
+        const copy = size && (await makePhotoCopy(file, size).catch(() => null));
+        if (!copy || !size || !live) return;
+        const copyUrl = objectUrl(copy);
+        // Decoded before it is shown, so the swap draws no empty frame.
+        await decoded(copyUrl);
+        if (!live) return;
+        // Laid out by the photo's own size whatever the copy's: the copy's density says how it maps.
+        setSource({ url: copyUrl, ...photo, density: size.width / photo.width });
+        // The photo's own bytes go with their address: the view shows what it loaded until the copy is in.
+        URL.revokeObjectURL(photoUrl);
       })
       // An unreadable or undecodable photo leaves the canvas without one; stickers can still be placed.
       .catch(() => live && refuse());
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      for (const url of urls) URL.revokeObjectURL(url);
     };
   }, [path]);
 
@@ -77,7 +125,7 @@ export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewPro
     );
   }
   return (
-    <div style={centred}>
+    <div ref={box} style={centred}>
       {notAPicture && (
         <p role="alert" style={{ pointerEvents: 'auto', margin: 24, textAlign: 'center' }}>
           {photoNotShownMessage} <a href="./">Choose another photo</a>
@@ -87,6 +135,7 @@ export function PhotoView({ path, imageRef, onTouchDown, onShown }: PhotoViewPro
         <img
           ref={imageRef}
           src={source.url}
+          srcSet={source.density === undefined ? undefined : `${source.url} ${source.density}x`}
           width={source.width}
           height={source.height}
           alt="Photo"

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { FirebaseApp } from 'firebase/app';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app/MyApp';
+import { loadEditingPanel } from './EditingPanel';
 
 // The photo never arrives: the canvas keeps its spinner, which does not matter here.
 vi.mock('../platform/files/fileSystem', async (importOriginal) => ({
@@ -9,6 +10,8 @@ vi.mock('../platform/files/fileSystem', async (importOriginal) => ({
   getTemporaryDirectory: () => new Promise<string>(() => {}),
 }));
 
+// The panel's controls arrive after start-up; here they are in before the first tap.
+beforeAll(loadEditingPanel);
 afterEach(cleanup);
 
 describe('the text button', () => {

@@ -41,7 +41,7 @@ const loadCapture = () => import('../platform/capture/renderToPng');
 const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) => loadCapture().then((m) => m.renderToPng(...args));
 
 /** The whole canvas is captured at twice its size, the crop rectangle at its own. */
-const WHOLE_CANVAS_RATIO = 2.0;
+export const WHOLE_CANVAS_RATIO = 2.0;
 
 /**
  * Loads the capture code and starts its encoder once the editor has nothing more urgent to do, so that

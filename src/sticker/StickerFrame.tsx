@@ -108,9 +108,10 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
-              // Nothing of the content paints outside the body. (The whole sticker cannot be contained
-              // so: the mirror turn's perspective and the handle's shadow reach beyond its box.)
-              contain: 'layout paint',
+              // Not paint containment as well: its clip would split every sticker's drawing in one more
+              // piece for the compositor to sort on each frame. The content clips itself (the text at
+              // five lines, the picture to its box).
+              contain: 'layout',
             }}
           >
             {children}
@@ -136,7 +137,7 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
       onScaleStart={() => state.onMoveStart()}
       onScaleUpdate={(details) => state.onBodyGestureUpdate(details, () => measureLayout(boxRef.current))}
       onScaleEnd={() => state.onMoveEnd()}
-      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+      style={BOX_STYLE}
     >
       <div
         ref={place}
@@ -145,6 +146,8 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
+          // The box has no size of its own: the place is as wide as what it holds.
+          width: 'max-content',
           transform,
           // What changes inside one sticker never lays out another.
           contain: 'layout',
@@ -160,22 +163,28 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
   );
 }
 
+// Sized by nothing inside it, the box is where a change inside one sticker stops: its layout, the
+// appear animation's every frame included, never reaches the canvas or the stickers beside it. One
+// pixel rather than none, so that the sticker still counts as shown (a box of no size is hidden).
+const BOX_STYLE = { position: 'absolute', left: 0, top: 0, width: 1, height: 1, contain: 'size layout', pointerEvents: 'none' } as const;
+
 /**
  * The box's layout for a gesture with several fingers: sizes as laid out, unturned, and the control
- * row's height as what the box holds besides the body as far as it is revealed now.
+ * row's height as what the placed box holds besides the body as far as it is revealed now.
  */
 function measureLayout(box: HTMLElement | null): StickerLayout | null {
   const body = box?.querySelector<HTMLElement>('[data-sticker-body]');
+  const place = box?.querySelector<HTMLElement>('[data-sticker-place]');
   const revealed = box?.querySelector<HTMLElement>('[data-sticker-reveal]');
   const canvas = box?.offsetParent;
-  if (!box || !body || !revealed || !canvas) return null;
+  if (!box || !body || !place || !revealed || !canvas) return null;
   const origin = canvas.getBoundingClientRect();
   // Computed sizes keep their fractions, which offsetWidth and offsetHeight round away.
   const size = (el: Element) => {
     const style = getComputedStyle(el);
     return { width: parseFloat(style.width), height: parseFloat(style.height) };
   };
-  const boxSize = size(box);
+  const boxSize = size(place);
   const bodyHeight = size(body).height;
   const rowHeight = Math.max(0, boxSize.height - size(revealed).height);
   if (![boxSize.width, rowHeight, bodyHeight].every(Number.isFinite)) return null;

@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { FirebaseApp } from 'firebase/app';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadEditingPanel } from '../editor/EditingPanel';
 import { MyHomePage } from '../editor/MyHomePage';
 import { StickersModel, TextSingleSticker } from '../model/StickersModel';
 import { StickersModelProvider } from '../model/StickersModelContext';
@@ -10,6 +11,9 @@ vi.mock('../platform/files/fileSystem', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/files/fileSystem')>()),
   getTemporaryDirectory: () => new Promise<string>(() => {}),
 }));
+
+// The panel's controls arrive after start-up; here they are in before the first tap.
+beforeAll(loadEditingPanel);
 
 function send(type: string, target: Element, pointerId: number, x: number, y: number) {
   act(() => {

@@ -40,16 +40,27 @@ export function HostPage() {
     if (!file || busy) return;
     setBusy(true);
     setError(null);
+    let opening = false;
     try {
       const result = await placePhoto(file);
-      if (result.ok) await openEditor();
-      else setError(result.message);
+      // The progress stays until the editor's page replaces this one.
+      if (result.ok) {
+        opening = true;
+        await openEditor();
+      } else setError(result.message);
     } catch (e) {
       setError(`The photo could not be stored: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
-      setBusy(false);
+      if (!opening) setBusy(false);
     }
   };
+
+  // Back from the editor through the back-forward cache, the page is as it was left: opening the editor.
+  useEffect(() => {
+    const onPageShow = (e: PageTransitionEvent) => e.persisted && setBusy(false);
+    addEventListener('pageshow', onPageShow);
+    return () => removeEventListener('pageshow', onPageShow);
+  }, []);
 
   // A photo shared to the installed app goes through the same checks as a chosen one.
   useEffect(() => {
@@ -111,6 +122,13 @@ export function HostPage() {
           <img src={current} alt="Current photo" />
           Continue with the current photo
         </button>
+      )}
+      {busy && (
+        // A camera photo takes a while to check and store: shown from the moment it is chosen.
+        <p role="status" className="progress">
+          <span className="progress-spinner" aria-hidden="true" />
+          Opening your photo…
+        </p>
       )}
       {error && (
         <p role="alert" className="error">

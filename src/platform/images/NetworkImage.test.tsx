@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clearImageMemory } from './imageCache';
 import { NetworkImage } from './NetworkImage';
 
 afterEach(() => {
@@ -23,15 +24,25 @@ describe('NetworkImage', () => {
     expect(screen.queryByText('loading')).toBeNull();
   });
 
-  it('shows the cached picture through an object URL and releases it', async () => {
+  it('shows the cached picture through an object URL kept while the picture is in memory, at once in a later view once shown', async () => {
     const cache = { match: async () => new Response(new Uint8Array([1])), put: async () => undefined };
     vi.stubGlobal('caches', { open: async () => cache });
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const { container, unmount } = render(<NetworkImage url="http://cloud/b.png" />);
+    const first = render(<NetworkImage url="http://cloud/b.png" placeholder={<span>loading</span>} />);
     await flush();
-    const src = container.querySelector('img')!.getAttribute('src')!;
+    const img = first.container.querySelector('img')!;
+    const src = img.getAttribute('src')!;
     expect(src).toMatch(/^blob:/);
-    unmount();
+    fireEvent.load(img);
+    first.unmount();
+    expect(revoke).not.toHaveBeenCalledWith(src);
+
+    // Shown before: the next view's first render has the picture and no placeholder.
+    const again = render(<NetworkImage url="http://cloud/b.png" placeholder={<span>loading</span>} />);
+    expect(again.container.querySelector('img')!.getAttribute('src')).toBe(src);
+    expect(screen.queryByText('loading')).toBeNull();
+    again.unmount();
+    clearImageMemory();
     expect(revoke).toHaveBeenCalledWith(src);
   });
 

@@ -1,6 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { loadCachedImage } from './imageCache';
+import { decodedPictureSource, keepDecoded, keptPictureSource, loadCachedImage } from './imageCache';
 
 export interface NetworkImageProps {
   url: string;
@@ -14,18 +14,25 @@ export interface NetworkImageProps {
 
 type Source = { kind: 'pending' } | { kind: 'ready'; src: string } | { kind: 'failed' };
 
-/** Resolves the address to show: an object URL of the cached picture, or the URL itself without Cache Storage. */
+const readySource = (src: string | null): Source => (src === null ? { kind: 'pending' } : { kind: 'ready', src });
+
+/**
+ * Resolves the address to show: the kept picture's address (at once when it is in memory), a view's own
+ * object URL of the cached picture when it has left memory meanwhile, or the URL itself without Cache Storage.
+ */
 function useCachedSource(url: string): Source {
-  const [source, setSource] = useState<Source>({ kind: 'pending' });
+  const [source, setSource] = useState<Source>(() => readySource(keptPictureSource(url)));
   useEffect(() => {
+    const kept = keptPictureSource(url);
+    setSource(readySource(kept));
+    if (kept !== null) return;
     let live = true;
     let objectUrl: string | null = null;
-    setSource({ kind: 'pending' });
     loadCachedImage(url).then(
       (blob) => {
         if (!live) return;
-        if (blob) objectUrl = URL.createObjectURL(blob);
-        setSource({ kind: 'ready', src: objectUrl ?? url });
+        const src = blob ? keptPictureSource(url) ?? (objectUrl = URL.createObjectURL(blob)) : url;
+        setSource({ kind: 'ready', src });
       },
       () => live && setSource({ kind: 'failed' }),
     );
@@ -42,7 +49,8 @@ const centred: CSSProperties = { position: 'absolute', inset: 0, display: 'flex'
 /** A picture from the network, kept in a persistent cache, readable by canvas captures. */
 export function NetworkImage({ url, fit = 'contain', placeholder, alt = '', style }: NetworkImageProps) {
   const source = useCachedSource(url);
-  const [shownSrc, setShownSrc] = useState<string | null>(null);
+  // A picture shown before is kept decoded: it is drawn in this view's first frame, no placeholder first.
+  const [shownSrc, setShownSrc] = useState<string | null>(() => decodedPictureSource(url));
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
   const src = source.kind === 'ready' ? source.src : null;
   const failed = source.kind === 'failed' || (src !== null && brokenSrc === src);
@@ -64,7 +72,10 @@ export function NetworkImage({ url, fit = 'contain', placeholder, alt = '', styl
           alt={alt}
           crossOrigin="anonymous"
           draggable={false}
-          onLoad={() => setShownSrc(src)}
+          onLoad={() => {
+            setShownSrc(src);
+            keepDecoded(url, src);
+          }}
           onError={() => setBrokenSrc(src)}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }}
         />

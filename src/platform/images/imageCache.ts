@@ -10,14 +10,53 @@ export interface ImageCacheEnvironment {
 
 const browserEnvironment = (): ImageCacheEnvironment => ({ caches: globalThis.caches, fetch: globalThis.fetch.bind(globalThis) });
 
+interface Kept {
+  blob: Blob;
+  /** Made the first time a view shows the picture; revoked when the picture leaves memory. */
+  objectUrl?: string;
+  /** The picture decoded, once a view has shown it: held so that the next view draws it at once. */
+  decoded?: HTMLImageElement;
+}
+
 const inFlight = new Map<string, Promise<Blob | null>>();
-const inMemory = new Map<string, Blob>();
+const inMemory = new Map<string, Kept>();
 const opened = new WeakMap<CacheStorage, Promise<Cache | null>>();
 
-function remember(url: string, blob: Blob): void {
+function remember(url: string, kept: Kept): void {
   inMemory.delete(url);
-  inMemory.set(url, blob);
-  if (inMemory.size > MEMORY_ENTRIES) inMemory.delete(inMemory.keys().next().value!);
+  inMemory.set(url, kept);
+  if (inMemory.size > MEMORY_ENTRIES) {
+    const [oldest, dropped] = inMemory.entries().next().value!;
+    inMemory.delete(oldest);
+    if (dropped.objectUrl) URL.revokeObjectURL(dropped.objectUrl);
+  }
+}
+
+/**
+ * An address of the picture kept in memory for `url`, the same one for as long as it stays there (a view
+ * must not revoke it); null when the picture is not in memory.
+ */
+export function keptPictureSource(url: string): string | null {
+  const kept = inMemory.get(url);
+  if (!kept) return null;
+  kept.objectUrl ??= URL.createObjectURL(kept.blob);
+  return kept.objectUrl;
+}
+
+/** A view has shown the kept picture of `url` from `src`: keep it decoded for the views after it. */
+export function keepDecoded(url: string, src: string): void {
+  const kept = inMemory.get(url);
+  if (!kept || kept.objectUrl !== src || kept.decoded || typeof Image === 'undefined') return;
+  const image = new Image();
+  image.src = src;
+  kept.decoded = image;
+  image.decode().catch(() => undefined);
+}
+
+/** The address from which the picture of `url` was shown and is kept decoded, or null. */
+export function decodedPictureSource(url: string): string | null {
+  const kept = inMemory.get(url);
+  return kept?.decoded ? (kept.objectUrl ?? null) : null;
 }
 
 function openCache(caches: CacheStorage | undefined): Promise<Cache | null> {
@@ -33,6 +72,7 @@ function openCache(caches: CacheStorage | undefined): Promise<Cache | null> {
 
 /** Drops the pictures kept in memory; the persistent cache keeps them. */
 export function clearImageMemory(): void {
+  for (const kept of inMemory.values()) if (kept.objectUrl) URL.revokeObjectURL(kept.objectUrl);
   inMemory.clear();
 }
 
@@ -64,13 +104,13 @@ export function loadCachedImage(url: string, env: ImageCacheEnvironment = browse
   const kept = inMemory.get(url);
   if (kept) {
     remember(url, kept);
-    return Promise.resolve(kept);
+    return Promise.resolve(kept.blob);
   }
   let pending = inFlight.get(url);
   if (!pending) {
     pending = load(url, env)
       .then((blob) => {
-        if (blob) remember(url, blob);
+        if (blob) remember(url, { blob });
         return blob;
       })
       .finally(() => inFlight.delete(url));
