@@ -1,3 +1,5 @@
+import type { DraftPose } from '../model/draft/draftFormat';
+
 /** What the canvas hands every sticker view. */
 export interface StickerProps {
   isSelected: boolean;
@@ -13,17 +15,8 @@ export interface StickerProps {
   tellPose?: (read: PoseReader | null) => void;
 }
 
-/** How a sticker lies on the canvas: its view's own place, turn, size and mirroring. */
-export interface StickerPose {
-  readonly left: number;
-  readonly top: number;
-  /** Radians clockwise. */
-  readonly angle: number;
-  readonly width: number;
-  readonly height: number;
-  /** Mirrored, or being turned to be. */
-  readonly mirrored: boolean;
-}
+/** How a sticker lies on the canvas: its view's own place, turn, size and mirroring (or being turned to be), as a draft keeps it. */
+export type StickerPose = DraftPose;
 
 export type PoseReader = () => StickerPose;
 
