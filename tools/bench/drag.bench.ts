@@ -234,6 +234,11 @@ async function pacedTwist(touch: Touch, centre: TouchPoint, angle: number) {
       { x: centre.x + arm.x, y: centre.y + arm.y, id: 1 },
     ];
   };
+  await pacedFingers(touch, fingers);
+}
+
+/** Lands the fingers at step 0, moves them through steps 1…MOVES one every MOVE_INTERVAL_MS, then lifts them. */
+async function pacedFingers(touch: Touch, fingers: (step: number) => TouchPoint[]) {
   await touch.start(fingers(0));
   const sent: Promise<unknown>[] = [];
   let next = performance.now();
@@ -260,17 +265,7 @@ async function pacedPinch(touch: Touch, centre: TouchPoint, angle: number) {
       { x: centre.x + arm.x, y: centre.y + arm.y, id: 1 },
     ];
   };
-  await touch.start(fingers(0));
-  const sent: Promise<unknown>[] = [];
-  let next = performance.now();
-  for (let i = 1; i <= MOVES; i++) {
-    next += MOVE_INTERVAL_MS;
-    sent.push(touch.move(fingers(i)));
-    const wait = next - performance.now();
-    if (wait > 0) await sleep(wait);
-  }
-  await Promise.all(sent);
-  await touch.end();
+  await pacedFingers(touch, fingers);
 }
 
 function report(name: string, all: Figures[]) {
