@@ -29,11 +29,14 @@ export const ImageSticker = memo(function ImageSticker(props: ImageStickerProps)
     };
   }, [state]);
   const content = useMemo(() => <StretchedImage url={url} width={Math.max(0, width - 2 * BODY_PADDING)} box={picture} />, [url, width]);
-  const restingContent = useCallback((): RestingContent | null => {
+  const restingContent = useCallback((width: number): RestingContent | null => {
     // The loader's box holds the picture alone once it is shown: no placeholder, no broken-picture sign.
     const holder = picture.current?.firstElementChild;
     const img = holder?.firstElementChild;
-    return holder?.childElementCount === 1 && img instanceof HTMLImageElement ? { kind: 'picture', element: img } : null;
+    if (holder?.childElementCount !== 1 || !(img instanceof HTMLImageElement)) return null;
+    // Stretched to the width at its own aspect ratio.
+    const maxHeight = img.naturalWidth > 0 ? (width * img.naturalHeight) / img.naturalWidth : undefined;
+    return { kind: 'picture', element: img, maxHeight };
   }, []);
   return (
     <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent}>

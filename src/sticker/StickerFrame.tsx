@@ -68,7 +68,11 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
       const mirrored = mirroredAtRest.current?.() ?? null;
       if (isSelected || mirrored === null || !state._appeared) return null;
       const content = restingContent?.(width - 2 * BODY_PADDING) ?? null;
-      return content && { angle: state.angle, mirrored, content };
+      if (!content) return null;
+      // Laid out at the outer box's origin, as every sticker is; placed and turned from there.
+      const { maxHeight } = content;
+      const place = maxHeight === undefined ? undefined : { left: state.left, top: state.top, width, maxHeight: maxHeight + 2 * BODY_PADDING, angle: state.angle };
+      return { angle: state.angle, mirrored, content, place };
     });
   }, [state]);
 

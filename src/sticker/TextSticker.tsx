@@ -10,6 +10,8 @@ import { useStickerState } from './useStickerState';
 const TEXT_STICKER_HEIGHT = 100;
 const DEFAULT_PLACE = 100;
 const MAX_LINES = 5;
+/** More than the normal line height of any face a text is drawn in: a bound, for a capture to cull by. */
+const MAX_LINE_HEIGHT_EM = 3;
 const boxAttributes = { 'data-sticker': 'text' } as const;
 
 export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
@@ -32,9 +34,10 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   );
   // Every text with the same size and colour has the same computed style: the key says which.
   const styleKey = `${style.fontSize} ${style.color}`;
+  const maxHeight = MAX_LINES * style.fontSize * MAX_LINE_HEIGHT_EM;
   const restingContent = useCallback(
-    (width: number) => textElement.current && { kind: 'text' as const, element: textElement.current, width, styleKey },
-    [styleKey],
+    (width: number) => textElement.current && { kind: 'text' as const, element: textElement.current, width, styleKey, maxHeight },
+    [styleKey, maxHeight],
   );
   return (
     <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent}>

@@ -54,7 +54,7 @@ export class BoxWalk {
     // A box at rest, under nothing turned in 3D, is painted from its pose; any other, and one whose pose
     // the painter cannot follow, by the walk.
     const pose = correction === identity ? restingPoseReader(element)?.() : null;
-    if (pose && this.resting.paint(pose, parentLinear, parentAlpha, clipsAbove)) return;
+    if (pose && this.resting.paint(element, pose, parentLinear, parentAlpha, clipsAbove)) return;
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;

@@ -4,6 +4,7 @@
 import { apply, invert, multiply, sizeFromBounds, type Affine } from './affine';
 import { translation, turnAndMirror } from './boxStyle';
 import { canvasFont, type FontMetrics } from './canvasText';
+import { outsideCrop } from './restingCull';
 import type { RestingContent, RestingPose } from './restingPaint';
 import type { Clip, SceneSurface } from './sceneSurface';
 import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
@@ -30,15 +31,37 @@ export class RestingPainter {
   rested = 0;
   private readonly textFacts = new Map<string, TextFacts | null>();
   private readonly range = document.createRange();
+  /** The origin of the frames of the placed boxes under each parent, in the element's logical pixels. */
+  private readonly origins = new Map<Element, { left: number; top: number }>();
 
   constructor(private readonly surface: SceneSurface) {}
 
-  /** Paints the box of `pose` under `parentLinear`; false, having drawn nothing, when the pose cannot paint it exactly. */
-  paint(pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+  /** Paints `box`, told by `pose`, under `parentLinear`; false, having drawn nothing, when the pose cannot paint it exactly. */
+  paint(box: Element, pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+    if (this.culled(box, pose, parentLinear)) {
+      this.rested++;
+      return true;
+    }
     const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
     const painted = pose.content.kind === 'text' ? this.paintText(pose.content, linear, alpha, clips) : this.paintPicture(pose.content.element, linear, alpha, clips);
     if (painted) this.rested++;
     return painted;
+  }
+
+  /** Whether a crop passes the box by: it lies wholly outside the crop rectangle, under no turn or scale. */
+  private culled(box: Element, pose: RestingPose, parentLinear: Affine): boolean {
+    const { place } = pose;
+    const parent = box.parentElement;
+    if (!place || !parent || !this.surface.cropping) return false;
+    const { a, b, c, d } = parentLinear;
+    if (a !== 1 || b !== 0 || c !== 0 || d !== 1) return false;
+    let origin = this.origins.get(parent);
+    if (!origin) {
+      const r = box.getBoundingClientRect();
+      origin = { left: r.left - this.surface.origin.left, top: r.top - this.surface.origin.top };
+      this.origins.set(parent, origin);
+    }
+    return outsideCrop(place, origin, this.surface.bounds);
   }
 
   /** The computed text style shared by the resting texts with `content`'s style key, or null when they are not drawn left to right from the left. */
