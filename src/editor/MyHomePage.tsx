@@ -11,7 +11,7 @@ import { ImageSticker } from '../sticker/ImageSticker';
 import { TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
-import { CaptureBoundary, ClipRenderBox, prepareCapture } from './capture';
+import { CaptureBoundary, ClipRenderBox, prepareCapture, preparePhotoCopy } from './capture';
 import { BackBar, backBarHeight } from './BackBar';
 import { EditingPanel, prepareEditingPanel } from './EditingPanel';
 import { createExportActions } from './exportActions';
@@ -61,6 +61,8 @@ export interface MyHomePageState {
   draft: DraftWriter | null;
   /** A text's font size changed without a rebuild (a pinch under way): what shows it reads it again. */
   fontSizeChanges: ChangeSignal;
+  /** Cancels making the photo's copy for the first save (see preparePhotoCopy). */
+  cancelPhotoCopy: (() => void) | null;
 }
 
 interface StickerCallbacks {
@@ -104,6 +106,7 @@ function createState(): MyHomePageState {
     measureCropWhenShown: false,
     draft: null,
     fontSizeChanges: new ChangeSignal(),
+    cancelPhotoCopy: null,
   };
 }
 
@@ -173,6 +176,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
         s.draft = startDraftWriter(s, model, run, store, showMessage);
       });
   }, [setState, s, model, showMessage]);
+  useEffect(() => () => s.cancelPhotoCopy?.(), [s]);
 
   // Whatever rebuilds the screen may have changed the run: the writer tells whether it did.
   useEffect(() => {
@@ -266,6 +270,8 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
 
   // Laid out, not yet drawn: crop mode brought back from the draft measures its rectangle before the first frame.
   const _onPhotoShown = () => {
+    s.cancelPhotoCopy?.();
+    s.cancelPhotoCopy = preparePhotoCopy(new CaptureBoundary(() => s.captureKey.current, () => s.imageKey.current));
     if (!s.measureCropWhenShown) return;
     setState((st) => {
       st.measureCropWhenShown = false;

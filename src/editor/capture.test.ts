@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CaptureBoundary, ClipRenderBox, createCapture, type PngBytes } from './capture';
+import { CaptureBoundary, ClipRenderBox, createCapture, preparePhotoCopy, type PngBytes } from './capture';
 import type { CaptureRect } from '../platform/capture/renderToPng';
 
 function laidOut(width: number, height: number): HTMLElement {
@@ -112,5 +112,66 @@ describe('_getUint8ListDelayed', () => {
     const done = h.capture(() => Promise.reject(new Error('share failed')));
     h.frames[0]();
     await expect(done).rejects.toThrow('share failed');
+  });
+});
+
+describe('preparePhotoCopy', () => {
+  function idleHarness(photoDecodes: () => Promise<void> = async () => undefined) {
+    const idle: (() => void)[] = [];
+    const cancelled: number[] = [];
+    const whenIdle = (callback: () => void) => {
+      const n = idle.push(callback) - 1;
+      return () => cancelled.push(n);
+    };
+    const prepared = vi.fn();
+    const load = vi.fn(async () => ({ preparePhotoCopy: prepared }));
+    const element = laidOut(390, 700);
+    const photo = document.createElement('img');
+    photo.decode = photoDecodes;
+    const current = { photo: photo as HTMLImageElement | null };
+    const boundary = new CaptureBoundary(() => element, () => current.photo);
+    /** Runs the idle callback `n` unless it was cancelled, then lets the promises it started settle. */
+    const runIdle = async (n: number) => {
+      if (!cancelled.includes(n)) idle[n]();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { idle, whenIdle, load, prepared, element, photo, current, boundary, runIdle };
+  }
+
+  it('makes the copy for the whole canvas at twice its size in an idle period after the photo is decoded', async () => {
+    const h = idleHarness();
+    preparePhotoCopy(h.boundary, h);
+    expect(h.load).not.toHaveBeenCalled();
+    await h.runIdle(0);
+    expect(h.idle).toHaveLength(2);
+    expect(h.prepared).not.toHaveBeenCalled();
+    await h.runIdle(1);
+    expect(h.prepared).toHaveBeenCalledWith(h.element, h.photo, 2);
+  });
+
+  it.each([
+    ['before the first idle period', 0],
+    ['after decoding, before the copy is made', 1],
+  ])('makes nothing once cancelled %s', async (_, ranBefore) => {
+    const h = idleHarness();
+    const cancel = preparePhotoCopy(h.boundary, h);
+    for (let n = 0; n < ranBefore; n++) await h.runIdle(n);
+    cancel();
+    for (let n = ranBefore; n < h.idle.length; n++) await h.runIdle(n);
+    expect(h.prepared).not.toHaveBeenCalled();
+  });
+
+  it('makes nothing for a photo that cannot be decoded, or one replaced in the meantime', async () => {
+    const failing = idleHarness(() => Promise.reject(new Error('broken')));
+    preparePhotoCopy(failing.boundary, failing);
+    await failing.runIdle(0);
+    expect(failing.idle).toHaveLength(1);
+
+    const replaced = idleHarness();
+    preparePhotoCopy(replaced.boundary, replaced);
+    await replaced.runIdle(0);
+    replaced.current.photo = document.createElement('img');
+    await replaced.runIdle(1);
+    expect(replaced.prepared).not.toHaveBeenCalled();
   });
 });

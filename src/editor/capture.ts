@@ -51,6 +51,42 @@ export function prepareCapture(): void {
   whenIdle(() => void loadCapture().then((m) => m.prepareCapture(), () => undefined));
 }
 
+type CaptureModule = Pick<Awaited<ReturnType<typeof loadCapture>>, 'preparePhotoCopy'>;
+
+export interface PhotoCopyDependencies {
+  whenIdle?: (callback: () => void) => () => void;
+  load?: () => Promise<CaptureModule>;
+}
+
+/**
+ * Once the editor is idle after a photo is shown, makes the scaled copy of it that a save of the whole
+ * canvas draws it from, so that the first save does not pay for it. The copy is made in an idle period
+ * of its own once the capture code is loaded and the photo decoded, never inside a gesture's frames.
+ * Returns what cancels it (a new photo, or the editor going).
+ */
+export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = whenIdle, load = loadCapture }: PhotoCopyDependencies = {}): () => void {
+  let cancelled = false;
+  let cancelIdle = idle(() => {
+    const element = boundary.element();
+    const photo = boundary.photo();
+    if (!element || !photo) return;
+    void Promise.all([load(), photo.decode()]).then(
+      ([capture]) => {
+        if (cancelled) return;
+        cancelIdle = idle(() => {
+          if (boundary.element() === element && boundary.photo() === photo) capture.preparePhotoCopy(element, photo, WHOLE_CANVAS_RATIO);
+        });
+      },
+      // A photo that cannot be decoded is told by its view; the save makes what it can.
+      () => undefined,
+    );
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
+}
+
 export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;
 
 /**

@@ -165,6 +165,7 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
     await sleep(50);
   };
   const summary = new Map(builds.map((b) => [b, {} as Record<number, { whole: number; crop: number }>]));
+  const firstSaves = new Map<Build, number>();
   try {
     let placed = 0;
     for (const n of SCALES) {
@@ -173,6 +174,7 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
         // A scale's first save keeps the scaled photo: not counted with the others. The page's very first
         // save, the one most users make, is told on its own.
         const firstOfScale = await saveOnce(build.page);
+        if (n === SCALES[0]) firstSaves.set(build, firstOfScale.total);
         if (n === SCALES[0])
           console.log(
             `save: ${named(build)}the page's first save, ${n} stickers: tap→download ${ms(firstOfScale.total)} = ${(firstOfScale.total / firstOfScale.bare).toFixed(2)}x bare toBlob, encode ${ms(firstOfScale.encode)}`,
@@ -195,6 +197,8 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
         const m = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key]));
         const ratio = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key] / f.bare));
         summary.get(build)![n] = { whole: m(whole, 'total'), crop: m(cropped, 'total') };
+        if (n === SCALES[0])
+          console.log(`save: ${named(build)}the page's first save ÷ a later whole save, ${n} stickers: ${(firstSaves.get(build)! / m(whole, 'total')).toFixed(2)}x (budget 1.3x)`);
         console.log(
           `save: ${named(build)}${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
             `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100, ${m(whole, 'rested')} stickers from their poses); ` +

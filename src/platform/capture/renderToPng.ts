@@ -1,6 +1,9 @@
 // A capture as PNG: the element painted by the capture painter at the capture's scale, then encoded.
+import { identity } from './affine';
+import { fitted } from './boxStyle';
 import { encodePng, type PaintedCanvas } from './encodePng';
 import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } from './paintScene';
+import { copySize, keepPhotoAt } from './photoCopy';
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
 
 export type { CaptureRect } from './paintScene';
@@ -67,4 +70,20 @@ export async function renderToPng(
     console.error('Capture failed', error);
     return null;
   }
+}
+
+/**
+ * Makes the copy of `photo` that a capture of the whole of `element` at `pixelRatio` draws it from, so
+ * that the first capture finds it made. A photo not yet decoded, or placed under a transform (whose copy
+ * would be of another size), is left for the capture.
+ */
+export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, pixelRatio: number): void {
+  if (!photo.complete || photo.naturalWidth === 0 || !element.contains(photo)) return;
+  const bounds = element.getBoundingClientRect();
+  const ratio = fitPixelRatio(bounds.width, bounds.height, pixelRatio);
+  const r = photo.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return;
+  const box = fitted(photo, getComputedStyle(photo).objectFit, r.width, r.height);
+  const { width, height } = copySize(identity, box, ratio);
+  keepPhotoAt(photo, width, height);
 }
