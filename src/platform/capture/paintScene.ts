@@ -47,7 +47,7 @@ export function paintScene(
   options: PaintOptions = {},
 ): PaintResult {
   const surface = new SceneSurface(g, root.getBoundingClientRect(), rect, scale);
-  const resting = new RestingPainter(surface);
+  const resting = new RestingPainter(surface, root);
   const walk = new BoxWalk(surface, root, resting, { svgImages, photo: options.photo ?? null, flattenTurns: options.flattenTurns ?? false });
   g.save();
   g.beginPath();

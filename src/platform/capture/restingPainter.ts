@@ -4,6 +4,7 @@
 import { apply, invert, multiply, sizeFromBounds, type Affine } from './affine';
 import { translation, turnAndMirror } from './boxStyle';
 import { canvasFont, type FontMetrics } from './canvasText';
+import { KeptRects, type RectsKey } from './keptRects';
 import { outsideCrop } from './restingCull';
 import type { RestingContent, RestingPose } from './restingPaint';
 import type { Clip, SceneSurface } from './sceneSurface';
@@ -26,6 +27,13 @@ interface LineBox {
   readonly shown: boolean;
 }
 
+/** What a capture keeps of the resting boxes for the next of the same element: their contents' client rectangles. */
+const keptRects = new WeakMap<Element, KeptRects>();
+
+/** Counts the fonts loaded: a face that arrives lays texts out anew. */
+let fontsLoaded = 0;
+if (typeof document !== 'undefined') document.fonts?.addEventListener?.('loadingdone', () => fontsLoaded++);
+
 export class RestingPainter {
   /** How many boxes were painted from their poses. */
   rested = 0;
@@ -33,35 +41,69 @@ export class RestingPainter {
   private readonly range = document.createRange();
   /** The origin of the frames of the placed boxes under each parent, in the element's logical pixels. */
   private readonly origins = new Map<Element, { left: number; top: number }>();
+  private readonly kept: KeptRects;
 
-  constructor(private readonly surface: SceneSurface) {}
+  constructor(
+    private readonly surface: SceneSurface,
+    root: Element,
+  ) {
+    let kept = keptRects.get(root);
+    if (!kept) keptRects.set(root, (kept = new KeptRects()));
+    this.kept = kept;
+  }
 
   /** Paints `box`, told by `pose`, under `parentLinear`; false, having drawn nothing, when the pose cannot paint it exactly. */
   paint(box: Element, pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]): boolean {
-    if (this.culled(box, pose, parentLinear)) {
+    const origin = this.frameOrigin(box, pose);
+    if (origin && this.culled(pose, origin, parentLinear)) {
       this.rested++;
       return true;
     }
     const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
-    const painted = pose.content.kind === 'text' ? this.paintText(pose.content, linear, alpha, clips) : this.paintPicture(pose.content.element, linear, alpha, clips);
+    const where = origin ? this.whereKey(pose, origin, parentLinear) : null;
+    const { content } = pose;
+    const painted =
+      content.kind === 'text'
+        ? this.paintText(content, linear, alpha, clips, where)
+        : this.paintPicture(content.element, linear, alpha, clips, where === null ? null : { what: content.element.currentSrc || content.element.src, where });
     if (painted) this.rested++;
     return painted;
   }
 
-  /** Whether a crop passes the box by: it lies wholly outside the crop rectangle, under no turn or scale. */
-  private culled(box: Element, pose: RestingPose, parentLinear: Affine): boolean {
-    const { place } = pose;
+  /** The origin of the frame of a box told with its place, read once for all boxes under the same parent. */
+  private frameOrigin(box: Element, pose: RestingPose): { left: number; top: number } | null {
     const parent = box.parentElement;
-    if (!place || !parent || !this.surface.cropping) return false;
-    const { a, b, c, d } = parentLinear;
-    if (a !== 1 || b !== 0 || c !== 0 || d !== 1) return false;
+    if (!pose.place || !parent) return null;
     let origin = this.origins.get(parent);
     if (!origin) {
       const r = box.getBoundingClientRect();
       origin = { left: r.left - this.surface.origin.left, top: r.top - this.surface.origin.top };
       this.origins.set(parent, origin);
     }
-    return outsideCrop(place, origin, this.surface.bounds);
+    return origin;
+  }
+
+  /** Whether a crop passes the box by: it lies wholly outside the crop rectangle, under no turn or scale. */
+  private culled(pose: RestingPose, origin: { left: number; top: number }, parentLinear: Affine): boolean {
+    const { a, b, c, d } = parentLinear;
+    if (!pose.place || !this.surface.cropping || a !== 1 || b !== 0 || c !== 0 || d !== 1) return false;
+    return outsideCrop(pose.place, origin, this.surface.bounds);
+  }
+
+  /** All but the content itself that a resting box's content rectangles depend on (see keptRects). */
+  private whereKey(pose: RestingPose, origin: { left: number; top: number }, parentLinear: Affine): string | null {
+    const { place, content } = pose;
+    if (!place) return null;
+    const { a, b, c, d } = parentLinear;
+    const style = content.kind === 'text' ? `${content.width} ${content.styleKey}` : '';
+    return `${fontsLoaded} ${devicePixelRatio} ${origin.left} ${origin.top} ${a} ${b} ${c} ${d} ${place.left} ${place.top} ${place.width} ${place.maxHeight} ${place.angle} ${pose.mirrored} ${style}`;
+  }
+
+  /** The client rectangles of `element`'s content (`measure`d, or kept under `key`), each with its centre and part of the picture. */
+  private placed(element: Element, key: RectsKey | null, measure: () => ArrayLike<DOMRect>) {
+    const { left, top } = this.surface.origin;
+    const rects = this.kept.read(element, key, () => Array.from(measure(), (r) => ({ left: r.left - left, top: r.top - top, width: r.width, height: r.height })));
+    return rects.map((r) => ({ ...r, ...this.surface.logicalOf(r) }));
   }
 
   /** The computed text style shared by the resting texts with `content`'s style key, or null when they are not drawn left to right from the left. */
@@ -80,17 +122,17 @@ export class RestingPainter {
   }
 
   /** The text's line boxes in its own frame, turned with it (its origin is the picture's); null when their sizes cannot be told. */
-  private lineBoxes(node: Text, linear: Affine, toLocal: Affine): LineBox[] | null {
-    this.range.selectNodeContents(node);
+  private lineBoxes(element: HTMLElement, node: Text, linear: Affine, toLocal: Affine, where: string | null): LineBox[] | null {
     const boxes: LineBox[] = [];
-    const rects = this.range.getClientRects();
-    for (let i = 0; i < rects.length; i++) {
-      const r = rects[i];
-      const { width, height } = r;
+    const rects = this.placed(element, where === null ? null : { what: node.data, where }, () => {
+      this.range.selectNodeContents(node);
+      return this.range.getClientRects();
+    });
+    for (const at of rects) {
+      const { width, height } = at;
       if (width === 0 && height === 0) continue;
       const size = sizeFromBounds(linear, width, height);
       if (!size) return null;
-      const at = this.surface.logical(r);
       boxes.push({ ...apply(toLocal, at), width: size.width, shown: at.shown });
     }
     return boxes;
@@ -102,7 +144,7 @@ export class RestingPainter {
    * measured. False, having drawn nothing, when lines are cut by the text's own box (more than it
    * shows, or one wider than it).
    */
-  private paintText(content: RestingText, linear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+  private paintText(content: RestingText, linear: Affine, alpha: number, clips: readonly Clip[], where: string | null): boolean {
     const { element } = content;
     const node = element.firstChild;
     if (node === null) return true;
@@ -112,7 +154,7 @@ export class RestingPainter {
     const facts = this.factsOf(content);
     const toLocal = invert(linear);
     if (!facts || !toLocal) return false;
-    const boxes = this.lineBoxes(node, linear, toLocal);
+    const boxes = this.lineBoxes(element, node, linear, toLocal, where);
     if (!boxes) return false;
     if (boxes.length === 0) return true;
     const drawLine = (text: string, left: number, right: number, centreY: number) => this.drawLine(facts, linear, alpha, clips, text, left, right, centreY);
@@ -156,13 +198,12 @@ export class RestingPainter {
   }
 
   /** A resting picture over its box, placed by its bounding box and the known turn. */
-  private paintPicture(img: HTMLImageElement, linear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+  private paintPicture(img: HTMLImageElement, linear: Affine, alpha: number, clips: readonly Clip[], key: RectsKey | null): boolean {
     if (!img.complete || img.naturalWidth === 0) return false;
-    const r = img.getBoundingClientRect();
-    const size = sizeFromBounds(linear, r.width, r.height);
+    const [at] = this.placed(img, key, () => [img.getBoundingClientRect()]);
+    const size = sizeFromBounds(linear, at.width, at.height);
     if (!size) return false;
     const surface = this.surface;
-    const at = surface.logical(r);
     if (!at.shown || size.width === 0 || size.height === 0) return true;
     const { width, height } = size;
     const centred = apply({ ...linear, e: 0, f: 0 }, { x: width / 2, y: height / 2 });

@@ -84,10 +84,15 @@ export class SceneSurface {
   /** A client rectangle's centre in the element's logical pixels, and its part of the picture. */
   logical(r: DOMRect) {
     const { left, top } = this.origin;
+    return this.logicalOf({ left: r.left - left, top: r.top - top, width: r.width, height: r.height });
+  }
+
+  /** The same for a rectangle already relative to the element's top left. */
+  logicalOf(r: { readonly left: number; readonly top: number; readonly width: number; readonly height: number }) {
     return {
-      x: r.left + r.width / 2 - left,
-      y: r.top + r.height / 2 - top,
-      shown: !this.cropping || overlaps({ left: r.left - left, top: r.top - top, right: r.right - left, bottom: r.bottom - top }, this.bounds),
+      x: r.left + r.width / 2,
+      y: r.top + r.height / 2,
+      shown: !this.cropping || overlaps({ left: r.left, top: r.top, right: r.left + r.width, bottom: r.top + r.height }, this.bounds),
     };
   }
 }
