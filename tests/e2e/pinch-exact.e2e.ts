@@ -159,6 +159,12 @@ describe('a pinch during the appear animation', () => {
     await page.clock.install();
     await openEditorWithPhoto(page, samplePhoto());
     await page.getByRole('img', { name: 'Photo' }).waitFor();
+    // The panel's text controls load at the first press. In before the clock stops, they are drawn with the
+    // sticker, not whenever their download ends.
+    const controls = page.waitForResponse((response) => /\/TextControls-[^/]*\.js$/.test(response.url()));
+    await page.evaluate(() => dispatchEvent(new PointerEvent('pointerdown')));
+    // Written out as text: the test runner would rewrite an import() in a function handed to the page.
+    await page.evaluate(`import(${JSON.stringify((await controls).url())}).then(() => true)`);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const touch = await Touch.on(page);
     await page.getByRole('button', { name: 'Add text' }).click();
