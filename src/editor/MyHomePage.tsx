@@ -27,7 +27,7 @@ import { DraftWriter } from '../model/draft/draftWriter';
 import { debugLine } from '../platform/debugConsole';
 import { watchPointersDown, whenPageGoes } from '../platform/session/pageLifecycle';
 import type { PoseReader, StickerPose } from '../sticker/types';
-import { contentsText, draftContents, draftFullMessage, openRun, runDraftStore, stickersOfDraft, type OpenedRun } from './runDraft';
+import { contentsText, draftContents, draftFullMessage, keepRunPhoto, openRun, runDraftStore, stickersOfDraft, type OpenedRun } from './runDraft';
 
 export interface MyHomePageState {
   imagePath: string | null;
@@ -171,9 +171,9 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
         // frame that shows the photo shows them too. With no draft, the path rebuilds the photo view alone.
         if (run.reading.kind === 'draft') setState((st) => restoreDraft(st, model, run));
         else restoreDraft(s, model, run);
-        s.imagePath = photoPath;
+        s.imagePath = run.photoPath;
         for (const listener of [...s.imagePathListeners]) listener();
-        s.draft = startDraftWriter(s, model, run, store, showMessage);
+        s.draft = startDraftWriter(s, model, run, store, showMessage, () => keepRunPhoto(run, photoPath));
       });
   }, [setState, s, model, showMessage]);
   useEffect(() => () => s.cancelPhotoCopy?.(), [s]);
@@ -395,7 +395,9 @@ function startDraftWriter(
   run: OpenedRun,
   store: ReturnType<typeof runDraftStore>,
   showMessage: (text: string) => void,
+  keepPhoto: () => Promise<boolean>,
 ): DraftWriter {
+  let photoKept = false;
   const sources = {
     runId: run.runId,
     photo: run.photo,
@@ -418,6 +420,13 @@ function startDraftWriter(
     onWritten: (seq, text) => {
       document.documentElement.dataset.draftSeq = String(seq);
       debugLine(`Draft ${seq} written: ${text.length} characters`);
+      // Once the run has something to keep, it keeps its photo too: another tab may hand over another.
+      if (photoKept) return;
+      photoKept = true;
+      keepPhoto().then(
+        (kept) => (document.documentElement.dataset.runPhotoKept = String(kept)),
+        (error: unknown) => console.warn('The run keeps no copy of its photo', error),
+      );
     },
     log: (line) => console.warn(line),
   });

@@ -2,8 +2,8 @@
 // app's file store, and brought back when the page loads again for the same run.
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker } from '../model/StickersModel';
 import type { DraftContents, DraftPose, DraftSticker, PhotoIdentity } from '../model/draft/draftFormat';
-import { contentsText, type Draft } from '../model/draft/draftFormat';
-import { DraftStore, type DraftReading } from '../model/draft/draftStore';
+import { contentsText, runPhotoFor, samePhoto, type Draft } from '../model/draft/draftFormat';
+import { DraftStore, ownPhotoPath, type DraftReading } from '../model/draft/draftStore';
 import { deleteFile, listFiles, readFile, writeFile } from '../platform/files/fileSystem';
 import { currentRun, sessionDraftSlot, startNewRun } from '../platform/session/runIdentity';
 import type { PoseReader, StickerPose } from '../sticker/types';
@@ -28,19 +28,47 @@ const photoIdentity = (file: File | null): PhotoIdentity | null => (file ? { siz
 
 export interface OpenedRun {
   runId: string;
+  /** The photo the run is on, and where it is shown from: the shared file, or the run's own copy of it. */
   photo: PhotoIdentity | null;
+  photoPath: string;
+  /** The run holds its own copy of its photo already. */
+  photoKept: boolean;
   reading: DraftReading;
 }
 
-/** The tab's run and its draft, if it has one for this photo; a page opened on its own starts a run. */
-export async function openRun(photoPath: string, store: DraftStore = runDraftStore()): Promise<OpenedRun> {
+/**
+ * The tab's run and its draft, if it has one for the shared photo or for a photo the run kept a copy
+ * of (another tab has handed over a photo since); a page opened on its own starts a run.
+ */
+export async function openRun(sharedPath: string, store: DraftStore = runDraftStore()): Promise<OpenedRun> {
   const runId = currentRun() ?? startNewRun().runId;
-  const photo = photoIdentity(await readFile(photoPath).catch(() => null));
-  const reading = await store.read({ runId, photo }).catch((error: unknown): DraftReading => {
+  const [shared, ownPhotos] = await Promise.all([
+    readFile(sharedPath).then(photoIdentity, () => null),
+    store.ownPhotos(runId).catch(() => []),
+  ]);
+  const reading = await store.read({ runId, photo: shared, ownPhotos }).catch((error: unknown): DraftReading => {
     console.error('Draft not read, the run starts empty', error);
     return { kind: 'none' };
   });
-  return { runId, photo, reading };
+  const chosen = (reading.kind === 'draft' && runPhotoFor(reading.draft.photo, shared, ownPhotos)) || { kind: 'shared' as const };
+  const photo = chosen.kind === 'own' ? chosen.photo : shared;
+  return {
+    runId,
+    photo,
+    photoPath: chosen.kind === 'own' ? ownPhotoPath(runId, chosen.photo) : sharedPath,
+    photoKept: photo !== null && ownPhotos.some((own) => samePhoto(own, photo)),
+    reading,
+  };
+}
+
+/** Copies the run's photo into its own keeping, while the shared file is still that photo; tells whether the run has it. */
+export async function keepRunPhoto(run: OpenedRun, sharedPath: string): Promise<boolean> {
+  if (run.photo === null) return false;
+  if (run.photoKept) return true;
+  const file = await readFile(sharedPath);
+  if (!file || !samePhoto(photoIdentity(file), run.photo)) return false;
+  await writeFile(ownPhotoPath(run.runId, run.photo), file);
+  return true;
 }
 
 export interface RestoredSticker {

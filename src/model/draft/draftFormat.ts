@@ -64,6 +64,8 @@ export interface DraftExpectation {
   runId: string;
   /** The photo the editor shows now; null when there is none. */
   photo: PhotoIdentity | null;
+  /** The photos the run kept copies of, which it can show in place of the one shared now. */
+  ownPhotos?: readonly PhotoIdentity[];
 }
 
 class Unreadable extends Error {}
@@ -118,7 +120,7 @@ function photo(value: unknown): PhotoIdentity | null {
   return { size: finite(value, 'size'), lastModified: finite(value, 'lastModified') };
 }
 
-const samePhoto = (a: PhotoIdentity | null, b: PhotoIdentity | null) =>
+export const samePhoto = (a: PhotoIdentity | null, b: PhotoIdentity | null) =>
   a === null || b === null ? a === b : a.size === b.size && a.lastModified === b.lastModified;
 
 /**
@@ -140,7 +142,7 @@ export function parseDraft(source: string, expected: DraftExpectation): ParsedDr
     const runId = text(value, 'runId');
     if (runId !== expected.runId) return { ok: false, reason: `of another run (${runId})` };
     const drafted = photo(value.photo);
-    if (!samePhoto(drafted, expected.photo)) return { ok: false, reason: 'of another photo' };
+    if (!samePhoto(drafted, expected.photo) && !(expected.ownPhotos ?? []).some((own) => samePhoto(drafted, own))) return { ok: false, reason: 'of another photo' };
     if (typeof value.cropToImage !== 'boolean') throw new Unreadable('cropToImage is not true or false');
     if (!Array.isArray(value.stickers)) throw new Unreadable('stickers is not a list');
     return { ok: true, draft: { version: DRAFT_VERSION, seq, runId, photo: drafted, cropToImage: value.cropToImage, stickers: value.stickers.map(sticker) } };
@@ -148,4 +150,16 @@ export function parseDraft(source: string, expected: DraftExpectation): ParsedDr
     if (error instanceof Unreadable) return { ok: false, reason: `unreadable: ${error.message}` };
     throw error;
   }
+}
+
+export type RunPhoto = { kind: 'shared' } | { kind: 'own'; photo: PhotoIdentity };
+
+/**
+ * Which photo a run's draft goes onto: the shared one when it is still the run's, else the run's own
+ * copy of it. Null when neither is: the draft cannot be shown.
+ */
+export function runPhotoFor(drafted: PhotoIdentity | null, shared: PhotoIdentity | null, ownPhotos: readonly PhotoIdentity[]): RunPhoto | null {
+  if (samePhoto(drafted, shared)) return { kind: 'shared' };
+  const own = drafted && ownPhotos.find((copy) => samePhoto(drafted, copy));
+  return own ? { kind: 'own', photo: own } : null;
 }

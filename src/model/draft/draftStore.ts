@@ -2,7 +2,7 @@
 // last. A write cut off halfway leaves its own file unreadable and the other one whole, and the reader
 // takes the newest draft it can read. A synchronous slot (the tab's session storage) takes the draft
 // written as the page goes, which an asynchronous file write may not live to finish.
-import { parseDraft, type Draft, type DraftExpectation } from './draftFormat';
+import { parseDraft, type Draft, type DraftExpectation, type PhotoIdentity } from './draftFormat';
 
 /** The few file operations the draft needs, as the platform's file store provides them. */
 export interface DraftFiles {
@@ -26,6 +26,16 @@ export const STALE_DRAFT_MS = 30 * 24 * 60 * 60 * 1000;
 
 const slotPath = (runId: string, slot: number) => `${DRAFT_FOLDER}/${runId}.${slot === 0 ? 'a' : 'b'}.json`;
 const setAsidePath = (runId: string, source: string) => `${DRAFT_FOLDER}/set-aside/${runId}.${source}.json`;
+/** The run's own copy of its photo, named by the photo it copies, so a copy of another photo never passes for it. */
+export const ownPhotoPath = (runId: string, photo: PhotoIdentity) => `${DRAFT_FOLDER}/${runId}.${photo.size}-${photo.lastModified}.photo`;
+const OWN_PHOTO_NAME = /^(.+)\.(\d+)-(\d+)\.photo$/;
+
+function ownPhotoOf(name: string): { runId: string; photo: PhotoIdentity } | null {
+  const match = OWN_PHOTO_NAME.exec(name);
+  return match ? { runId: match[1]!, photo: { size: Number(match[2]), lastModified: Number(match[3]) } } : null;
+}
+
+const runOfFile = (name: string) => ownPhotoOf(name)?.runId ?? name.split('.')[0]!;
 const journalKey = (runId: string) => `zelvik.draft.${runId}`;
 
 export type DraftReading =
@@ -92,16 +102,35 @@ export class DraftStore {
     }
   }
 
-  /** Removes every draft of the run. */
+  /** Removes every draft of the run, and its own photos. */
   async remove(runId: string): Promise<void> {
     this.removeJournal(runId);
     await Promise.all([0, 1].map((slot) => this.files.deleteFile(slotPath(runId, slot)).catch(() => false)));
+    const photos = (await this.files.listFiles(DRAFT_FOLDER).catch(() => [])).filter((file) => ownPhotoOf(file.name)?.runId === runId);
+    await Promise.all(photos.map((file) => this.files.deleteFile(file.path).catch(() => false)));
   }
 
-  /** Removes the drafts, set-aside ones too, of runs not written to for `maxAgeMs`. */
+  /** The photos the run kept copies of, each whole (of the size its name tells). */
+  async ownPhotos(runId: string): Promise<PhotoIdentity[]> {
+    const listed = (await this.files.listFiles(DRAFT_FOLDER).catch(() => []))
+      .map((file) => ownPhotoOf(file.name))
+      .filter((own) => own !== null && own.runId === runId)
+      .map((own) => own!.photo);
+    const whole = await Promise.all(listed.map(async (photo) => (await this.files.readFile(ownPhotoPath(runId, photo)).catch(() => null))?.size === photo.size));
+    return listed.filter((_, index) => whole[index]);
+  }
+
+  /**
+   * Removes the drafts, set-aside ones too, of runs not written to for `maxAgeMs`. A run's photo is
+   * written once, so it goes with the run's newest file, not by its own age.
+   */
   async removeStale(now: number, maxAgeMs: number = STALE_DRAFT_MS): Promise<number> {
     const folders = [DRAFT_FOLDER, `${DRAFT_FOLDER}/set-aside`];
-    const stale = (await Promise.all(folders.map((folder) => this.files.listFiles(folder).catch(() => [])))).flat().filter((file) => now - file.lastModified > maxAgeMs);
+    const [current, setAside] = await Promise.all(folders.map((folder) => this.files.listFiles(folder).catch(() => [])));
+    const newest = new Map<string, number>();
+    for (const file of current!) newest.set(runOfFile(file.name), Math.max(newest.get(runOfFile(file.name)) ?? -Infinity, file.lastModified));
+    const age = (file: { name: string; lastModified: number }) => now - (ownPhotoOf(file.name) ? newest.get(runOfFile(file.name))! : file.lastModified);
+    const stale = [...current!, ...setAside!].filter((file) => age(file) > maxAgeMs);
     await Promise.all(stale.map((file) => this.files.deleteFile(file.path).catch(() => false)));
     return stale.length;
   }
