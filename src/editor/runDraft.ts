@@ -2,10 +2,10 @@
 // app's file store, and brought back when the page loads again for the same run.
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker } from '../model/StickersModel';
 import type { DraftContents, DraftPose, DraftSticker, PhotoIdentity } from '../model/draft/draftFormat';
-import { contentsText, runPhotoFor, samePhoto, type Draft } from '../model/draft/draftFormat';
+import { contentsText, runPhotoFor, samePhoto, usableOwnPhotos, type Draft } from '../model/draft/draftFormat';
 import { DraftStore, ownPhotoPath, type DraftReading } from '../model/draft/draftStore';
 import { deleteFile, listFiles, readFile, writeFile } from '../platform/files/fileSystem';
-import { currentRun, sessionDraftSlot, startNewRun } from '../platform/session/runIdentity';
+import { claimSharedPhoto, currentRun, sessionDraftSlot, sharedPhotoRun, startNewRun } from '../platform/session/runIdentity';
 import type { PoseReader, StickerPose } from '../sticker/types';
 
 export const draftFullMessage = 'Your edits can no longer be kept on this device: its storage is full. Editing and saving go on.';
@@ -20,6 +20,7 @@ export function runDraftStore(): DraftStore {
 /** Starts a new, empty run in this tab (the host hands over a photo) and removes the run it replaces. */
 export async function openNewRun(store: DraftStore = runDraftStore()): Promise<string> {
   const { runId, replaced } = startNewRun();
+  claimSharedPhoto(runId);
   await Promise.all([replaced !== null && store.remove(replaced), store.removeStale(Date.now())].map((work) => Promise.resolve(work).catch(() => undefined)));
   return runId;
 }
@@ -41,11 +42,16 @@ export interface OpenedRun {
  * of (another tab has handed over a photo since); a page opened on its own starts a run.
  */
 export async function openRun(sharedPath: string, store: DraftStore = runDraftStore()): Promise<OpenedRun> {
-  const runId = currentRun() ?? startNewRun().runId;
-  const [shared, ownPhotos] = await Promise.all([
+  let runId = currentRun();
+  if (runId === null) {
+    runId = startNewRun().runId;
+    claimSharedPhoto(runId);
+  }
+  const [shared, kept] = await Promise.all([
     readFile(sharedPath).then(photoIdentity, () => null),
     store.ownPhotos(runId).catch(() => []),
   ]);
+  const ownPhotos = usableOwnPhotos(runId, sharedPhotoRun(), kept);
   const reading = await store.read({ runId, photo: shared, ownPhotos }).catch((error: unknown): DraftReading => {
     console.error('Draft not read, the run starts empty', error);
     return { kind: 'none' };
@@ -56,7 +62,7 @@ export async function openRun(sharedPath: string, store: DraftStore = runDraftSt
     runId,
     photo,
     photoPath: chosen.kind === 'own' ? ownPhotoPath(runId, chosen.photo) : sharedPath,
-    photoKept: photo !== null && ownPhotos.some((own) => samePhoto(own, photo)),
+    photoKept: photo !== null && kept.some((own) => samePhoto(own, photo)),
     reading,
   };
 }

@@ -317,6 +317,39 @@ describe('the run’s draft', () => {
     await first.context.close();
   }, TIMEOUT);
 
+  it('keeps a run on its own photo when a second tab hands over another one', async () => {
+    const first = await openEditor();
+    const { page } = first;
+    await buildScene(first);
+    const before = await scene(page);
+    const pictureBefore = await save(page, 1);
+    await page.waitForFunction(() => document.documentElement.dataset.runPhotoKept === 'true');
+    const photoSize = (p: Page) => p.getByRole('img', { name: 'Photo' }).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    const firstPhoto = await photoSize(page);
+
+    const second = await newTab(first.context);
+    await openEditorWithPhoto(second.page, solidPng(321, 203));
+    await shown(second.page);
+    expect(await photoSize(second.page)).toEqual([321, 203]);
+    expect(firstPhoto).not.toEqual([321, 203]);
+
+    await page.reload();
+    await shown(page);
+    expect(await page.evaluate(() => document.documentElement.dataset.draftRestored)).toBe('2');
+    expect(await photoSize(page)).toEqual(firstPhoto);
+    expect(await scene(page)).toEqual(unselected(before));
+    const pictureAfter = await save(page, 2);
+    expect([pictureAfter.width, pictureAfter.height]).toEqual([pictureBefore.width, pictureBefore.height]);
+    expect(Buffer.compare(pictureAfter.data, pictureBefore.data)).toBe(0);
+
+    await second.page.reload();
+    await shown(second.page);
+    expect(await second.page.evaluate(() => document.documentElement.dataset.draftRestored)).toBe('none');
+    expect((await scene(second.page)).stickers).toEqual([]);
+    expect(await photoSize(second.page)).toEqual([321, 203]);
+    await first.context.close();
+  }, TIMEOUT);
+
   it('starts a new opening empty and removes the draft of the run it replaces', async () => {
     const opened = await openEditor();
     const { page } = opened;

@@ -163,3 +163,10 @@ export function runPhotoFor(drafted: PhotoIdentity | null, shared: PhotoIdentity
   const own = drafted && ownPhotos.find((copy) => samePhoto(drafted, copy));
   return own ? { kind: 'own', photo: own } : null;
 }
+
+/**
+ * The run's copies count only once a new opening has handed the shared file to another run: a photo
+ * that changed under the run itself still sets its draft aside.
+ */
+export const usableOwnPhotos = (runId: string, sharedPhotoRun: string | null, ownPhotos: readonly PhotoIdentity[]): readonly PhotoIdentity[] =>
+  sharedPhotoRun !== null && sharedPhotoRun !== runId ? ownPhotos : [];

@@ -27,7 +27,9 @@ export const STALE_DRAFT_MS = 30 * 24 * 60 * 60 * 1000;
 const slotPath = (runId: string, slot: number) => `${DRAFT_FOLDER}/${runId}.${slot === 0 ? 'a' : 'b'}.json`;
 const setAsidePath = (runId: string, source: string) => `${DRAFT_FOLDER}/set-aside/${runId}.${source}.json`;
 /** The run's own copy of its photo, named by the photo it copies, so a copy of another photo never passes for it. */
-export const ownPhotoPath = (runId: string, photo: PhotoIdentity) => `${DRAFT_FOLDER}/${runId}.${photo.size}-${photo.lastModified}.photo`;
+export const ownPhotoPath = (runId: string, photo: PhotoIdentity) => `${PHOTO_FOLDER}/${runId}.${photo.size}-${photo.lastModified}.photo`;
+// Beside the drafts' folder, not in it: a listing of the drafts stays one of drafts.
+const PHOTO_FOLDER = '/tmp/run-photos';
 const OWN_PHOTO_NAME = /^(.+)\.(\d+)-(\d+)\.photo$/;
 
 function ownPhotoOf(name: string): { runId: string; photo: PhotoIdentity } | null {
@@ -35,7 +37,7 @@ function ownPhotoOf(name: string): { runId: string; photo: PhotoIdentity } | nul
   return match ? { runId: match[1]!, photo: { size: Number(match[2]), lastModified: Number(match[3]) } } : null;
 }
 
-const runOfFile = (name: string) => ownPhotoOf(name)?.runId ?? name.split('.')[0]!;
+const runOfFile = (name: string) => name.split('.')[0]!;
 const journalKey = (runId: string) => `zelvik.draft.${runId}`;
 
 export type DraftReading =
@@ -106,13 +108,13 @@ export class DraftStore {
   async remove(runId: string): Promise<void> {
     this.removeJournal(runId);
     await Promise.all([0, 1].map((slot) => this.files.deleteFile(slotPath(runId, slot)).catch(() => false)));
-    const photos = (await this.files.listFiles(DRAFT_FOLDER).catch(() => [])).filter((file) => ownPhotoOf(file.name)?.runId === runId);
+    const photos = (await this.files.listFiles(PHOTO_FOLDER).catch(() => [])).filter((file) => ownPhotoOf(file.name)?.runId === runId);
     await Promise.all(photos.map((file) => this.files.deleteFile(file.path).catch(() => false)));
   }
 
   /** The photos the run kept copies of, each whole (of the size its name tells). */
   async ownPhotos(runId: string): Promise<PhotoIdentity[]> {
-    const listed = (await this.files.listFiles(DRAFT_FOLDER).catch(() => []))
+    const listed = (await this.files.listFiles(PHOTO_FOLDER).catch(() => []))
       .map((file) => ownPhotoOf(file.name))
       .filter((own) => own !== null && own.runId === runId)
       .map((own) => own!.photo);
@@ -125,12 +127,12 @@ export class DraftStore {
    * written once, so it goes with the run's newest file, not by its own age.
    */
   async removeStale(now: number, maxAgeMs: number = STALE_DRAFT_MS): Promise<number> {
-    const folders = [DRAFT_FOLDER, `${DRAFT_FOLDER}/set-aside`];
-    const [current, setAside] = await Promise.all(folders.map((folder) => this.files.listFiles(folder).catch(() => [])));
+    const folders = [DRAFT_FOLDER, `${DRAFT_FOLDER}/set-aside`, PHOTO_FOLDER];
+    const [current, setAside, photos] = await Promise.all(folders.map((folder) => this.files.listFiles(folder).catch(() => [])));
     const newest = new Map<string, number>();
     for (const file of current!) newest.set(runOfFile(file.name), Math.max(newest.get(runOfFile(file.name)) ?? -Infinity, file.lastModified));
-    const age = (file: { name: string; lastModified: number }) => now - (ownPhotoOf(file.name) ? newest.get(runOfFile(file.name))! : file.lastModified);
-    const stale = [...current!, ...setAside!].filter((file) => age(file) > maxAgeMs);
+    const photoAge = (file: { name: string; lastModified: number }) => now - Math.max(file.lastModified, newest.get(runOfFile(file.name)) ?? -Infinity);
+    const stale = [...current!, ...setAside!].filter((file) => now - file.lastModified > maxAgeMs).concat(photos!.filter((file) => photoAge(file) > maxAgeMs));
     await Promise.all(stale.map((file) => this.files.deleteFile(file.path).catch(() => false)));
     return stale.length;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentsText, encodeDraft, runPhotoFor, type DraftContents, type PhotoIdentity } from './draftFormat';
+import { contentsText, encodeDraft, runPhotoFor, usableOwnPhotos, type DraftContents, type PhotoIdentity } from './draftFormat';
 import { DRAFT_FOLDER, DraftStore, ownPhotoPath, type DraftFiles } from './draftStore';
 
 const mine: PhotoIdentity = { size: 1234, lastModified: 1_700_000_000_000 };
@@ -17,6 +17,17 @@ describe('which photo a run restores onto', () => {
   ];
   it.each(cases)('%s', (_name, shared, own, chosen) => {
     expect(runPhotoFor(mine, shared, own)).toEqual(chosen);
+  });
+});
+
+describe('when a run’s copies count', () => {
+  const cases: [string, string | null, readonly PhotoIdentity[]][] = [
+    ['once another run was handed the shared photo', 'run-2', [mine]],
+    ['not while the shared photo is still the run’s own', 'run-1', []],
+    ['not when nobody is known to have been handed it', null, []],
+  ];
+  it.each(cases)('%s', (_name, sharedPhotoRun, usable) => {
+    expect(usableOwnPhotos('run-1', sharedPhotoRun, [mine])).toEqual(usable);
   });
 });
 
@@ -90,6 +101,6 @@ describe('a run’s own photo', () => {
     await drafts.write('active', 5, encodeDraft(contentsText(contents('active')), 5));
 
     expect(await drafts.removeStale(40 * day, 30 * day)).toBe(2);
-    expect([...files.keys()].sort()).toEqual([ownPhotoPath('active', mine), `${DRAFT_FOLDER}/active.b.json`]);
+    expect([...files.keys()].sort()).toEqual([`${DRAFT_FOLDER}/active.b.json`, ownPhotoPath('active', mine)]);
   });
 });

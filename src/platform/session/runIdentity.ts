@@ -56,3 +56,31 @@ export function sessionDraftSlot(): { get(key: string): string | null; set(key: 
     }
   );
 }
+
+const SHARED_PHOTO_RUN_KEY = 'zelvik.sharedPhotoRun';
+
+function localSlot(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Tells every tab that the shared photo file now belongs to this run, handed over by a new opening. */
+export function claimSharedPhoto(runId: string, slot: SessionSlot | null = localSlot()): void {
+  try {
+    slot?.setItem(SHARED_PHOTO_RUN_KEY, runId);
+  } catch {
+    // Unknown owner: a run whose photo changed is then set aside, as it would be without its copy.
+  }
+}
+
+/** The run the shared photo file was last handed to, or null when that is not known. */
+export function sharedPhotoRun(slot: SessionSlot | null = localSlot()): string | null {
+  try {
+    return slot?.getItem(SHARED_PHOTO_RUN_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
