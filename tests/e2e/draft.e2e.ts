@@ -317,6 +317,7 @@ describe('the run’s draft', () => {
     await first.context.close();
   }, TIMEOUT);
 
+  // Two saves and three editor loads: twice the others' time, for the same margin.
   it('keeps a run on its own photo when a second tab hands over another one', async () => {
     const first = await openEditor();
     const { page } = first;
@@ -348,7 +349,7 @@ describe('the run’s draft', () => {
     expect((await scene(second.page)).stickers).toEqual([]);
     expect(await photoSize(second.page)).toEqual([321, 203]);
     await first.context.close();
-  }, TIMEOUT);
+  }, 2 * TIMEOUT);
 
   it('starts a new opening empty and removes the draft of the run it replaces', async () => {
     const opened = await openEditor();
