@@ -5,20 +5,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from '../../testing/harness';
-import { samplePhoto } from '../../testing/fixtures';
-import { addText, bodyOf, centreOf, move, textField } from './stickerDriver';
+import { Touch, useBrowserAndApp } from '../../testing/harness';
+import { addText, bodyOf, centreOf, move, openDecodedEditor, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
-async function editor(): Promise<Page> {
-  const context = await newPhoneContext(env.browser, env.app.url, { deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  await openEditorWithPhoto(page, samplePhoto());
-  await page.getByRole('img', { name: 'Photo' }).waitFor();
-  await page.getByRole('img', { name: 'Photo' }).evaluate((img: HTMLImageElement) => img.decode());
-  return page;
-}
+const editor = () => openDecodedEditor(env, { deviceScaleFactor: 1 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

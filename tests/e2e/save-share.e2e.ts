@@ -2,21 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from '../../testing/harness';
-import { samplePhoto } from '../../testing/fixtures';
-import { addPictureSticker, appeared, bodyTurn, centreOf, doubleTap, turnWithHandle } from './stickerDriver';
+import { listOpfs, newPhoneContext, Touch, useBrowserAndApp } from '../../testing/harness';
+import { addPictureSticker, appeared, bodyTurn, centreOf, doubleTap, openDecodedEditor, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
-async function editor(options: Parameters<typeof newPhoneContext>[2] = {}, init?: () => void): Promise<Page> {
-  const context = await newPhoneContext(env.browser, env.app.url, options);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await openEditorWithPhoto(page, samplePhoto());
-  await page.getByRole('img', { name: 'Photo' }).waitFor();
-  await page.getByRole('img', { name: 'Photo' }).evaluate((img: HTMLImageElement) => img.decode());
-  return page;
-}
+const editor = (options: Parameters<typeof newPhoneContext>[2] = {}, init?: () => void) => openDecodedEditor(env, options, init);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const created = (n: number) => `Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`;

@@ -12,6 +12,22 @@ export async function openStickerEditor({ browser, app }: BrowserAndApp, photo: 
   return { page, touch: await Touch.on(page) };
 }
 
+/** An editor page on the sample photo with the photo decoded, for tests that compare saved pixels with the screen. */
+export async function openDecodedEditor(
+  { browser, app }: BrowserAndApp,
+  options: Parameters<typeof newPhoneContext>[2] = {},
+  init?: () => void,
+): Promise<Page> {
+  const context = await newPhoneContext(browser, app.url, options);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await openEditorWithPhoto(page, samplePhoto());
+  const photo = page.getByRole('img', { name: 'Photo' });
+  await photo.waitFor();
+  await photo.evaluate((img: HTMLImageElement) => img.decode());
+  return page;
+}
+
 export const stickers = (page: Page) => page.locator('[data-sticker]');
 export const handle = (page: Page) => page.getByRole('button', { name: 'Rotate and resize' });
 export const textField = (page: Page) => page.getByLabel('Sticker text');
