@@ -1,5 +1,7 @@
 // The text field's controller and focus handle, owned by the editor and handed to the field it shows.
 
+import { holdKeyboard, type KeyboardStandIn } from '../platform/keyboardStandIn';
+
 export class TextController {
   private _text = '';
   private readonly _listeners = new Set<() => void>();
@@ -24,21 +26,32 @@ export class TextController {
   }
 }
 
-/** Keyboard focus of one field; a request made before the field is shown is kept until it attaches. */
+/**
+ * Keyboard focus of one field; a request made before the field is shown is kept until it attaches, and
+ * a stand-in field holds the keyboard meanwhile, since it opens only within the user's tap.
+ */
 export class FocusHandle {
   private _element: HTMLElement | null = null;
   private _pending = false;
+  private _standIn: KeyboardStandIn | null = null;
 
   attach(element: HTMLElement | null): void {
     this._element = element;
-    if (element && this._pending) {
-      this._pending = false;
-      element.focus();
-    }
+    if (!element || !this._pending) return;
+    this._pending = false;
+    const standIn = this._standIn;
+    this._standIn = null;
+    if (standIn) standIn.handOver(element);
+    else element.focus();
   }
 
   requestFocus(): void {
-    if (this._element?.isConnected) this._element.focus();
-    else this._pending = true;
+    if (this._element?.isConnected) {
+      this._element.focus();
+      return;
+    }
+    this._pending = true;
+    this._standIn?.release();
+    this._standIn = holdKeyboard();
   }
 }
