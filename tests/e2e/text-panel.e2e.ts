@@ -45,6 +45,28 @@ describe('text editing panel', () => {
     expect(await stickerTexts(page)).toEqual(['Hi!']);
   });
 
+  it('holds the keyboard within the tap while the field’s code is still on its way, then hands it to the field', async () => {
+    const page = await (await newPhoneContext(env.browser, env.app.url)).newPage();
+    let letThrough!: () => void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route(/\/TextControls-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openEditorWithPhoto(page, solidPng(390, 500, [230, 230, 230, 255]));
+    await page.getByRole('img', { name: 'Photo' }).waitFor();
+    await page.getByRole('button', { name: 'Add text' }).tap();
+    // A phone opens its keyboard only for a field focused within the tap: a stand-in holds it.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    expect(await field(page).count()).toBe(0);
+
+    letThrough();
+    await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('body > textarea').count()).toBe(0);
+    await page.keyboard.type('Hi');
+    expect(await stickerTexts(page)).toEqual(['Hi']);
+  });
+
   it('sets the size button 20 pixels after the colour button and the 4-pixel margin around it', async () => {
     const page = await editorWithText();
     const [panel, colour, size] = await Promise.all(
