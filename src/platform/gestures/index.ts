@@ -48,8 +48,11 @@
 // - <GestureDetector onTap onDoubleTap onLongPress onPanStart onPanUpdate onPanEnd onScaleStart
 //   onScaleUpdate onScaleEnd ...divProps>: a div with GESTURE_AREA_STYLE (touch-action none, no text
 //   selection or callout) merged under its own style. Only the given callbacks get recognizers, in the
-//   order tap, double tap, long press, pan, scale; the latest callbacks are always called. Nested
-//   detectors resolve innermost first.
+//   order tap, double tap, long press, pan, scale, made at the first press on the div; the latest
+//   callbacks are always called. Nested detectors resolve innermost first.
+// - DomGestureRouter.register(element, recognizers or a factory of them): a factory is called when a
+//   press first hit-tests the element, its recognizers take their place in the registration order,
+//   and removing the registration disposes of them.
 // - useOwnedRecognizer(() => new GbPanGestureRecognizer()): one instance for the component's lifetime,
 //   disposed in the commit that removes the component, so no callback runs after it has gone; set
 //   onStart/onUpdate at each render.
@@ -78,6 +81,7 @@ export {
   touchSinkProps,
   type DomGestureRouterConfig,
   type PointerEventLike,
+  type RecognizerFactory,
   type TransformMeasurer,
 } from './domRouter';
 export { measureWindowToLocal } from './domTransform';
