@@ -1,6 +1,6 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { argbToCss } from '../platform/color';
-import { GestureDetector } from '../platform/gestures';
+import { defaultGestureRouter, GESTURE_AREA_STYLE, TapGestureRecognizer } from '../platform/gestures';
 import { StickerFrame } from './StickerFrame';
 import { _TextStickerState } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
@@ -28,9 +28,28 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
       state.sizeView = null;
     };
   }, [state]);
+  // The text's own tap, made at the first press on it.
+  useLayoutEffect(() => {
+    const element = textElement.current;
+    if (!element) return;
+    return defaultGestureRouter().register(element, () => {
+      const tap = new TapGestureRecognizer();
+      tap.onTap = () => state.onContentTap();
+      return [tap];
+    });
+  }, [state]);
+  // Built while unselected, the text takes the keyboard focus from whatever holds it.
+  useLayoutEffect(() => {
+    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  }, [isSelected, text, style]);
+  // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
   const content = useMemo(
-    () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} element={textElement} />,
-    [state, text, style, isSelected],
+    () => (
+      <div ref={textElement} data-sticker-text="" style={textStyle(style)}>
+        {text}
+      </div>
+    ),
+    [text, style],
   );
   // Every text with the same size and colour has the same computed style: the key says which.
   const styleKey = `${style.fontSize} ${style.color}`;
@@ -46,38 +65,17 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   );
 });
 
-interface TextContentProps {
-  text: string;
-  style: TextStyle;
-  isSelected: boolean;
-  onTap: () => void;
-  element: RefObject<HTMLDivElement | null>;
-}
-
-/** `_getContent`: the text, wrapped at the body's inner width, at most five lines. */
-function TextContent({ text, style, isSelected, onTap, element }: TextContentProps) {
-  // Built while unselected, the text takes the keyboard focus from whatever holds it.
-  useLayoutEffect(() => {
-    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  });
-  return (
-    <GestureDetector
-      ref={element}
-      data-sticker-text=""
-      onTap={onTap}
-      style={{
-        maxWidth: '100%',
-        fontFamily: 'Andina, sans-serif',
-        color: argbToCss(style.color),
-        fontSize: style.fontSize,
-        textAlign: 'start',
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'break-word',
-        maxHeight: `${MAX_LINES}lh`,
-        overflow: 'hidden',
-      }}
-    >
-      {text}
-    </GestureDetector>
-  );
+function textStyle(style: TextStyle) {
+  return {
+    ...GESTURE_AREA_STYLE,
+    maxWidth: '100%',
+    fontFamily: 'Andina, sans-serif',
+    color: argbToCss(style.color),
+    fontSize: style.fontSize,
+    textAlign: 'start',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'break-word',
+    maxHeight: `${MAX_LINES}lh`,
+    overflow: 'hidden',
+  } as const;
 }
