@@ -2,7 +2,7 @@ import CropRotate from '@mui/icons-material/CropRotate';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import { tellRestingPose, type RestingContent, type RestingPose } from '../platform/capture/restingPaint';
 import {
   defaultGestureRouter,
@@ -45,6 +45,13 @@ export interface StickerFrameProps {
   children: ReactNode;
   /** What the content draws at rest, for a capture, given the width inside the body's padding; null when it is not known. */
   restingContent?: (width: number) => RestingContent | null;
+  /** An element of the content with a tap of its own, which wins over the body's. */
+  tappableContent?: TappableContent;
+}
+
+/** A ref to an element of the content, with what a tap on it does. */
+export interface TappableContent extends RefObject<HTMLElement | null> {
+  readonly onTap: () => void;
 }
 
 interface ElementRef<E extends HTMLElement> {
@@ -76,7 +83,7 @@ class FrameView {
     this.rendered = { isSelected: state.isSelected, width: state.width, restingContent: undefined };
   }
 
-  attach(show: PlaceView): () => void {
+  attach(show: PlaceView, content: TappableContent | undefined): () => void {
     const { state } = this;
     const box = this.box.current;
     const reveal = this.reveal.current;
@@ -91,7 +98,10 @@ class FrameView {
     // Registration order decides among an element's own recognizers: at a sweep the first one wins.
     const unregisterBox = router.register(box, () => this.boxRecognizers(box));
     const unregisterMirror = router.register(mirror, () => this.mirrorRecognizers());
+    const contentElement = content?.current;
+    const unregisterContent = contentElement ? router.register(contentElement, () => [tapRecognizer(content.onTap)]) : null;
     const stopReveal = attachAppearReveal(state, reveal, revealed);
+    state.initState();
     const untellRestingPose = tellRestingPose(box, () => this.restingPose());
     // A draft reads the pose when it is written, never while a gesture runs: nothing is told per move.
     const tellPose = state.widget.tellPose;
@@ -99,7 +109,9 @@ class FrameView {
     return () => {
       tellPose?.(null);
       untellRestingPose();
+      state.dispose();
       stopReveal();
+      unregisterContent?.();
       unregisterMirror();
       unregisterBox();
       this.turn?.dispose();
@@ -111,8 +123,7 @@ class FrameView {
   /** The box reports taps and moves, turns and pinches of the body, in canvas coordinates. */
   private boxRecognizers(box: HTMLElement): GestureRecognizer[] {
     const { state } = this;
-    const tap = new TapGestureRecognizer();
-    tap.onTap = () => state.widget.onTap();
+    const tap = tapRecognizer(() => state.widget.onTap());
     const scale = new ScaleGestureRecognizer();
     scale.onStart = () => state.onMoveStart();
     scale.onUpdate = (details) => state.onBodyGestureUpdate(details, () => measureLayout(box));
@@ -122,8 +133,7 @@ class FrameView {
 
   /** The mirror wrapper mirrors the body with a short turn on a double tap and arms remove mode on a long press. */
   private mirrorRecognizers(): GestureRecognizer[] {
-    const tap = new TapGestureRecognizer();
-    tap.onTap = () => this.mirrorTurn().onTap();
+    const tap = tapRecognizer(() => this.mirrorTurn().onTap());
     const doubleTap = new DoubleTapGestureRecognizer();
     doubleTap.onDoubleTap = () => this.mirrorTurn().onDoubleTap();
     const longPress = new LongPressGestureRecognizer();
@@ -174,17 +184,23 @@ class FrameView {
   }
 }
 
+function tapRecognizer(onTap: () => void): TapGestureRecognizer {
+  const tap = new TapGestureRecognizer();
+  tap.onTap = onTap;
+  return tap;
+}
+
 /**
  * One sticker on the canvas: the box that moves and selects it, and inside it, placed at (left, top) and
  * turned by `angle` about its centre, the body (appear reveal, mirror wrapper, padded body box) above
  * the control row. Only the body and the controls take touches, the way they are drawn.
  */
-export function StickerFrame({ state, boxAttributes, children, restingContent }: StickerFrameProps) {
+export function StickerFrame({ state, boxAttributes, children, restingContent, tappableContent }: StickerFrameProps) {
   const [view] = useState(() => new FrameView(state));
   const { width, isSelected, removeMode } = state;
   const transform = placeTransform(state.left, state.top, state.angle);
   const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
-  useLayoutEffect(() => view.attach(show), [view, show]);
+  useLayoutEffect(() => view.attach(show, tappableContent), [view, show, tappableContent]);
   useLayoutEffect(() => {
     view.rendered = { isSelected, width, restingContent };
   });
@@ -204,10 +220,6 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
       </div>
     ),
     [view, width, children],
-  );
-  const controlRow = useMemo(
-    () => isSelected && (removeMode ? <DeleteButton state={state} /> : <RotateHandle key={1} state={state} />),
-    [isSelected, removeMode, state],
   );
 
   return (
@@ -233,7 +245,7 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
         }}
       >
         {body}
-        {controlRow}
+        {isSelected && <ControlRow state={state} removeMode={removeMode} />}
       </div>
     </div>
   );
@@ -296,6 +308,11 @@ function measureLayout(box: HTMLElement | null): StickerLayout | null {
     bodyPadding: BODY_PADDING,
   };
 }
+
+/** Below the body of the selected sticker: the handle, or the delete button in remove mode. */
+const ControlRow = memo(function ControlRow({ state, removeMode }: { state: _StickerState; removeMode: boolean }) {
+  return removeMode ? <DeleteButton state={state} /> : <RotateHandle key={1} state={state} />;
+});
 
 /**
  * The handle owns its recognizer: it lives across every rebuild its drag causes, and goes with the

@@ -1,7 +1,7 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { argbToCss } from '../platform/color';
-import { defaultGestureRouter, GESTURE_AREA_STYLE, TapGestureRecognizer } from '../platform/gestures';
-import { StickerFrame } from './StickerFrame';
+import { GESTURE_AREA_STYLE } from '../platform/gestures';
+import { StickerFrame, type TappableContent } from './StickerFrame';
 import { _TextStickerState } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
@@ -18,7 +18,8 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
-  const textElement = useRef<HTMLDivElement>(null);
+  // The text, which takes taps of its own.
+  const [textElement] = useState((): TappableContent & { current: HTMLDivElement | null } => ({ current: null, onTap: () => state.onContentTap() }));
   // A pinch draws the font size it reaches straight into the text, between rebuilds.
   useLayoutEffect(() => {
     state.sizeView = () => {
@@ -27,16 +28,6 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
     return () => {
       state.sizeView = null;
     };
-  }, [state]);
-  // The text's own tap, made at the first press on it.
-  useLayoutEffect(() => {
-    const element = textElement.current;
-    if (!element) return;
-    return defaultGestureRouter().register(element, () => {
-      const tap = new TapGestureRecognizer();
-      tap.onTap = () => state.onContentTap();
-      return [tap];
-    });
   }, [state]);
   // Built while unselected, the text takes the keyboard focus from whatever holds it.
   useLayoutEffect(() => {
@@ -59,7 +50,7 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
     [styleKey, maxHeight],
   );
   return (
-    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent}>
+    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent} tappableContent={textElement}>
       {content}
     </StickerFrame>
   );

@@ -1,11 +1,11 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
 import type { _StickerState, StickerWidget } from './StickerState';
 
 /**
  * The sticker's state object for as long as the view is on the canvas. It takes the new view at every
- * render and starts its appear animation once, when first shown; a change-and-rebuild renders this
- * sticker alone.
+ * render; a change-and-rebuild renders this sticker alone. Its frame starts its appear animation when
+ * first shown and disposes of it when it goes.
  */
 export function useStickerState<W extends StickerWidget, S extends _StickerState<W>>(
   widget: W,
@@ -19,9 +19,5 @@ export function useStickerState<W extends StickerWidget, S extends _StickerState
     }),
   );
   state.didUpdateWidget(widget);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   return state;
 }

@@ -151,13 +151,19 @@ describe('DomGestureRouter', () => {
     expect(log).toEqual([]);
   });
 
-  describe('recognizers made at the first press', () => {
+  describe('recognizers made by a factory', () => {
     const press = (pointerId: number) => {
       pointer('pointerdown', leaf, { pointerId, clientX: 0, clientY: 0 });
       pointer('pointerup', root, { pointerId, clientX: 0, clientY: 0, buttons: 0 });
     };
+    // Carries something from one press to the next, as a double tap between its taps.
+    class Keeper extends Recorder {
+      override get isIdle(): boolean {
+        return false;
+      }
+    }
 
-    it('makes them once, at the first press on the view, in their place in the registration order', () => {
+    it('makes them at the first press on the view, once while it is pressed, in their place in the registration order', () => {
       const made: string[] = [];
       const factory = (...names: string[]) => () => {
         made.push(names.join('+'));
@@ -169,7 +175,7 @@ describe('DomGestureRouter', () => {
       router.register(outer, factory('outer'));
       router.register(document.body, factory('outside the root'));
       expect(made).toEqual([]);
-      press(1);
+      pointer('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
       press(2);
       expect(made).toEqual(['second+third', 'outer']);
       expect(log.filter((line) => line.endsWith('#2'))).toEqual([
@@ -186,11 +192,22 @@ describe('DomGestureRouter', () => {
       ]);
     });
 
+    it('drops them once a press leaves all of a registration idle, to make them anew at the next press', () => {
+      const made: string[] = [];
+      router.register(inner, () => (made.push('idle'), [new Recorder('idle', log)]));
+      router.register(inner, () => (made.push('kept'), [new Recorder('beside kept', log), new Keeper('kept', log)]));
+      press(1);
+      expect(log.slice(-1)).toEqual(['idle disposed']);
+      press(2);
+      expect(made).toEqual(['idle', 'kept', 'idle']);
+      expect(log.filter((line) => line.endsWith('disposed'))).toEqual(['idle disposed', 'idle disposed']);
+    });
+
     it('disposes of what a factory made when its registration goes, never making what was not', () => {
       const never = vi.fn(() => [new Recorder('never', log)]);
       const untouched = root.appendChild(document.createElement('div'));
       const unregisterNever = router.register(untouched, never);
-      const unregisterMade = router.register(inner, () => [new Recorder('made', log)]);
+      const unregisterMade = router.register(inner, () => [new Keeper('made', log)]);
       const unregisterGiven = router.register(inner, [new Recorder('given', log)]);
       press(1);
       unregisterNever();
@@ -210,7 +227,7 @@ describe('DomGestureRouter', () => {
       unregister();
       pointer('pointermove', root, { clientX: 5, clientY: 0 });
       pointer('pointerup', root, { clientX: 5, clientY: 0, buttons: 0 });
-      expect(log).toEqual(['inner down #1', 'outer down #1', 'inner disposed', 'outer move #1', 'outer up #1']);
+      expect(log).toEqual(['inner down #1', 'outer down #1', 'inner disposed', 'outer move #1', 'outer up #1', 'outer disposed']);
     });
 
     it('reports a factory that throws and gives the press to the views it can', () => {
@@ -224,7 +241,7 @@ describe('DomGestureRouter', () => {
       router.register(outer, () => [new Recorder('outer', log)]);
       press(1);
       expect(errors).toEqual(['while making the recognizers of a view']);
-      expect(log).toEqual(['outer down #1', 'outer up #1']);
+      expect(log).toEqual(['outer down #1', 'outer up #1', 'outer disposed']);
     });
   });
 });

@@ -55,8 +55,9 @@ export type RecognizerFactory = () => readonly GestureRecognizer[];
 
 /**
  * Recognizers added to an element by one `register` call. Given as a factory, they are made when a press
- * first hit-tests the element (most views on a full canvas are never touched) and belong to the
- * registration, which disposes of them when it is removed.
+ * hit-tests the element and belong to the registration, which disposes of them when it is removed; once
+ * a press ends leaving every one of them idle they are dropped, to be made anew at the next press. A
+ * full canvas holds hundreds of views, nearly all of them at rest.
  */
 interface Registration {
   create: RecognizerFactory | null;
@@ -126,8 +127,9 @@ export class DomGestureRouter {
 
   /**
    * Adds recognizers to an element, after any it already has; returns the function that removes them.
-   * Recognizers given as a factory are made at the first press on the element, in their place in that
-   * order, and disposed of by the returned function; recognizers given as they are stay their owner's.
+   * Recognizers given as a factory are made at a press on the element, in their place in that order,
+   * and disposed of by the returned function (or once idle, see Registration); recognizers given as
+   * they are stay their owner's.
    */
   register(element: Element, recognizers: readonly GestureRecognizer[] | RecognizerFactory): () => void {
     const registration: Registration =
@@ -270,6 +272,25 @@ export class DomGestureRouter {
     this.active.delete(event.pointerId);
     const end = { buttons: event.buttons, clientX: state.position.x, clientY: state.position.y, timeStamp: event.timeStamp };
     this.dispatch(state, type, end, ZERO_OFFSET);
+    this.dropIdle(state.elements);
+  }
+
+  /** Drops the recognizers that factories made for `elements` where all of a registration's are idle. */
+  private dropIdle(elements: readonly HTMLElement[]): void {
+    for (const element of elements) {
+      if (this.pressedOn(element)) continue;
+      for (const registration of this.registry.get(element) ?? []) {
+        const made = registration.recognizers;
+        if (registration.create === null || made === null || !made.every((recognizer) => recognizer.isIdle)) continue;
+        registration.recognizers = null;
+        for (const recognizer of made) recognizer.dispose();
+      }
+    }
+  }
+
+  private pressedOn(element: HTMLElement): boolean {
+    for (const held of this.active.values()) if (held.elements.includes(element)) return true;
+    return false;
   }
 
   private dispatch(

@@ -83,6 +83,14 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
     if (kinds?.delete(pointer) && kinds.size === 0) this._pointerToKind = null;
   }
 
+  /**
+   * Whether it follows no pointer and keeps nothing for a later press: made anew, it would behave the
+   * same. A recognizer that carries something from one press to the next says so here.
+   */
+  get isIdle(): boolean {
+    return this._pointerToKind === null;
+  }
+
   /** Runs an owner's callback; an exception is reported and the recognizer goes on. */
   protected invokeCallback(name: string, callback: () => void): void {
     if (this.disposed) return;
@@ -114,6 +122,13 @@ export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
   override rejectGesture(_pointer: number): void {}
 
   abstract didStopTrackingLastPointer(pointer: number): void;
+
+  /** An entry whose arena has been decided without this recognizer resolving it is done with. */
+  override get isIdle(): boolean {
+    if (!super.isIdle || this._trackedPointers !== null) return false;
+    for (const pointer of this._entries?.keys() ?? []) if (this.binding.gestureArena.isPending(pointer)) return false;
+    return true;
+  }
 
   /** Resolves every open entry; the list is emptied before any entry is resolved. */
   protected resolve(disposition: GestureDisposition): void {
