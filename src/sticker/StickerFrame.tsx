@@ -73,9 +73,12 @@ interface Rendered {
 class FrameView {
   readonly box: ElementRef<HTMLDivElement> = { current: null };
   readonly reveal: ElementRef<HTMLDivElement> = { current: null };
-  readonly revealed: ElementRef<HTMLDivElement> = { current: null };
+  /** The mirror wrapper, which the reveal shows at a share of its natural height. */
   readonly mirror: ElementRef<HTMLDivElement> = { current: null };
-  /** What was last rendered: a capture paints that, not what a gesture under way has reached. */
+  /**
+   * What was last rendered: a capture paints that, not what a gesture under way has reached. Set by
+   * every render, as the state takes its widget.
+   */
   rendered: Rendered;
   private turn: AnimatedTransitionState | null = null;
 
@@ -87,9 +90,8 @@ class FrameView {
     const { state } = this;
     const box = this.box.current;
     const reveal = this.reveal.current;
-    const revealed = this.revealed.current;
     const mirror = this.mirror.current;
-    if (!box || !reveal || !revealed || !mirror) return () => undefined;
+    if (!box || !reveal || !mirror) return () => undefined;
     // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.
     state.placeView = show;
     // At the end of a turn: shown mirrored from the start, as after a double tap.
@@ -100,7 +102,7 @@ class FrameView {
     const unregisterMirror = router.register(mirror, () => this.mirrorRecognizers());
     const contentElement = content?.current;
     const unregisterContent = contentElement ? router.register(contentElement, () => [tapRecognizer(content.onTap)]) : null;
-    const stopReveal = attachAppearReveal(state, reveal, revealed);
+    const stopReveal = attachAppearReveal(state, reveal, mirror);
     state.initState();
     const untellRestingPose = tellRestingPose(box, () => this.restingPose());
     // A draft reads the pose when it is written, never while a gesture runs: nothing is told per move.
@@ -201,20 +203,16 @@ export function StickerFrame({ state, boxAttributes, children, restingContent, t
   const transform = placeTransform(state.left, state.top, state.angle);
   const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
   useLayoutEffect(() => view.attach(show, tappableContent), [view, show, tappableContent]);
-  useLayoutEffect(() => {
-    view.rendered = { isSelected, width, restingContent };
-  });
+  view.rendered = { isSelected, width, restingContent };
 
   // A move, a turn or a change of the selection changes only the two outer elements: the parts inside
   // are kept as they are, and never rendered again.
   const body = useMemo(
     () => (
       <div ref={view.reveal} data-sticker-reveal="" style={REVEAL_STYLE}>
-        <div ref={view.revealed} style={REVEALED_STYLE}>
-          <div ref={view.mirror} style={MIRROR_STYLE}>
-            <div data-sticker-body="" style={{ ...BODY_STYLE, width }}>
-              {children}
-            </div>
+        <div ref={view.mirror} style={MIRROR_STYLE}>
+          <div data-sticker-body="" style={{ ...BODY_STYLE, width }}>
+            {children}
           </div>
         </div>
       </div>
@@ -252,8 +250,8 @@ export function StickerFrame({ state, boxAttributes, children, restingContent, t
 }
 
 const REVEAL_STYLE = { display: 'flex', flexDirection: 'column', justifyContent: 'center', pointerEvents: 'none' } as const;
-const REVEALED_STYLE = { flexShrink: 0 } as const;
-const MIRROR_STYLE = { ...GESTURE_AREA_STYLE, pointerEvents: 'auto' } as const;
+// Its natural height is what the reveal shows a share of.
+const MIRROR_STYLE = { ...GESTURE_AREA_STYLE, pointerEvents: 'auto', flexShrink: 0 } as const;
 const BODY_STYLE = {
   padding: BODY_PADDING,
   boxSizing: 'border-box',

@@ -1,4 +1,5 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
 import { StickerFrame, type TappableContent } from './StickerFrame';
@@ -18,8 +19,8 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
-  // The text, which takes taps of its own.
-  const [textElement] = useState((): TappableContent & { current: HTMLDivElement | null } => ({ current: null, onTap: () => state.onContentTap() }));
+  // The text, which takes taps of its own, and what it draws at rest.
+  const [textElement] = useState(() => textView(state));
   // A pinch draws the font size it reaches straight into the text, between rebuilds.
   useLayoutEffect(() => {
     state.sizeView = () => {
@@ -42,19 +43,34 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
     ),
     [text, style],
   );
-  // Every text with the same size and colour has the same computed style: the key says which.
-  const styleKey = `${style.fontSize} ${style.color}`;
-  const maxHeight = MAX_LINES * style.fontSize * MAX_LINE_HEIGHT_EM;
-  const restingContent = useCallback(
-    (width: number) => textElement.current && { kind: 'text' as const, element: textElement.current, width, styleKey, maxHeight },
-    [styleKey, maxHeight],
-  );
   return (
-    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent} tappableContent={textElement}>
+    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={textElement.restingContent} tappableContent={textElement}>
       {content}
     </StickerFrame>
   );
 });
+
+interface TextView extends TappableContent {
+  current: HTMLDivElement | null;
+  readonly restingContent: (width: number) => RestingContent | null;
+}
+
+/** The text element of a sticker, made once: every sticker on a full canvas has one. */
+function textView(state: _TextStickerState): TextView {
+  const view: TextView = {
+    current: null,
+    onTap: () => state.onContentTap(),
+    // Drawn with the style last rendered, which the state took from its widget.
+    restingContent: (width) => {
+      const element = view.current;
+      if (!element) return null;
+      const { fontSize, color } = state.style;
+      // Every text with the same size and colour has the same computed style: the key says which.
+      return { kind: 'text', element, width, styleKey: `${fontSize} ${color}`, maxHeight: MAX_LINES * fontSize * MAX_LINE_HEIGHT_EM };
+    },
+  };
+  return view;
+}
 
 function textStyle(style: TextStyle) {
   return {
