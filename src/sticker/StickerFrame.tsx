@@ -80,18 +80,22 @@ class FrameView {
    * every render, as the state takes its widget.
    */
   rendered: Rendered;
+  /** Draws the place between rebuilds, and the content's element with a tap of its own: as last rendered. */
+  show: PlaceView | null = null;
+  content: TappableContent | undefined = undefined;
   private turn: AnimatedTransitionState | null = null;
 
   constructor(readonly state: _StickerState) {
     this.rendered = { isSelected: state.isSelected, width: state.width, restingContent: undefined };
   }
 
-  attach(show: PlaceView, content: TappableContent | undefined): () => void {
-    const { state } = this;
+  /** Wires the frame once it is shown; returns what unwires it. Made once, so that no render makes a closure for it. */
+  readonly attach = (): (() => void) => {
+    const { state, show, content } = this;
     const box = this.box.current;
     const reveal = this.reveal.current;
     const mirror = this.mirror.current;
-    if (!box || !reveal || !mirror) return () => undefined;
+    if (!box || !reveal || !mirror || !show) return () => undefined;
     // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.
     state.placeView = show;
     // At the end of a turn: shown mirrored from the start, as after a double tap.
@@ -120,7 +124,7 @@ class FrameView {
       this.turn = null;
       state.placeView = null;
     };
-  }
+  };
 
   /** The box reports taps and moves, turns and pinches of the body, in canvas coordinates. */
   private boxRecognizers(box: HTMLElement): GestureRecognizer[] {
@@ -202,8 +206,10 @@ export function StickerFrame({ state, boxAttributes, children, restingContent, t
   const { width, isSelected, removeMode } = state;
   const transform = placeTransform(state.left, state.top, state.angle);
   const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
-  useLayoutEffect(() => view.attach(show, tappableContent), [view, show, tappableContent]);
   view.rendered = { isSelected, width, restingContent };
+  view.show = show;
+  view.content = tappableContent;
+  useLayoutEffect(view.attach, [view, show, tappableContent]);
 
   // A move, a turn or a change of the selection changes only the two outer elements: the parts inside
   // are kept as they are, and never rendered again.

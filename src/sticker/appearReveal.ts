@@ -9,7 +9,10 @@ import type { _StickerState } from './StickerState';
  */
 export function attachAppearReveal(state: _StickerState, outer: HTMLElement, inner: HTMLElement): () => void {
   const controller = state._controller;
-  let natural = inner.offsetHeight;
+  // A new sticker starts at no height and one at rest at its own, whatever its natural one: reading
+  // that now would lay out the whole canvas in the task that adds it, before the frame lays it out
+  // anyway. The observer tells it.
+  let natural = state._appeared || state._animation === 0 ? 0 : inner.offsetHeight;
   let resize: ResizeObserver | null = null;
   let removeListener: (() => void) | null = null;
   const stop = () => {
