@@ -199,9 +199,10 @@ function tapRecognizer(onTap: () => void): TapGestureRecognizer {
 /**
  * One sticker on the canvas: the box that moves and selects it, and inside it, placed at (left, top) and
  * turned by `angle` about its centre, the body (appear reveal, mirror wrapper, padded body box) above
- * the control row. Only the body and the controls take touches, the way they are drawn.
+ * the control row. Only the body and the controls take touches, the way they are drawn. A hook of the
+ * sticker's view rather than a component of its own: a full canvas holds hundreds of them.
  */
-export function StickerFrame({ state, boxAttributes, children, restingContent, tappableContent }: StickerFrameProps) {
+export function useStickerFrame({ state, boxAttributes, children, restingContent, tappableContent }: StickerFrameProps) {
   const [view] = useState(() => new FrameView(state));
   const { width, isSelected, removeMode } = state;
   const transform = placeTransform(state.left, state.top, state.angle);

@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
-import { StickerFrame, type TappableContent } from './StickerFrame';
+import { useStickerFrame, type TappableContent } from './StickerFrame';
 import { _TextStickerState } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
@@ -43,11 +43,7 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
     ),
     [text, style],
   );
-  return (
-    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={textElement.restingContent} tappableContent={textElement}>
-      {content}
-    </StickerFrame>
-  );
+  return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
 
 interface TextView extends TappableContent {
