@@ -51,8 +51,9 @@
 //   order tap, double tap, long press, pan, scale, made at the first press on the div; the latest
 //   callbacks are always called. Nested detectors resolve innermost first.
 // - DomGestureRouter.register(element, recognizers or a factory of them): a factory is called when a
-//   press first hit-tests the element, its recognizers take their place in the registration order,
-//   and removing the registration disposes of them.
+//   press hit-tests the element and nothing it made is kept; its recognizers take their place in the
+//   registration order, are dropped once a press ends leaving them all idle (GestureRecognizer.isIdle:
+//   a double tap between its taps is not), and are disposed of when the registration is removed.
 // - useOwnedRecognizer(() => new GbPanGestureRecognizer()): one instance for the component's lifetime,
 //   disposed in the commit that removes the component, so no callback runs after it has gone; set
 //   onStart/onUpdate at each render.
