@@ -14,10 +14,10 @@ vi.mock('../sticker/StickerFrame', async (importOriginal) => {
   const original = await importOriginal<typeof import('../sticker/StickerFrame')>();
   return {
     ...original,
-    StickerFrame: (props: StickerFrameProps) => {
+    useStickerFrame: (props: StickerFrameProps) => {
       const text = (props.state as unknown as { text?: string }).text ?? '?';
       renders.set(text, (renders.get(text) ?? 0) + 1);
-      return original.StickerFrame(props);
+      return original.useStickerFrame(props);
     },
   };
 });

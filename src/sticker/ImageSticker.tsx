@@ -1,7 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { NetworkImage } from '../platform/images/NetworkImage';
-import { BODY_PADDING, StickerFrame } from './StickerFrame';
+import { BODY_PADDING, useStickerFrame } from './StickerFrame';
 import { _ImageStickerState } from './StickerState';
 import type { ImageStickerProps } from './types';
 import { useStickerState } from './useStickerState';
@@ -38,11 +38,7 @@ export const ImageSticker = memo(function ImageSticker(props: ImageStickerProps)
     const maxHeight = img.naturalWidth > 0 ? (width * img.naturalHeight) / img.naturalWidth : undefined;
     return { kind: 'picture', element: img, maxHeight };
   }, []);
-  return (
-    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent}>
-      {content}
-    </StickerFrame>
-  );
+  return useStickerFrame({ state, boxAttributes, restingContent, children: content });
 });
 
 /** The picture stretched to `width` and to the height its aspect ratio gives; nothing while it loads. */

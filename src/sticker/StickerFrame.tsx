@@ -2,13 +2,27 @@ import CropRotate from '@mui/icons-material/CropRotate';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { tellRestingPose, type RestingContent } from '../platform/capture/restingPaint';
-import { GbPanGestureRecognizer, GESTURE_AREA_STYLE, GestureDetector, useOwnedRecognizer, useRecognizer } from '../platform/gestures';
-import { AnimatedTransition } from './AnimatedTransition';
-import { AppearReveal } from './AppearReveal';
+import { memo, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { tellRestingPose, type RestingContent, type RestingPose } from '../platform/capture/restingPaint';
+import {
+  defaultGestureRouter,
+  DoubleTapGestureRecognizer,
+  GbPanGestureRecognizer,
+  GESTURE_AREA_STYLE,
+  GestureDetector,
+  LongPressGestureRecognizer,
+  ScaleGestureRecognizer,
+  TapGestureRecognizer,
+  useOwnedRecognizer,
+  useRecognizer,
+  type GestureRecognizer,
+} from '../platform/gestures';
+import { AnimatedTransitionState } from './AnimatedTransitionState';
+import { attachAppearReveal } from './appearReveal';
 import type { StickerLayout } from './bodyGesture';
-import { BODY_PADDING, placeTransform, type _StickerState } from './StickerState';
+import { toCssTransform } from './flipMatrix';
+import { BODY_PADDING, placeTransform, type _StickerState, type PlaceView } from './StickerState';
+import type { StickerPose } from './types';
 import { useCompositedTransform } from './useCompositedTransform';
 
 export { BODY_PADDING };
@@ -31,118 +45,193 @@ export interface StickerFrameProps {
   children: ReactNode;
   /** What the content draws at rest, for a capture, given the width inside the body's padding; null when it is not known. */
   restingContent?: (width: number) => RestingContent | null;
+  /** An element of the content with a tap of its own, which wins over the body's. */
+  tappableContent?: TappableContent;
+}
+
+/** A ref to an element of the content, with what a tap on it does. */
+export interface TappableContent extends RefObject<HTMLElement | null> {
+  readonly onTap: () => void;
+}
+
+interface ElementRef<E extends HTMLElement> {
+  current: E | null;
+}
+
+interface Rendered {
+  isSelected: boolean;
+  width: number;
+  restingContent: StickerFrameProps['restingContent'];
+}
+
+/**
+ * What one sticker's frame does outside React, wired once when it is shown: the gestures of the box and
+ * of the mirror wrapper (made at the first press on each), the appear reveal, the mirror turn (its state
+ * made at the first gesture that asks for it), and the poses a capture and a draft read. A canvas holds
+ * hundreds of frames, so a frame keeps one object and no closures until it is touched.
+ */
+class FrameView {
+  readonly box: ElementRef<HTMLDivElement> = { current: null };
+  readonly reveal: ElementRef<HTMLDivElement> = { current: null };
+  /** The mirror wrapper, which the reveal shows at a share of its natural height. */
+  readonly mirror: ElementRef<HTMLDivElement> = { current: null };
+  /**
+   * What was last rendered: a capture paints that, not what a gesture under way has reached. Set by
+   * every render, as the state takes its widget.
+   */
+  rendered: Rendered;
+  /** Draws the place between rebuilds, and the content's element with a tap of its own: as last rendered. */
+  show: PlaceView | null = null;
+  content: TappableContent | undefined = undefined;
+  private turn: AnimatedTransitionState | null = null;
+
+  constructor(readonly state: _StickerState) {
+    this.rendered = { isSelected: state.isSelected, width: state.width, restingContent: undefined };
+  }
+
+  /** Wires the frame once it is shown; returns what unwires it. Made once, so that no render makes a closure for it. */
+  readonly attach = (): (() => void) => {
+    const { state, show, content } = this;
+    const box = this.box.current;
+    const reveal = this.reveal.current;
+    const mirror = this.mirror.current;
+    if (!box || !reveal || !mirror || !show) return () => undefined;
+    // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.
+    state.placeView = show;
+    // At the end of a turn: shown mirrored from the start, as after a double tap.
+    if (state.widget.initialPose?.mirrored) this.mirrorTurn()._controller.value = 1;
+    const router = defaultGestureRouter();
+    // Registration order decides among an element's own recognizers: at a sweep the first one wins.
+    const unregisterBox = router.register(box, () => this.boxRecognizers(box));
+    const unregisterMirror = router.register(mirror, () => this.mirrorRecognizers());
+    const contentElement = content?.current;
+    const unregisterContent = contentElement ? router.register(contentElement, () => [tapRecognizer(content.onTap)]) : null;
+    const stopReveal = attachAppearReveal(state, reveal, mirror);
+    state.initState();
+    const untellRestingPose = tellRestingPose(box, () => this.restingPose());
+    // A draft reads the pose when it is written, never while a gesture runs: nothing is told per move.
+    const tellPose = state.widget.tellPose;
+    tellPose?.(() => this.pose());
+    return () => {
+      tellPose?.(null);
+      untellRestingPose();
+      state.dispose();
+      stopReveal();
+      unregisterContent?.();
+      unregisterMirror();
+      unregisterBox();
+      this.turn?.dispose();
+      this.turn = null;
+      state.placeView = null;
+    };
+  };
+
+  /** The box reports taps and moves, turns and pinches of the body, in canvas coordinates. */
+  private boxRecognizers(box: HTMLElement): GestureRecognizer[] {
+    const { state } = this;
+    const tap = tapRecognizer(() => state.widget.onTap());
+    const scale = new ScaleGestureRecognizer();
+    scale.onStart = () => state.onMoveStart();
+    scale.onUpdate = (details) => state.onBodyGestureUpdate(details, () => measureLayout(box));
+    scale.onEnd = () => state.onMoveEnd();
+    return [tap, scale];
+  }
+
+  /** The mirror wrapper mirrors the body with a short turn on a double tap and arms remove mode on a long press. */
+  private mirrorRecognizers(): GestureRecognizer[] {
+    const tap = tapRecognizer(() => this.mirrorTurn().onTap());
+    const doubleTap = new DoubleTapGestureRecognizer();
+    doubleTap.onDoubleTap = () => this.mirrorTurn().onDoubleTap();
+    const longPress = new LongPressGestureRecognizer();
+    longPress.onLongPress = () => this.mirrorTurn().onLongPress();
+    return [tap, doubleTap, longPress];
+  }
+
+  private mirrorTurn(): AnimatedTransitionState {
+    if (this.turn) return this.turn;
+    const { state } = this;
+    // Remove mode is the sticker's to show: the turn's own changes draw nothing of their own.
+    const turn = new AnimatedTransitionState({ onRemoveMode: state._isRemoving, onTap: () => state.widget.onTap() }, (change) => change());
+    // The turn is written straight to the element's transform on every frame, so only it is redrawn.
+    turn._controller.addListener(() => {
+      const el = this.mirror.current;
+      // At rest the turn is the identity on the page; leaving it out spares a compositing layer.
+      if (el) el.style.transform = turn._controller.value === 0 ? '' : toCssTransform(turn._getMatrix());
+    });
+    this.turn = turn;
+    return turn;
+  }
+
+  /** Whether the body is mirrored, or being turned to be. */
+  private get mirroredTarget(): boolean {
+    return this.turn?.mirroredTarget ?? false;
+  }
+
+  private pose(): StickerPose {
+    const { state } = this;
+    return { left: state.left, top: state.top, angle: state.angle, width: state.width, height: state.height, mirrored: this.mirroredTarget };
+  }
+
+  /**
+   * A capture paints the sticker from its pose while it is at rest: unselected (no controls), its appear
+   * animation and any mirror turn ended. Its turn is read as drawn; the rest as last rendered.
+   */
+  private restingPose(): RestingPose | null {
+    const { state } = this;
+    const { isSelected, width, restingContent } = this.rendered;
+    const mirrored = this.turn ? this.turn._mirroredAtRest : false;
+    if (isSelected || mirrored === null || !state._appeared) return null;
+    const content = restingContent?.(width - 2 * BODY_PADDING) ?? null;
+    if (!content) return null;
+    // Laid out at the outer box's origin, as every sticker is; placed and turned from there.
+    const { maxHeight } = content;
+    const place = maxHeight === undefined ? undefined : { left: state.left, top: state.top, width, maxHeight: maxHeight + 2 * BODY_PADDING, angle: state.angle };
+    return { angle: state.angle, mirrored, content, place };
+  }
+}
+
+function tapRecognizer(onTap: () => void): TapGestureRecognizer {
+  const tap = new TapGestureRecognizer();
+  tap.onTap = onTap;
+  return tap;
 }
 
 /**
  * One sticker on the canvas: the box that moves and selects it, and inside it, placed at (left, top) and
- * turned by `angle` about its centre, the body (appear animation, mirror wrapper, padded body box) above
- * the control row. Only the body and the controls take touches, the way they are drawn.
+ * turned by `angle` about its centre, the body (appear reveal, mirror wrapper, padded body box) above
+ * the control row. Only the body and the controls take touches, the way they are drawn. A hook of the
+ * sticker's view rather than a component of its own: a full canvas holds hundreds of them.
  */
-export function StickerFrame({ state, boxAttributes, children, restingContent }: StickerFrameProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
-  const onRemove = useCallback(() => state.widget.onRemove(), [state]);
+export function useStickerFrame({ state, boxAttributes, children, restingContent, tappableContent }: StickerFrameProps) {
+  const [view] = useState(() => new FrameView(state));
   const { width, isSelected, removeMode } = state;
   const transform = placeTransform(state.left, state.top, state.angle);
   const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
-  // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.
-  useLayoutEffect(() => {
-    state.placeView = show;
-    return () => {
-      state.placeView = null;
-    };
-  }, [state, show]);
+  view.rendered = { isSelected, width, restingContent };
+  view.show = show;
+  view.content = tappableContent;
+  useLayoutEffect(view.attach, [view, show, tappableContent]);
 
-  // A capture paints the sticker from its pose while it is at rest: unselected (no controls), its
-  // appear animation and any mirror turn ended. Its turn is read as drawn; the rest as last rendered.
-  const mirroredAtRest = useRef<(() => boolean | null) | null>(null);
-  const rendered = useRef({ isSelected, width, restingContent });
-  useLayoutEffect(() => {
-    rendered.current = { isSelected, width, restingContent };
-  });
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    return tellRestingPose(box, () => {
-      const { isSelected, width, restingContent } = rendered.current;
-      const mirrored = mirroredAtRest.current?.() ?? null;
-      if (isSelected || mirrored === null || !state._appeared) return null;
-      const content = restingContent?.(width - 2 * BODY_PADDING) ?? null;
-      if (!content) return null;
-      // Laid out at the outer box's origin, as every sticker is; placed and turned from there.
-      const { maxHeight } = content;
-      const place = maxHeight === undefined ? undefined : { left: state.left, top: state.top, width, maxHeight: maxHeight + 2 * BODY_PADDING, angle: state.angle };
-      return { angle: state.angle, mirrored, content, place };
-    });
-  }, [state]);
-
-  // A draft reads the pose when it is written, never while a gesture runs: nothing is told per move.
-  const mirroredTarget = useRef<(() => boolean) | null>(null);
-  useLayoutEffect(() => {
-    const tell = state.widget.tellPose;
-    if (!tell) return;
-    tell(() => ({
-      left: state.left,
-      top: state.top,
-      angle: state.angle,
-      width: state.width,
-      height: state.height,
-      mirrored: mirroredTarget.current?.() ?? state.widget.initialPose?.mirrored ?? false,
-    }));
-    return () => tell(null);
-  }, [state]);
-
-  // A move or a turn changes only the two outer elements: the parts inside are kept as they are.
+  // A move, a turn or a change of the selection changes only the two outer elements: the parts inside
+  // are kept as they are, and never rendered again.
   const body = useMemo(
     () => (
-      <AppearReveal state={state}>
-        <AnimatedTransition
-          onRemoveMode={state._isRemoving}
-          onTap={onWrapperTap}
-          mirroredAtRest={mirroredAtRest}
-          mirroredTarget={mirroredTarget}
-          initiallyMirrored={state.widget.initialPose?.mirrored}
-        >
-          <div
-            data-sticker-body=""
-            style={{
-              width,
-              padding: BODY_PADDING,
-              boxSizing: 'border-box',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              // Not paint containment as well: its clip would split every sticker's drawing in one more
-              // piece for the compositor to sort on each frame. The content clips itself (the text at
-              // five lines, the picture to its box).
-              contain: 'layout',
-            }}
-          >
+      <div ref={view.reveal} data-sticker-reveal="" style={REVEAL_STYLE}>
+        <div ref={view.mirror} style={MIRROR_STYLE}>
+          <div data-sticker-body="" style={{ ...BODY_STYLE, width }}>
             {children}
           </div>
-        </AnimatedTransition>
-      </AppearReveal>
+        </div>
+      </div>
     ),
-    [state, onWrapperTap, width, children],
-  );
-  const controlRow = useMemo(
-    () => isSelected && (removeMode ? <DeleteButton onRemove={onRemove} /> : <RotateHandle key={1} state={state} />),
-    [isSelected, removeMode, onRemove, state],
+    [view, width, children],
   );
 
   return (
     // The box reporting taps and moves stays at the stack's origin, untransformed, so that the moves it
     // reports are in canvas coordinates; the sticker is placed and turned inside it by one transform,
     // which the browser applies without laying out or repainting anything.
-    <GestureDetector
-      {...boxAttributes}
-      onTap={() => state.widget.onTap()}
-      ref={boxRef}
-      onScaleStart={() => state.onMoveStart()}
-      onScaleUpdate={(details) => state.onBodyGestureUpdate(details, () => measureLayout(boxRef.current))}
-      onScaleEnd={() => state.onMoveEnd()}
-      style={BOX_STYLE}
-    >
+    <div {...boxAttributes} ref={view.box} style={BOX_STYLE}>
       <div
         ref={place}
         data-sticker-place=""
@@ -161,16 +250,40 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
         }}
       >
         {body}
-        {controlRow}
+        {isSelected && <ControlRow state={state} removeMode={removeMode} />}
       </div>
-    </GestureDetector>
+    </div>
   );
 }
+
+const REVEAL_STYLE = { display: 'flex', flexDirection: 'column', justifyContent: 'center', pointerEvents: 'none' } as const;
+// Its natural height is what the reveal shows a share of.
+const MIRROR_STYLE = { ...GESTURE_AREA_STYLE, pointerEvents: 'auto', flexShrink: 0 } as const;
+const BODY_STYLE = {
+  padding: BODY_PADDING,
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  // Not paint containment as well: its clip would split every sticker's drawing in one more piece for
+  // the compositor to sort on each frame. The content clips itself (the text at five lines, the
+  // picture to its box).
+  contain: 'layout',
+} as const;
 
 // Sized by nothing inside it, the box is where a change inside one sticker stops: its layout, the
 // appear animation's every frame included, never reaches the canvas or the stickers beside it. One
 // pixel rather than none, so that the sticker still counts as shown (a box of no size is hidden).
-const BOX_STYLE = { position: 'absolute', left: 0, top: 0, width: 1, height: 1, contain: 'size layout', pointerEvents: 'none' } as const;
+const BOX_STYLE = {
+  ...GESTURE_AREA_STYLE,
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  contain: 'size layout',
+  pointerEvents: 'none',
+} as const;
 
 /**
  * The box's layout for a gesture with several fingers: sizes as laid out, unturned, and the control
@@ -201,6 +314,11 @@ function measureLayout(box: HTMLElement | null): StickerLayout | null {
   };
 }
 
+/** Below the body of the selected sticker: the handle, or the delete button in remove mode. */
+const ControlRow = memo(function ControlRow({ state, removeMode }: { state: _StickerState; removeMode: boolean }) {
+  return removeMode ? <DeleteButton state={state} /> : <RotateHandle key={1} state={state} />;
+});
+
 /**
  * The handle owns its recognizer: it lives across every rebuild its drag causes, and goes with the
  * handle, so a drag stops the moment the handle is no longer shown.
@@ -223,7 +341,8 @@ function RotateHandle({ state }: { state: _StickerState }) {
   );
 }
 
-function DeleteButton({ onRemove }: { onRemove: () => void }) {
+function DeleteButton({ state }: { state: _StickerState }) {
+  const onRemove = () => state.widget.onRemove();
   return (
     <GestureDetector onTap={onRemove} style={{ pointerEvents: 'auto', borderRadius: '50%' }}>
       <IconButton

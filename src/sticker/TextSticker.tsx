@@ -1,7 +1,8 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
-import { GestureDetector } from '../platform/gestures';
-import { StickerFrame } from './StickerFrame';
+import { GESTURE_AREA_STYLE } from '../platform/gestures';
+import { useStickerFrame, type TappableContent } from './StickerFrame';
 import { _TextStickerState } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
@@ -18,7 +19,8 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
-  const textElement = useRef<HTMLDivElement>(null);
+  // The text, which takes taps of its own, and what it draws at rest.
+  const [textElement] = useState(() => textView(state));
   // A pinch draws the font size it reaches straight into the text, between rebuilds.
   useLayoutEffect(() => {
     state.sizeView = () => {
@@ -28,56 +30,55 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
       state.sizeView = null;
     };
   }, [state]);
-  const content = useMemo(
-    () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} element={textElement} />,
-    [state, text, style, isSelected],
-  );
-  // Every text with the same size and colour has the same computed style: the key says which.
-  const styleKey = `${style.fontSize} ${style.color}`;
-  const maxHeight = MAX_LINES * style.fontSize * MAX_LINE_HEIGHT_EM;
-  const restingContent = useCallback(
-    (width: number) => textElement.current && { kind: 'text' as const, element: textElement.current, width, styleKey, maxHeight },
-    [styleKey, maxHeight],
-  );
-  return (
-    <StickerFrame state={state} boxAttributes={boxAttributes} restingContent={restingContent}>
-      {content}
-    </StickerFrame>
-  );
-});
-
-interface TextContentProps {
-  text: string;
-  style: TextStyle;
-  isSelected: boolean;
-  onTap: () => void;
-  element: RefObject<HTMLDivElement | null>;
-}
-
-/** `_getContent`: the text, wrapped at the body's inner width, at most five lines. */
-function TextContent({ text, style, isSelected, onTap, element }: TextContentProps) {
   // Built while unselected, the text takes the keyboard focus from whatever holds it.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  });
-  return (
-    <GestureDetector
-      ref={element}
-      data-sticker-text=""
-      onTap={onTap}
-      style={{
-        maxWidth: '100%',
-        fontFamily: 'Andina, sans-serif',
-        color: argbToCss(style.color),
-        fontSize: style.fontSize,
-        textAlign: 'start',
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'break-word',
-        maxHeight: `${MAX_LINES}lh`,
-        overflow: 'hidden',
-      }}
-    >
-      {text}
-    </GestureDetector>
+  }, [isSelected, text, style]);
+  // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
+  const content = useMemo(
+    () => (
+      <div ref={textElement} data-sticker-text="" style={textStyle(style)}>
+        {text}
+      </div>
+    ),
+    [text, style],
   );
+  return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
+});
+
+interface TextView extends TappableContent {
+  current: HTMLDivElement | null;
+  readonly restingContent: (width: number) => RestingContent | null;
+}
+
+/** The text element of a sticker, made once: every sticker on a full canvas has one. */
+function textView(state: _TextStickerState): TextView {
+  const view: TextView = {
+    current: null,
+    onTap: () => state.onContentTap(),
+    // Drawn with the style last rendered, which the state took from its widget.
+    restingContent: (width) => {
+      const element = view.current;
+      if (!element) return null;
+      const { fontSize, color } = state.style;
+      // Every text with the same size and colour has the same computed style: the key says which.
+      return { kind: 'text', element, width, styleKey: `${fontSize} ${color}`, maxHeight: MAX_LINES * fontSize * MAX_LINE_HEIGHT_EM };
+    },
+  };
+  return view;
+}
+
+function textStyle(style: TextStyle) {
+  return {
+    ...GESTURE_AREA_STYLE,
+    maxWidth: '100%',
+    fontFamily: 'Andina, sans-serif',
+    color: argbToCss(style.color),
+    fontSize: style.fontSize,
+    textAlign: 'start',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'break-word',
+    maxHeight: `${MAX_LINES}lh`,
+    overflow: 'hidden',
+  } as const;
 }

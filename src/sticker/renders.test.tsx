@@ -12,9 +12,9 @@ vi.mock('./StickerFrame', async (importOriginal) => {
   const original = await importOriginal<typeof import('./StickerFrame')>();
   return {
     ...original,
-    StickerFrame: (props: StickerFrameProps) => {
+    useStickerFrame: (props: StickerFrameProps) => {
       renders.set(props.state, (renders.get(props.state) ?? 0) + 1);
-      return original.StickerFrame(props);
+      return original.useStickerFrame(props);
     },
   };
 });

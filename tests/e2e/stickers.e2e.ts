@@ -42,7 +42,7 @@ describe('sticker views', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.getByRole('button', { name: 'Add text' }).click();
     const body = bodyOf(stickers(page).first());
-    const revealed = () => body.evaluate((el) => el.parentElement!.parentElement!.parentElement!.getBoundingClientRect().height);
+    const revealed = () => body.evaluate((el) => el.closest('[data-sticker-reveal]')!.getBoundingClientRect().height);
     const heights: number[] = [];
     for (let frame = 0; frame < 60; frame++) {
       await page.clock.runFor(16);

@@ -3,7 +3,8 @@
 // stickers, under 4x CPU throttling, from the press to the end of the first frame that draws the new
 // sticker (the press's own task plus that frame's rendering, without the wait for the frame between
 // them). Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
-// against the editor with none. Budgets: time per add at 300 ≤ 1.5x the time per add at 20 (same run);
+// against the editor with none; beside it, against the editor with 20, which leaves out what the first
+// adds warm up once (compiled code above all) and tells what each further sticker holds. Budgets: time per add at 300 ≤ 1.5x the time per add at 20 (same run);
 // heap per sticker ≤ 8 KB. With ADDS_BENCH_BEFORE naming another build's dist folder, that build is
 // measured in the same rounds, round by round in turn. Prints figures; asserts none.
 import { it } from 'vitest';
@@ -26,8 +27,11 @@ interface Build {
   cdp: CDPSession;
   count: number;
   heapAtNone: number;
+  /** Used heap at 20 stickers, before the timed adds. */
+  heapAt20?: number;
   adds: Record<number, number[]>;
   heapPerSticker?: number;
+  heapPerFurtherSticker?: number;
 }
 
 /** Times `count` presses of the text button, each after the frame that drew the one before. */
@@ -95,7 +99,10 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 900_000 }, asyn
 
   try {
     for (const n of [20, 300]) {
-      for (const build of builds) await growTo(build, n);
+      for (const build of builds) {
+        await growTo(build, n);
+        if (n === 20) build.heapAt20 = await usedHeap(build);
+      }
       for (let round = 0; round < ROUNDS; round++) {
         for (const build of builds) {
           await build.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -110,7 +117,9 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 900_000 }, asyn
     for (const build of builds) {
       await growTo(build, 1000);
       await sleep(500);
-      build.heapPerSticker = ((await usedHeap(build)) - build.heapAtNone) / build.count;
+      const heap = await usedHeap(build);
+      build.heapPerSticker = (heap - build.heapAtNone) / build.count;
+      build.heapPerFurtherSticker = (heap - build.heapAt20!) / (build.count - 20);
     }
   } finally {
     for (const close of closers) await close();
@@ -122,7 +131,8 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 900_000 }, asyn
     const at300 = median(build.adds[300]);
     console.log(
       `adds: ${build.name.padEnd(10)} per add at 20 ${ms(at20)}, at 300 ${ms(at300)} = ${(at300 / at20).toFixed(2)}x (budget ≤ 1.5x; ` +
-        `${ROUNDS * ADDS_PER_ROUND} adds each, 4x CPU); JS heap per sticker at ${build.count} ${(build.heapPerSticker! / 1024).toFixed(1)} KB (budget ≤ 8 KB)`,
+        `${ROUNDS * ADDS_PER_ROUND} adds each, 4x CPU); JS heap per sticker at ${build.count} ${(build.heapPerSticker! / 1024).toFixed(1)} KB (budget ≤ 8 KB), ` +
+        `past the first 20 ${(build.heapPerFurtherSticker! / 1024).toFixed(1)} KB`,
     );
   }
   if (builds.length > 1) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GestureBinding } from './binding';
 import { DomGestureRouter, touchSinkProps, TOUCH_SINK_ATTRIBUTE } from './domRouter';
 import { translationMatrix } from './matrix4';
 import type { PointerRecord } from './pointerEvents';
@@ -22,6 +23,10 @@ class Recorder extends OneSequenceGestureRecognizer {
     this.stopTrackingIfPointerNoLongerDown(event);
   }
   override didStopTrackingLastPointer(): void {}
+  override dispose(): void {
+    this.log.push(`${this.name} disposed`);
+    super.dispose();
+  }
 }
 
 describe('DomGestureRouter', () => {
@@ -144,5 +149,99 @@ describe('DomGestureRouter', () => {
     unregister();
     pointer('pointerdown', leaf, { clientX: 0, clientY: 0 });
     expect(log).toEqual([]);
+  });
+
+  describe('recognizers made by a factory', () => {
+    const press = (pointerId: number) => {
+      pointer('pointerdown', leaf, { pointerId, clientX: 0, clientY: 0 });
+      pointer('pointerup', root, { pointerId, clientX: 0, clientY: 0, buttons: 0 });
+    };
+    // Carries something from one press to the next, as a double tap between its taps.
+    class Keeper extends Recorder {
+      override get isIdle(): boolean {
+        return false;
+      }
+    }
+
+    it('makes them at the first press on the view, once while it is pressed, in their place in the registration order', () => {
+      const made: string[] = [];
+      const factory = (...names: string[]) => () => {
+        made.push(names.join('+'));
+        return names.map((name) => new Recorder(name, log));
+      };
+      router.register(inner, [new Recorder('first', log)]);
+      router.register(inner, factory('second', 'third'));
+      router.register(inner, [new Recorder('fourth', log)]);
+      router.register(outer, factory('outer'));
+      router.register(document.body, factory('outside the root'));
+      expect(made).toEqual([]);
+      pointer('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+      press(2);
+      expect(made).toEqual(['second+third', 'outer']);
+      expect(log.filter((line) => line.endsWith('#2'))).toEqual([
+        'first down #2',
+        'second down #2',
+        'third down #2',
+        'fourth down #2',
+        'outer down #2',
+        'first up #2',
+        'second up #2',
+        'third up #2',
+        'fourth up #2',
+        'outer up #2',
+      ]);
+    });
+
+    it('drops them once a press leaves all of a registration idle, to make them anew at the next press', () => {
+      const made: string[] = [];
+      router.register(inner, () => (made.push('idle'), [new Recorder('idle', log)]));
+      router.register(inner, () => (made.push('kept'), [new Recorder('beside kept', log), new Keeper('kept', log)]));
+      press(1);
+      expect(log.slice(-1)).toEqual(['idle disposed']);
+      press(2);
+      expect(made).toEqual(['idle', 'kept', 'idle']);
+      expect(log.filter((line) => line.endsWith('disposed'))).toEqual(['idle disposed', 'idle disposed']);
+    });
+
+    it('disposes of what a factory made when its registration goes, never making what was not', () => {
+      const never = vi.fn(() => [new Recorder('never', log)]);
+      const untouched = root.appendChild(document.createElement('div'));
+      const unregisterNever = router.register(untouched, never);
+      const unregisterMade = router.register(inner, () => [new Keeper('made', log)]);
+      const unregisterGiven = router.register(inner, [new Recorder('given', log)]);
+      press(1);
+      unregisterNever();
+      unregisterMade();
+      unregisterMade();
+      unregisterGiven();
+      expect(never).not.toHaveBeenCalled();
+      expect(log).toEqual(['made down #1', 'given down #1', 'made up #1', 'given up #1', 'made disposed']);
+      press(2);
+      expect(log).toHaveLength(5);
+    });
+
+    it('stops a gesture under way when the view goes, leaving the others under the press theirs', () => {
+      router.register(outer, () => [new Recorder('outer', log)]);
+      const unregister = router.register(inner, () => [new Recorder('inner', log)]);
+      pointer('pointerdown', leaf, { clientX: 0, clientY: 0 });
+      unregister();
+      pointer('pointermove', root, { clientX: 5, clientY: 0 });
+      pointer('pointerup', root, { clientX: 5, clientY: 0, buttons: 0 });
+      expect(log).toEqual(['inner down #1', 'outer down #1', 'inner disposed', 'outer move #1', 'outer up #1', 'outer disposed']);
+    });
+
+    it('reports a factory that throws and gives the press to the views it can', () => {
+      const errors: string[] = [];
+      detach();
+      router = new DomGestureRouter(root, { binding: new GestureBinding({ reportError: (_error, context) => errors.push(context) }) });
+      detach = router.attach();
+      router.register(inner, () => {
+        throw new Error('no recognizers');
+      });
+      router.register(outer, () => [new Recorder('outer', log)]);
+      press(1);
+      expect(errors).toEqual(['while making the recognizers of a view']);
+      expect(log).toEqual(['outer down #1', 'outer up #1', 'outer disposed']);
+    });
   });
 });

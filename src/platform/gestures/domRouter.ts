@@ -50,6 +50,20 @@ export const GESTURE_AREA_STYLE = Object.freeze({
 
 export type TransformMeasurer = (elements: readonly HTMLElement[]) => readonly (Matrix4 | null)[];
 
+/** Makes a view's recognizers, in the order they decide among themselves. */
+export type RecognizerFactory = () => readonly GestureRecognizer[];
+
+/**
+ * Recognizers added to an element by one `register` call. Given as a factory, they are made when a press
+ * hit-tests the element and belong to the registration, which disposes of them when it is removed; once
+ * a press ends leaving every one of them idle they are dropped, to be made anew at the next press. A
+ * full canvas holds hundreds of views, nearly all of them at rest.
+ */
+interface Registration {
+  create: RecognizerFactory | null;
+  recognizers: readonly GestureRecognizer[] | null;
+}
+
 export interface DomGestureRouterConfig {
   readonly binding?: GestureBinding;
   readonly measure?: TransformMeasurer;
@@ -76,7 +90,7 @@ function deviceKind(pointerType: string): PointerDeviceKind {
 export class DomGestureRouter {
   readonly binding: GestureBinding;
   private readonly measure: TransformMeasurer;
-  private readonly registry = new WeakMap<Element, GestureRecognizer[]>();
+  private readonly registry = new WeakMap<Element, Registration[]>();
   /** Pressed pointers by DOM pointer id. */
   private readonly active = new Map<number, ActivePointer>();
   // DOM ids are reused (a mouse is always 1); every press gets a fresh id so arenas never mix.
@@ -111,18 +125,48 @@ export class DomGestureRouter {
     };
   }
 
-  /** Adds recognizers to an element, after any it already has; returns the function that removes them. */
-  register(element: Element, recognizers: readonly GestureRecognizer[]): () => void {
-    const list = this.registry.get(element) ?? [];
-    list.push(...recognizers);
-    this.registry.set(element, list);
+  /**
+   * Adds recognizers to an element, after any it already has; returns the function that removes them.
+   * Recognizers given as a factory are made at a press on the element, in their place in that order,
+   * and disposed of by the returned function (or once idle, see Registration); recognizers given as
+   * they are stay their owner's.
+   */
+  register(element: Element, recognizers: readonly GestureRecognizer[] | RecognizerFactory): () => void {
+    const registration: Registration =
+      typeof recognizers === 'function' ? { create: recognizers, recognizers: null } : { create: null, recognizers };
+    const list = this.registry.get(element);
+    if (list) list.push(registration);
+    else this.registry.set(element, [registration]);
     return () => {
       const current = this.registry.get(element);
-      if (!current) return;
-      const rest = current.filter((r) => !recognizers.includes(r));
-      if (rest.length > 0) this.registry.set(element, rest);
-      else this.registry.delete(element);
+      const index = current?.indexOf(registration) ?? -1;
+      if (current && index >= 0) {
+        current.splice(index, 1);
+        if (current.length === 0) this.registry.delete(element);
+      }
+      if (registration.create === null) return;
+      const made = registration.recognizers;
+      registration.create = null;
+      registration.recognizers = null;
+      for (const recognizer of made ?? []) recognizer.dispose();
     };
+  }
+
+  /** The element's recognizers in registration order, made now where they are made at the first press. */
+  private recognizersOf(registrations: readonly Registration[]): GestureRecognizer[] {
+    const recognizers: GestureRecognizer[] = [];
+    for (const registration of registrations) {
+      if (registration.recognizers === null && registration.create !== null) {
+        try {
+          registration.recognizers = registration.create();
+        } catch (error) {
+          this.binding.reportError(error, 'while making the recognizers of a view');
+          continue;
+        }
+      }
+      if (registration.recognizers) recognizers.push(...registration.recognizers);
+    }
+    return recognizers;
   }
 
   /**
@@ -167,7 +211,7 @@ export class DomGestureRouter {
       const registered = this.registry.get(el);
       if (registered && el instanceof HTMLElement) {
         elements.push(el);
-        recognizers.push([...registered]);
+        recognizers.push(this.recognizersOf(registered));
       }
       if (el === this.root || el.hasAttribute(TOUCH_SINK_ATTRIBUTE)) break;
     }
@@ -228,6 +272,25 @@ export class DomGestureRouter {
     this.active.delete(event.pointerId);
     const end = { buttons: event.buttons, clientX: state.position.x, clientY: state.position.y, timeStamp: event.timeStamp };
     this.dispatch(state, type, end, ZERO_OFFSET);
+    this.dropIdle(state.elements);
+  }
+
+  /** Drops the recognizers that factories made for `elements` where all of a registration's are idle. */
+  private dropIdle(elements: readonly HTMLElement[]): void {
+    for (const element of elements) {
+      if (this.pressedOn(element)) continue;
+      for (const registration of this.registry.get(element) ?? []) {
+        const made = registration.recognizers;
+        if (registration.create === null || made === null || !made.every((recognizer) => recognizer.isIdle)) continue;
+        registration.recognizers = null;
+        for (const recognizer of made) recognizer.dispose();
+      }
+    }
+  }
+
+  private pressedOn(element: HTMLElement): boolean {
+    for (const held of this.active.values()) if (held.elements.includes(element)) return true;
+    return false;
   }
 
   private dispatch(

@@ -51,6 +51,11 @@ export class DoubleTapGestureRecognizer extends OneSequenceGestureRecognizer {
 
   override didStopTrackingLastPointer(_pointer: number): void {}
 
+  /** Between the taps it waits for the second one. */
+  override get isIdle(): boolean {
+    return super.isIdle && this._firstTap === null && this._currentTap === null && this._timer === null;
+  }
+
   override dispose(): void {
     this._reset();
     super.dispose();

@@ -48,8 +48,12 @@
 // - <GestureDetector onTap onDoubleTap onLongPress onPanStart onPanUpdate onPanEnd onScaleStart
 //   onScaleUpdate onScaleEnd ...divProps>: a div with GESTURE_AREA_STYLE (touch-action none, no text
 //   selection or callout) merged under its own style. Only the given callbacks get recognizers, in the
-//   order tap, double tap, long press, pan, scale; the latest callbacks are always called. Nested
-//   detectors resolve innermost first.
+//   order tap, double tap, long press, pan, scale, made at the first press on the div; the latest
+//   callbacks are always called. Nested detectors resolve innermost first.
+// - DomGestureRouter.register(element, recognizers or a factory of them): a factory is called when a
+//   press hit-tests the element and nothing it made is kept; its recognizers take their place in the
+//   registration order, are dropped once a press ends leaving them all idle (GestureRecognizer.isIdle:
+//   a double tap between its taps is not), and are disposed of when the registration is removed.
 // - useOwnedRecognizer(() => new GbPanGestureRecognizer()): one instance for the component's lifetime,
 //   disposed in the commit that removes the component, so no callback runs after it has gone; set
 //   onStart/onUpdate at each render.
@@ -78,6 +82,7 @@ export {
   touchSinkProps,
   type DomGestureRouterConfig,
   type PointerEventLike,
+  type RecognizerFactory,
   type TransformMeasurer,
 } from './domRouter';
 export { measureWindowToLocal } from './domTransform';

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GbPanGestureRecognizer } from './drag';
-import { GESTURE_AREA_STYLE } from './domRouter';
+import { DomGestureRouter, GESTURE_AREA_STYLE } from './domRouter';
 import { GestureDetector, useOwnedRecognizer, useRecognizer, type GestureCallbacks } from './react';
 
 let nextId = 100;
@@ -33,6 +33,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('GestureDetector', () => {
@@ -85,6 +86,28 @@ describe('GestureDetector', () => {
     expect(ref.current).toBe(screen.getByLabelText('area'));
     unmount();
     expect(ref.current).toBeNull();
+  });
+
+  it('makes its recognizers at a press on it, none for a detector never pressed', () => {
+    const made: string[] = [];
+    const register = DomGestureRouter.prototype.register;
+    vi.spyOn(DomGestureRouter.prototype, 'register').mockImplementation(function (this: DomGestureRouter, element, recognizers) {
+      const label = element.getAttribute('aria-label');
+      const counted = typeof recognizers === 'function' ? () => (made.push(`${label}`), recognizers()) : recognizers;
+      return register.call(this, element, counted);
+    });
+    const onTap = vi.fn();
+    render(
+      <>
+        <GestureDetector aria-label="pressed" onTap={onTap} />
+        <GestureDetector aria-label="never" onTap={() => {}} onLongPress={() => {}} />
+      </>,
+    );
+    expect(made).toEqual([]);
+    tap(screen.getByLabelText('pressed'));
+    tap(screen.getByLabelText('pressed'));
+    expect(made).toEqual(['pressed', 'pressed']);
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 
   it('runs no callback after it is unmounted', () => {

@@ -78,8 +78,8 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T): () => void {
 
 /**
  * A div that recognizes the gestures whose callbacks are given. Recognizers exist only for given
- * callbacks and are created again only when a callback appears or disappears; each gesture calls the
- * latest callbacks. Pan deltas are in this div's local space (`delta`) and in window coordinates
+ * callbacks, from the first press on the div, and are created again only when a callback appears or
+ * disappears; each gesture calls the latest callbacks. Pan deltas are in this div's local space (`delta`) and in window coordinates
  * (`globalDelta`). A forwarded `ref` must be stable (an object ref or a memoised callback).
  */
 export function GestureDetector({
@@ -108,13 +108,13 @@ export function GestureDetector({
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element) return;
-      const recognizers = createRecognizers({ tap, doubleTap, longPress, pan, scale }, latest);
-      const unregister = defaultGestureRouter().register(element, recognizers);
+      const kinds = { tap, doubleTap, longPress, pan, scale };
+      // Made at the first press on the div, disposed of with the registration.
+      const unregister = defaultGestureRouter().register(element, () => createRecognizers(kinds, latest));
       const unassign = assignRef(ref, element);
       return () => {
         unassign();
         unregister();
-        for (const recognizer of recognizers) recognizer.dispose();
       };
     },
     [tap, doubleTap, longPress, pan, scale, ref],

@@ -15,14 +15,18 @@ export interface RecognizerBinding {
   readonly gestureArena: GestureArenaManager;
 }
 
+const primaryButtonOnly = (buttons: number) => buttons === PRIMARY_BUTTON;
+
+// A canvas holds many views, each with a few recognizers that mostly sit idle: the collections a
+// recognizer keeps per pointer exist only while it holds a pointer.
 export abstract class GestureRecognizer implements GestureArenaMember, PointerRouteTarget {
   /** Device kinds admitted; null admits every kind. */
   supportedDevices: ReadonlySet<PointerDeviceKind> | null = null;
   /** Button combinations admitted at a press; the primary button alone by default. */
-  allowedButtonsFilter: (buttons: number) => boolean = (buttons) => buttons === PRIMARY_BUTTON;
+  allowedButtonsFilter: (buttons: number) => boolean = primaryButtonOnly;
 
   private _binding: RecognizerBinding | null = null;
-  private readonly _pointerToKind = new Map<number, PointerDeviceKind>();
+  private _pointerToKind: Map<number, PointerDeviceKind> | null = null;
   /** Set at the start of dispose: from then on no callback runs, whatever the release still resolves. */
   protected disposed = false;
 
@@ -35,12 +39,12 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
   /** Called by the binding for a press on the owner view, already in the owner's local space. */
   addPointer(event: PointerRecord, binding: RecognizerBinding): void {
     this._binding = binding;
-    this._pointerToKind.set(event.pointer, event.kind);
+    (this._pointerToKind ??= new Map()).set(event.pointer, event.kind);
     if (this.isPointerAllowed(event)) {
       this.addAllowedPointer(event);
     } else {
       this.handleNonAllowedPointer(event);
-      this._pointerToKind.delete(event.pointer);
+      this.forgetPointerKind(event.pointer);
     }
   }
 
@@ -69,13 +73,22 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
 
   /** The device kind recorded at the pointer's press. */
   getKindForPointer(pointer: number): PointerDeviceKind {
-    const kind = this._pointerToKind.get(pointer);
+    const kind = this._pointerToKind?.get(pointer);
     if (kind === undefined) throw new Error(`No device kind recorded for pointer ${pointer}`);
     return kind;
   }
 
   protected forgetPointerKind(pointer: number): void {
-    this._pointerToKind.delete(pointer);
+    const kinds = this._pointerToKind;
+    if (kinds?.delete(pointer) && kinds.size === 0) this._pointerToKind = null;
+  }
+
+  /**
+   * Whether it follows no pointer and keeps nothing for a later press: made anew, it would behave the
+   * same. A recognizer that carries something from one press to the next says so here.
+   */
+  get isIdle(): boolean {
+    return this._pointerToKind === null;
   }
 
   /** Runs an owner's callback; an exception is reported and the recognizer goes on. */
@@ -91,14 +104,14 @@ export abstract class GestureRecognizer implements GestureArenaMember, PointerRo
   /** Releases the recognizer: it stops taking part in arenas and receiving events, and runs no callback. */
   dispose(): void {
     this.disposed = true;
-    this._pointerToKind.clear();
+    this._pointerToKind = null;
   }
 }
 
 /** A recognizer that follows one set of pointers from the first admitted press until the last is gone. */
 export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
-  private readonly _entries = new Map<number, GestureArenaEntry>();
-  private readonly _trackedPointers = new Set<number>();
+  private _entries: Map<number, GestureArenaEntry> | null = null;
+  private _trackedPointers: Set<number> | null = null;
 
   /** A refused press ends the sequence's claims: every open entry is rejected. */
   override handleNonAllowedPointer(_event: PointerRecord): void {
@@ -110,35 +123,49 @@ export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
 
   abstract didStopTrackingLastPointer(pointer: number): void;
 
+  /** An entry whose arena has been decided without this recognizer resolving it is done with. */
+  override get isIdle(): boolean {
+    if (!super.isIdle || this._trackedPointers !== null) return false;
+    for (const pointer of this._entries?.keys() ?? []) if (this.binding.gestureArena.isPending(pointer)) return false;
+    return true;
+  }
+
   /** Resolves every open entry; the list is emptied before any entry is resolved. */
   protected resolve(disposition: GestureDisposition): void {
-    const entries = [...this._entries.values()];
-    this._entries.clear();
-    for (const entry of entries) entry.resolve(disposition);
+    const entries = this._entries;
+    if (entries === null) return;
+    this._entries = null;
+    for (const entry of entries.values()) entry.resolve(disposition);
   }
 
   /** Resolves the pointer's open entry, if there still is one. */
   protected resolvePointer(pointer: number, disposition: GestureDisposition): void {
-    const entry = this._entries.get(pointer);
-    if (!entry) return;
-    this._entries.delete(pointer);
+    const entries = this._entries;
+    const entry = entries?.get(pointer);
+    if (!entries || !entry) return;
+    entries.delete(pointer);
+    if (entries.size === 0) this._entries = null;
     entry.resolve(disposition);
   }
 
   /** Routes the pointer's later events to handleEvent and opens an arena entry for it. */
   protected startTrackingPointer(pointer: number, transform: Matrix4 | null): void {
     this.binding.pointerRouter.addRoute(pointer, this, transform);
-    this._trackedPointers.add(pointer);
-    this._entries.set(pointer, this.binding.gestureArena.add(pointer, this));
+    (this._trackedPointers ??= new Set()).add(pointer);
+    const entry = this.binding.gestureArena.add(pointer, this);
+    (this._entries ??= new Map()).set(pointer, entry);
   }
 
   /** Stops routing the pointer; when it was the last one, didStopTrackingLastPointer follows. */
   protected stopTrackingPointer(pointer: number): void {
-    if (!this._trackedPointers.has(pointer)) return;
+    const tracked = this._trackedPointers;
+    if (!tracked?.has(pointer)) return;
     this.binding.pointerRouter.removeRoute(pointer, this);
-    this._trackedPointers.delete(pointer);
+    tracked.delete(pointer);
     this.forgetPointerKind(pointer);
-    if (this._trackedPointers.size === 0) this.didStopTrackingLastPointer(pointer);
+    if (tracked.size > 0) return;
+    this._trackedPointers = null;
+    this.didStopTrackingLastPointer(pointer);
   }
 
   protected stopTrackingIfPointerNoLongerDown(event: PointerRecord): void {
@@ -148,8 +175,9 @@ export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
   override dispose(): void {
     this.disposed = true;
     this.resolve('rejected');
-    for (const pointer of this._trackedPointers) this.binding.pointerRouter.removeRoute(pointer, this);
-    this._trackedPointers.clear();
+    const tracked = this._trackedPointers;
+    this._trackedPointers = null;
+    for (const pointer of tracked ?? []) this.binding.pointerRouter.removeRoute(pointer, this);
     super.dispose();
   }
 }
