@@ -383,6 +383,23 @@ describe('PlaceHold', () => {
     expect([hold.state, clock.timers]).toEqual(['none', 2]);
   });
 
+  it('asks no frame for a drag within a gesture once its identity holds the place', () => {
+    const clock = new FakeClock();
+    const hold = new PlaceHold(clock);
+    const element = new FakeElement(ADDS);
+    hold.placed({ left: 0, top: 0, angle: 0 });
+    hold.begin();
+    hold.show(element, { left: 1, top: 0, angle: 0 });
+    clock.runFrame();
+    hold.show(element, { left: 2, top: 1, angle: 0 });
+    expect([hold.state, clock.awaited, element.style.transform]).toEqual(['move', 0, placeTransform(2, 1, 0)]);
+    // A turn from there is held from the next frame.
+    hold.show(element, { left: 2, top: 1, angle: 0.3 });
+    expect(clock.awaited).toBe(1);
+    clock.runFrame();
+    expect(hold.state).toBe('turn');
+  });
+
   it('holds at once where there are no frames', () => {
     const hold = new PlaceHold({ ...new FakeClock(), frame: null });
     const element = new FakeElement(ADDS);

@@ -156,6 +156,12 @@ export class PlaceHold {
     this.shown = place;
     target.style.transform = placeTransform(place.left, place.top, place.angle);
     if (!animates(target)) return;
+    // An identity already adds to the style a gesture moves: the style alone draws the move, the frame has nothing to do.
+    const hold = this.hold;
+    if (this.gesture && this.pending === null && hold.kind === 'move' && hold.additive && hold.target === target && place.angle === this.held?.angle) {
+      this.held = place;
+      return;
+    }
     this.pending = { target, place };
     const frame = this.clock.frame;
     if (frame === null) this.holdPending(this.clock.now());
