@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaceHold, SETTLE_MS, type HoldAnimation, type HoldState, type HoldTarget, type Place } from './placeHold';
+import { PlaceHold, SETTLE_MS, type HoldAnimation, type HoldClock, type HoldState, type HoldTarget, type Place } from './placeHold';
 import { placeTransform } from './StickerState';
 
 /** What the fake engine can do: keep `composite: 'add'`, land a seek, accept a timing. */
@@ -16,6 +16,8 @@ const REPLACES: Engine = { additive: false, seekLands: true };
 class FakeAnimation implements HoldAnimation {
   playbackRate = 1;
   cancelled = false;
+  /** How often it was sought. */
+  seeks = 0;
   readonly effect: { keyframes: Keyframe[]; composite?: CompositeOperation; setKeyframes(keyframes: Keyframe[]): void };
   private time: number | null = 0;
   private promise: Promise<unknown> | null = null;
@@ -41,6 +43,7 @@ class FakeAnimation implements HoldAnimation {
   }
 
   set currentTime(time: CSSNumberish | null) {
+    this.seeks++;
     // An engine whose times overflow lands far from where it was sent.
     this.time = this.engine.seekLands ? Number(time) : Number(time) + 4096;
   }
@@ -108,8 +111,36 @@ function drawn(element: FakeElement): Place {
   return { left: place.left + shift[0], top: place.top + shift[1], angle: place.angle };
 }
 
+/** The page's frames, run when the test says; and every timer the hold sets, counted. */
+class FakeClock implements HoldClock {
+  timers = 0;
+  private callbacks = new Set<() => void>();
+  now = () => Date.now();
+  after = (ms: number, callback: () => void) => {
+    this.timers++;
+    const id = setTimeout(callback, ms);
+    return () => clearTimeout(id);
+  };
+  frame = (callback: (time: number) => void) => {
+    const once = () => callback(Date.now());
+    this.callbacks.add(once);
+    return () => this.callbacks.delete(once);
+  };
+
+  get awaited(): number {
+    return this.callbacks.size;
+  }
+
+  runFrame(): void {
+    const due = [...this.callbacks];
+    this.callbacks.clear();
+    for (const callback of due) callback();
+  }
+}
+
 interface Run {
   hold: PlaceHold;
+  clock: FakeClock;
   element: FakeElement;
   /** Every element the hold has drawn, the current last. */
   elements: FakeElement[];
@@ -120,16 +151,46 @@ interface Step {
   label: string;
   act: (run: Run) => void;
   state: HoldState;
+  /** The hold still draws the place before, until the next frame (the style already draws this one). */
+  heldLater?: boolean;
 }
 
+/** One move, then the frame that draws it. */
 const show = (left: number, top: number, angle: number, state: HoldState): Step => ({
   label: `show ${left}, ${top}, ${angle}`,
   act: (run) => {
     run.place = { left, top, angle };
     run.hold.show(run.element, run.place);
+    run.clock.runFrame();
   },
   state,
 });
+/** Several moves between two frames, then the frame. */
+const showInOneFrame = (places: [number, number, number][], state: HoldState): Step => ({
+  label: `show ${places.map((p) => p.join(', ')).join(' and ')} in one frame`,
+  act: (run) => {
+    for (const [left, top, angle] of places) {
+      run.place = { left, top, angle };
+      run.hold.show(run.element, run.place);
+      // The style draws each place at once, whatever the hold still draws.
+      expect(run.element.style.transform).toBe(placeTransform(left, top, angle));
+    }
+    run.clock.runFrame();
+  },
+  state,
+});
+/** A move whose frame does not come (yet): the hold stays as it was. */
+const showWithoutFrame = (left: number, top: number, angle: number, state: HoldState, heldLater = false): Step => ({
+  label: `show ${left}, ${top}, ${angle} with no frame`,
+  act: (run) => {
+    run.place = { left, top, angle };
+    run.hold.show(run.element, run.place);
+    expect(run.clock.awaited).toBe(1);
+  },
+  state,
+  heldLater,
+});
+const frame = (state: HoldState): Step => ({ label: 'a frame', act: (run) => run.clock.runFrame(), state });
 /** A rebuild that lays the sticker out on a new element and draws `place` there. */
 const rebuildOnNewElement = (left: number, top: number, angle: number, state: HoldState): Step => ({
   label: `rebuild at ${left}, ${top}, ${angle} on a new element`,
@@ -138,6 +199,7 @@ const rebuildOnNewElement = (left: number, top: number, angle: number, state: Ho
     run.elements.push(run.element);
     run.place = { left, top, angle };
     run.hold.show(run.element, run.place);
+    run.clock.runFrame();
   },
   state,
 });
@@ -218,6 +280,49 @@ const cases: [string, Engine, Step[], number][] = [
   ],
   ['a gesture carries on a hold that began before it', ADDS, [show(10, 0, 0, 'move'), begin('move'), wait(LONG_PAUSE_MS, 'move'), settle], 1],
   [
+    'moves faster than frames bring the hold to the last of them once per frame',
+    ADDS,
+    [
+      begin('none'),
+      show(5, 5, 0.1, 'turn'),
+      showInOneFrame(
+        [
+          [6, 5, 0.15],
+          [7, 6, 0.2],
+          [8, 6, 0.25],
+        ],
+        'turn with shift',
+      ),
+      showInOneFrame(
+        [
+          [0, 0, 0],
+          [9, 9, 0.3],
+        ],
+        'turn with shift',
+      ),
+      settle,
+    ],
+    2,
+  ],
+  [
+    'fingers lifting before the frame leave the style drawing the last place, and the frame does nothing',
+    ADDS,
+    [begin('none'), show(5, 5, 0.1, 'turn'), showWithoutFrame(6, 6, 0.2, 'turn', true), settle, frame('none')],
+    1,
+  ],
+  [
+    'a place that keeps changing outside a gesture is held until SETTLE_MS after its last change',
+    ADDS,
+    [show(0, 0, 0.5, 'turn'), wait(SETTLE_MS - 100, 'turn'), show(0, 0, 0.6, 'turn'), wait(SETTLE_MS - 1, 'turn'), wait(1, 'none')],
+    1,
+  ],
+  [
+    'a page that draws no frames drops the hold once the place settles',
+    ADDS,
+    [show(10, 0, 0, 'move'), showWithoutFrame(20, 0, 0, 'move'), wait(SETTLE_MS, 'none'), frame('none')],
+    1,
+  ],
+  [
     'an engine whose animate throws is drawn by the style alone',
     { ...ADDS, rejects: () => true },
     [show(10, 0, 0, 'none'), show(10, 0, 1, 'none'), begin('none'), show(12, 3, 1.2, 'none'), settle],
@@ -241,7 +346,8 @@ describe('PlaceHold', () => {
 
   it.each(cases)('%s', (_, engine, steps, made) => {
     const element = new FakeElement(engine);
-    const run: Run = { hold: new PlaceHold(), element, elements: [element], place: { left: 0, top: 0, angle: 0 } };
+    const clock = new FakeClock();
+    const run: Run = { hold: new PlaceHold(clock), clock, element, elements: [element], place: { left: 0, top: 0, angle: 0 } };
     run.hold.placed(run.place);
     element.style.transform = placeTransform(0, 0, 0);
     for (const step of steps) {
@@ -249,6 +355,7 @@ describe('PlaceHold', () => {
       const at = `after ${step.label}`;
       expect(run.hold.state, at).toBe(step.state);
       expect(run.element.style.transform, at).toBe(placeTransform(run.place.left, run.place.top, run.place.angle));
+      if (step.heldLater) continue;
       const place = drawn(run.element);
       expect([place.left, place.top], at).toEqual([run.place.left, run.place.top]);
       expect(place.angle, at).toBeCloseTo(run.place.angle, 9);
@@ -260,8 +367,50 @@ describe('PlaceHold', () => {
     expect(run.elements.reduce((sum, e) => sum + e.animations.length, 0)).toBe(made);
   });
 
+  it('sets one settle timer for a whole handle turn, and seeks once per frame however many moves it brings', () => {
+    const clock = new FakeClock();
+    const hold = new PlaceHold(clock);
+    const element = new FakeElement(ADDS);
+    hold.placed({ left: 0, top: 0, angle: 0 });
+    for (let i = 1; i <= 20; i++) {
+      hold.show(element, { left: 0, top: 0, angle: i / 100 });
+      vi.advanceTimersByTime(8);
+      if (i % 2 === 0) clock.runFrame();
+    }
+    // The first frame makes the turn at its angle; each later one seeks it once.
+    expect([element.animations.length, (element.animations[0] as FakeAnimation).seeks, clock.timers]).toEqual([1, 10, 1]);
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect([hold.state, clock.timers]).toEqual(['none', 2]);
+  });
+
+  it('asks no frame for a drag within a gesture once its identity holds the place', () => {
+    const clock = new FakeClock();
+    const hold = new PlaceHold(clock);
+    const element = new FakeElement(ADDS);
+    hold.placed({ left: 0, top: 0, angle: 0 });
+    hold.begin();
+    hold.show(element, { left: 1, top: 0, angle: 0 });
+    clock.runFrame();
+    hold.show(element, { left: 2, top: 1, angle: 0 });
+    expect([hold.state, clock.awaited, element.style.transform]).toEqual(['move', 0, placeTransform(2, 1, 0)]);
+    // A turn from there is held from the next frame.
+    hold.show(element, { left: 2, top: 1, angle: 0.3 });
+    expect(clock.awaited).toBe(1);
+    clock.runFrame();
+    expect(hold.state).toBe('turn');
+  });
+
+  it('holds at once where there are no frames', () => {
+    const hold = new PlaceHold({ ...new FakeClock(), frame: null });
+    const element = new FakeElement(ADDS);
+    hold.placed({ left: 0, top: 0, angle: 0 });
+    hold.begin();
+    hold.show(element, { left: 0, top: 0, angle: 0.5 });
+    expect(hold.state).toBe('turn');
+  });
+
   it('writes only the style where the engine has no animations', () => {
-    const hold = new PlaceHold();
+    const hold = new PlaceHold(new FakeClock());
     const element = { style: { transform: '', translate: '' } };
     hold.placed({ left: 0, top: 0, angle: 0 });
     hold.begin();

@@ -47,9 +47,33 @@ type Animating = Required<HoldTarget>;
 /** Calls `callback` after `ms`; the returned function stops it. */
 export type Timer = (ms: number, callback: () => void) => () => void;
 
+/** Calls `callback` with the frame's time (on the clock's `now`) before the next frame is drawn; the returned function stops it. */
+export type FrameScheduler = (callback: (time: number) => void) => () => void;
+
+/** What a hold reads time from and schedules on. */
+export interface HoldClock {
+  /** Milliseconds, on the clock `after` counts in. */
+  now(): number;
+  after: Timer;
+  /** Null where there are no frames to wait for: the hold is then updated at once. */
+  frame: FrameScheduler | null;
+}
+
 export const browserTimer: Timer = (ms, callback) => {
   const id = setTimeout(callback, ms);
   return () => clearTimeout(id);
+};
+
+export const browserClock: HoldClock = {
+  now: () => performance.now(),
+  after: browserTimer,
+  frame:
+    typeof requestAnimationFrame === 'function'
+      ? (callback) => {
+          const id = requestAnimationFrame(callback);
+          return () => cancelAnimationFrame(id);
+        }
+      : null,
 };
 
 export type HoldState = 'none' | 'move' | 'turn' | 'turn with shift';
@@ -89,18 +113,31 @@ const IDENTITY = 'translate(0px, 0px)';
  *   that move, so this is done only within a gesture, whose end ends the hold (a capture and the
  *   gesture layer read the computed value); elsewhere a turn that moves the box is held as a move.
  *
- * The inline `transform` stays the source of truth, so the end of a hold changes nothing on screen. A
- * hold begun or carried on by a gesture ends when the gesture ends, however long the fingers rest; any
- * other hold ends once the place has stayed unchanged for SETTLE_MS. Whatever throws on the way (an
- * engine rejecting a timing or a keyframe) drops the hold and leaves the style to draw the place.
+ * The inline `transform` stays the source of truth, written at once on every change, so the end of a
+ * hold changes nothing on screen. The hold itself (a seek, new keyframes, the `translate`) is brought
+ * to the last place once per frame, just before it is drawn: input may come faster than frames, and
+ * every seek between two frames restarts the compositor's animation and has the page's style
+ * recomputed once more, for a place no frame shows. A hold begun or carried on by a gesture ends when
+ * the gesture ends, however long the fingers rest; any other hold ends once the place has stayed
+ * unchanged for SETTLE_MS, told by one timer that, when it runs out early, waits out the rest. Whatever
+ * throws on the way (an engine rejecting a timing or a keyframe) drops the hold and leaves the style to
+ * draw the place.
  */
 export class PlaceHold {
   private hold: Hold = NONE;
+  /** The last place shown, which the inline transform draws. */
   private shown: Place | null = null;
+  /** The place the hold was last brought to. */
+  private held: Place | null = null;
+  /** The element and place the next frame brings the hold to, while one is awaited. */
+  private pending: { target: Animating; place: Place } | null = null;
+  private stopFrame: (() => void) | null = null;
   private gesture = false;
   private stopTimer: (() => void) | null = null;
+  /** When a hold no gesture carries may be dropped: SETTLE_MS after the frame that drew the last change (read there, not per move). */
+  private settleAt = 0;
 
-  constructor(private readonly timer: Timer = browserTimer) {}
+  constructor(private readonly clock: HoldClock = browserClock) {}
 
   get state(): HoldState {
     return this.hold.kind === 'turn' && this.hold.shift ? 'turn with shift' : this.hold.kind;
@@ -109,21 +146,30 @@ export class PlaceHold {
   /** Where the element is first laid out: not a move. */
   placed(place: Place): void {
     this.shown = place;
+    this.held = place;
   }
 
-  /** Draws `place` on `target`, holding it as far as the engine allows. */
+  /** Draws `place` on `target` now, and holds it there from the next frame on, as far as the engine allows. */
   show(target: HoldTarget, place: Place): void {
     const before = this.shown;
-    if (before && before.left === place.left && before.top === place.top && before.angle === place.angle) return;
+    if (before && samePlace(before, place)) return;
     this.shown = place;
     target.style.transform = placeTransform(place.left, place.top, place.angle);
     if (!animates(target)) return;
-    this.stopSettleTimer();
-    this.guarded(() => {
-      if (this.hold.kind !== 'none' && this.hold.target !== target) this.release();
-      this.hold = this.holdFor(target, place, before);
-    });
-    if (this.hold.kind !== 'none' && !this.gesture) this.stopTimer = this.timer(SETTLE_MS, () => this.timedOut());
+    // An identity already adds to the style a gesture moves: the style alone draws the move, the frame has nothing to do.
+    const hold = this.hold;
+    if (this.gesture && this.pending === null && hold.kind === 'move' && hold.additive && hold.target === target && place.angle === this.held?.angle) {
+      this.held = place;
+      return;
+    }
+    this.pending = { target, place };
+    const frame = this.clock.frame;
+    if (frame === null) this.holdPending(this.clock.now());
+    else
+      this.stopFrame ??= frame((time) => {
+        this.stopFrame = null;
+        this.holdPending(time);
+      });
   }
 
   /** A gesture begins that will call `settle` when the fingers lift: until then, the hold stays. */
@@ -132,16 +178,54 @@ export class PlaceHold {
     this.stopSettleTimer();
   }
 
-  /** Drops at once whatever holds the place (the fingers have lifted, or the element goes). */
+  /**
+   * Drops at once whatever holds the place (the fingers have lifted, or the element goes); a frame's
+   * work still awaited is dropped with it, as the style already draws the last place.
+   */
   settle(): void {
     this.gesture = false;
     this.stopSettleTimer();
+    this.dropHold();
+  }
+
+  /** Drops the hold and any frame's work awaited for it: the style alone draws the last place shown. */
+  private dropHold(): void {
+    this.stopFrame?.();
+    this.stopFrame = null;
+    this.pending = null;
+    this.held = this.shown;
     this.guarded(() => this.release());
+  }
+
+  /** Brings the hold to the last place shown, at `time`: the place stays unchanged from then on until shown anew. */
+  private holdPending(time: number): void {
+    const pending = this.pending;
+    if (pending === null) return;
+    this.pending = null;
+    this.settleAt = time + SETTLE_MS;
+    const { target, place } = pending;
+    const before = this.held;
+    this.held = place;
+    this.guarded(() => {
+      if (this.hold.kind !== 'none' && this.hold.target !== target) this.release();
+      this.hold = this.holdFor(target, place, before);
+    });
+    if (this.hold.kind !== 'none' && !this.gesture && this.stopTimer === null) this.armSettleTimer();
+  }
+
+  private armSettleTimer(): void {
+    this.stopTimer = this.clock.after(Math.max(0, this.settleAt - this.clock.now()), () => this.timedOut());
   }
 
   private timedOut(): void {
     this.stopTimer = null;
-    this.guarded(() => this.release());
+    // The place changed since the timer was set: it waits out the rest.
+    if (this.settleAt > this.clock.now()) {
+      this.armSettleTimer();
+      return;
+    }
+    // A frame still awaited (a hidden page draws none) has nothing left to hold.
+    this.dropHold();
   }
 
   private stopSettleTimer(): void {
@@ -230,6 +314,10 @@ export class PlaceHold {
 /** `place` at `angle`, in the form a turn's keyframes interpolate (always with its rotate). */
 function turnedAt(place: Place, angle: number): string {
   return `translate(${place.left}px, ${place.top}px) rotate(${angle}rad)`;
+}
+
+function samePlace(a: Place, b: Place): boolean {
+  return a.left === b.left && a.top === b.top && a.angle === b.angle;
 }
 
 function animates(target: HoldTarget): target is Animating {
