@@ -42,7 +42,8 @@ export function StickerFrame({ state, boxAttributes, children, restingContent }:
   const boxRef = useRef<HTMLDivElement>(null);
   const onWrapperTap = useCallback(() => state.widget.onTap(), [state]);
   const onRemove = useCallback(() => state.widget.onRemove(), [state]);
-  const { width, isSelected, removeMode } = state;
+  const { isSelected, removeMode } = state;
+  const width = state.laidOutWidth;
   const transform = placeTransform(state.left, state.top, state.angle);
   const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
   // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.

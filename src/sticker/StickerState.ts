@@ -7,6 +7,7 @@ import { debugLine } from '../platform/debugConsole';
 import type { Offset } from '../platform/gestures/geometry';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
 import { bodyCentre, boundedScale, boxPlacing, gestureLayout, resizeLayout, rotateOffset, type GestureLayout, type StickerLayout } from './bodyGesture';
+import type { DrawnScale } from './sizeHold';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, type ImageStickerProps, type StickerProps, type TextStickerProps, type TextStyle } from './types';
 
 export const APPEAR_DURATION_MS = 500;
@@ -23,6 +24,13 @@ export const FONT_SIZE_STEP = 0.01;
  * fingers brought back to where they began bring the size back.
  */
 export const MIN_PICTURE_WIDTH = 64;
+/**
+ * A content scale drawn over the layout is rasterized from what is laid out, a little softer than the
+ * content laid out at that size: a size this close to the one laid out is laid out instead, so that a
+ * twist, whose fingers' distance only wavers (each finger's move is an update of its own), and a pinch
+ * brought back draw the sticker exactly as it rests. A pinch leaves this range within a few moves.
+ */
+export const LAID_OUT_SCALE_RANGE = 0.03;
 export const MAX_PICTURE_WIDTH = 1600;
 
 /** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
@@ -37,6 +45,38 @@ export interface PlaceView {
   begin?: () => void;
   /** Drops at once whatever holds the drawn place (the fingers have lifted), leaving the style to draw it. */
   settle?: () => void;
+}
+
+/**
+ * Draws the size a gesture has reached (a picture's width, a text's font size) straight into the view.
+ * Given a scale, it draws the laid-out content scaled, and tells whether it could: a scaled drawing
+ * that would differ from the layout at that size (a text whose lines would wrap elsewhere), or an
+ * engine that cannot hold the scale, gives false and the state asks for the layout instead. Given
+ * null, it lays the content out at the state's size, dropping any scale drawn.
+ */
+export type SizeView = (drawn: DrawnScale | null) => boolean;
+
+/** The box as laid out when a size began to be drawn by scaling: what the scale is drawn over. */
+interface LaidOut {
+  readonly boxWidth: number;
+  readonly boxHeight: number;
+  readonly bodyHeight: number;
+  /** The `pinchSize` laid out. */
+  readonly size: number;
+}
+
+/** A size drawn by scaling the layout `base`: the content's scale, and how far the drawn box lies from the state's place. */
+interface DrawnSize {
+  readonly base: LaidOut;
+  readonly scale: number;
+  readonly shift: Offset;
+}
+
+/** A resize by a gesture: the box before it (null where the layout is not known) and after it, and how much the content grew. */
+interface Resize {
+  readonly before: LaidOut | null;
+  readonly layout: GestureLayout | null;
+  readonly contentScale: number;
 }
 
 /** One update of a gesture on the body: the fingers' centroid and, with two or more, their pinch and twist. */
@@ -92,13 +132,29 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   placeView: PlaceView | null = null;
 
   /**
-   * Draws the size a gesture has reached (a picture's width, a text's font size) straight into the
-   * view, set by the view while it is shown: a pinch then changes the view without a rebuild per
-   * move, and the rebuild that follows the fingers' lift draws the same size from the state.
+   * Draws the size a gesture has reached straight into the view, set by the view while it is shown: a
+   * pinch then changes the view without a rebuild per move, and without a layout per move where the
+   * view can draw it scaled; the fingers' lift lays the size out once, and the rebuild that follows
+   * draws the same size from the state.
    */
-  sizeView: (() => void) | null = null;
+  sizeView: SizeView | null = null;
   /** The size was drawn through `sizeView` during this gesture: its end rebuilds the view. */
   protected sizeDrawn = false;
+  /** The size drawn by scaling the layout, until it is laid out. */
+  private _drawn: DrawnSize | null = null;
+
+  /**
+   * While a size is drawn by scaling, the size laid out under the scale (a `pinchSize`), which a
+   * rebuild meanwhile must lay out as well; null otherwise.
+   */
+  get scaledFrom(): number | null {
+    return this._drawn?.base.size ?? null;
+  }
+
+  /** The body's width as the view lays it out: the state's, but under a scaled size the one laid out. */
+  get laidOutWidth(): number {
+    return this.width;
+  }
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
@@ -164,6 +220,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this._gestureLayout = null;
     this._fingerSet = null;
     this.sizeDrawn = false;
+    this._drawn = null;
   }
 
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
@@ -180,23 +237,57 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * (remove mode ends with a move; `resized` tells, after the change, whether the size changed too) or
    * nothing writes the place directly.
    */
-  private _place(change: () => void, resized: () => boolean = () => false): void {
+  private _place(change: () => void, resized: () => Resize | null = () => null): void {
     const view = this.placeView;
     if (view === null || this.removeMode) {
+      this._layOutDrawnSize();
       this.setState(change);
       return;
     }
     change();
-    if (resized()) {
+    const resize = resized();
+    if (resize) {
       const size = this.sizeView;
       if (size === null) {
         this.setState(() => undefined);
         return;
       }
-      size();
+      this._drawSize(size, resize);
       this.sizeDrawn = true;
     }
-    view(this.left, this.top, this.angle);
+    this._show(view);
+  }
+
+  /** Draws the state's place, or where the box drawn under a scaled size must stand to show it there. */
+  private _show(view: PlaceView): void {
+    const shift = this._drawn?.shift;
+    view(this.left + (shift?.x ?? 0), this.top + (shift?.y ?? 0), this.angle);
+  }
+
+  /**
+   * Draws a resize by scaling what is laid out where the view can, else lays it out. The drawn box keeps
+   * the laid-out size, so it stands off the state's place by half of what the box has grown: its body
+   * centre, about which the content scales, is then where the state's is.
+   */
+  private _drawSize(size: SizeView, { before, layout, contentScale }: Resize): void {
+    if (layout !== null && this._appeared) {
+      const base = this._drawn?.base ?? before;
+      const scale = (this._drawn?.scale ?? 1) * contentScale;
+      if (base !== null && Math.abs(scale - 1) >= LAID_OUT_SCALE_RANGE && size({ scale, rowShift: (layout.bodyHeight - base.bodyHeight) / 2 })) {
+        this._drawn = { base, scale, shift: { x: (layout.boxWidth - base.boxWidth) / 2, y: (layout.boxHeight - base.boxHeight) / 2 } };
+        return;
+      }
+    }
+    this._drawn = null;
+    size(null);
+  }
+
+  /** Lays out a size drawn by scaling, and draws the state's place with it. */
+  private _layOutDrawnSize(): void {
+    if (this._drawn === null) return;
+    this._drawn = null;
+    this.sizeView?.(null);
+    if (this.placeView) this._show(this.placeView);
   }
 
   /**
@@ -207,6 +298,8 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    */
   onBodyGestureUpdate(update: BodyGestureUpdate, measure: () => StickerLayout | null): void {
     if (update.fingerSet !== this._fingerSet) {
+      // The layout is measured again, as it is laid out.
+      this._layOutDrawnSize();
       this._fingerSet = update.fingerSet;
       this._gestureLayout = null;
       this._sizeAtSetStart = this.pinchSize();
@@ -223,7 +316,9 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     // A twist that leaves the size as it is changes only the place, which is drawn without a rebuild.
     let contentScale = 1;
     const size = { width: this.width, height: this.height };
-    const resized = () => contentScale !== 1 || this.width !== size.width || this.height !== size.height;
+    let before: LaidOut | null = null;
+    const resized = () =>
+      contentScale !== 1 || this.width !== size.width || this.height !== size.height ? { before, layout, contentScale } : null;
     this._place(() => {
       const angle = this.angle + update.rotation;
       if (layout === null) {
@@ -236,6 +331,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
           y: update.focalPoint.y - update.focalDelta.y - layout.canvasOrigin.y,
         };
         const pivot = bodyCentre(this.left, this.top, this.angle, layout);
+        before = { boxWidth: layout.boxWidth, boxHeight: layout.boxHeight, bodyHeight: layout.bodyHeight, size: this.pinchSize() };
         contentScale = this.resizeTo(this._sizeAtSetStart, update.setScale);
         resizeLayout(layout, contentScale, this.width);
         // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
@@ -258,11 +354,17 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * size drawn straight into the view is now rebuilt from the state.
    */
   onMoveEnd(): void {
+    this._layOutDrawnSize();
     this.placeView?.settle?.();
     if (this.sizeDrawn) {
       this.sizeDrawn = false;
       this.commitSize();
     }
+  }
+
+  /** Whether a size is drawn by scaling the layout now. */
+  protected get drawsScaledSize(): boolean {
+    return this._drawn !== null;
   }
 
   /** Rebuilds the view with the size a gesture drew straight into it. */
@@ -373,7 +475,8 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     this._fontSizeTarget = null;
     if (target !== null && Math.abs(target - current) > 1e-9) {
       this._requestFontSize(target);
-      this.sizeView?.();
+      // A size drawn by scaling is laid out at this one by the end of the gesture.
+      if (!this.drawsScaledSize) this.sizeView?.(null);
       this.sizeDrawn = true;
     }
     super.onMoveEnd();
@@ -427,6 +530,10 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
 
   protected pinchSize(): number {
     return this.width;
+  }
+
+  override get laidOutWidth(): number {
+    return this.scaledFrom ?? this.width;
   }
 
   /**

@@ -1,7 +1,8 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { argbToCss } from '../platform/color';
 import { GestureDetector } from '../platform/gestures';
-import { StickerFrame } from './StickerFrame';
+import { controlRowOf, scaleKeepsWrap, SizeHold } from './sizeHold';
+import { BODY_PADDING, StickerFrame } from './StickerFrame';
 import { _TextStickerState } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
@@ -19,18 +20,33 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
   const textElement = useRef<HTMLDivElement>(null);
-  // A pinch draws the font size it reaches straight into the text, between rebuilds.
+  // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
+  // no line of the text wraps at either size, else laid out.
   useLayoutEffect(() => {
-    state.sizeView = () => {
-      if (textElement.current) textElement.current.style.fontSize = `${state.fontSize}px`;
+    const hold = new SizeHold();
+    let laidOutWidth = 0;
+    state.sizeView = (drawn) => {
+      const element = textElement.current;
+      if (!element) return false;
+      if (drawn === null) {
+        hold.release();
+        element.style.fontSize = `${state.fontSize}px`;
+        return true;
+      }
+      if (!hold.drawing) laidOutWidth = parseFloat(getComputedStyle(element).width);
+      if (!scaleKeepsWrap(laidOutWidth, state.width - 2 * BODY_PADDING, drawn.scale)) return false;
+      return hold.draw(element, controlRowOf(element), drawn);
     };
     return () => {
+      hold.release();
       state.sizeView = null;
     };
   }, [state]);
+  // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
+  const fontSize = state.scaledFrom ?? style.fontSize;
   const content = useMemo(
-    () => <TextContent text={text} style={style} isSelected={isSelected} onTap={() => state.onContentTap()} element={textElement} />,
-    [state, text, style, isSelected],
+    () => <TextContent text={text} style={style} fontSize={fontSize} isSelected={isSelected} onTap={() => state.onContentTap()} element={textElement} />,
+    [state, text, style, fontSize, isSelected],
   );
   // Every text with the same size and colour has the same computed style: the key says which.
   const styleKey = `${style.fontSize} ${style.color}`;
@@ -49,13 +65,14 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
 interface TextContentProps {
   text: string;
   style: TextStyle;
+  fontSize: number;
   isSelected: boolean;
   onTap: () => void;
   element: RefObject<HTMLDivElement | null>;
 }
 
 /** `_getContent`: the text, wrapped at the body's inner width, at most five lines. */
-function TextContent({ text, style, isSelected, onTap, element }: TextContentProps) {
+function TextContent({ text, style, fontSize, isSelected, onTap, element }: TextContentProps) {
   // Built while unselected, the text takes the keyboard focus from whatever holds it.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -69,7 +86,7 @@ function TextContent({ text, style, isSelected, onTap, element }: TextContentPro
         maxWidth: '100%',
         fontFamily: 'Andina, sans-serif',
         color: argbToCss(style.color),
-        fontSize: style.fontSize,
+        fontSize,
         textAlign: 'start',
         whiteSpace: 'pre-wrap',
         overflowWrap: 'break-word',
