@@ -26,9 +26,10 @@ export const FONT_SIZE_STEP = 0.01;
 export const MIN_PICTURE_WIDTH = 64;
 /**
  * A content scale drawn over the layout is rasterized from what is laid out, a little softer than the
- * content laid out at that size: a size this close to the one laid out is laid out instead, so that a
- * twist, whose fingers' distance only wavers (each finger's move is an update of its own), and a pinch
- * brought back draw the sticker exactly as it rests. A pinch leaves this range within a few moves.
+ * content laid out at that size: a size this close to the one where the fingers began is laid out
+ * instead, so that a twist, whose fingers' distance only wavers (each finger's move is an update of
+ * its own), and a pinch brought back draw the sticker exactly as it rests. A pinch leaves this range
+ * within a few moves.
  */
 export const LAID_OUT_SCALE_RANGE = 0.03;
 export const MAX_PICTURE_WIDTH = 1600;
@@ -273,7 +274,8 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     if (layout !== null && this._appeared) {
       const base = this._drawn?.base ?? before;
       const scale = (this._drawn?.scale ?? 1) * contentScale;
-      if (base !== null && Math.abs(scale - 1) >= LAID_OUT_SCALE_RANGE && size({ scale, rowShift: (layout.bodyHeight - base.bodyHeight) / 2 })) {
+      const nearRest = Math.abs(this.pinchSize() / this._sizeAtSetStart - 1) < LAID_OUT_SCALE_RANGE;
+      if (base !== null && !nearRest && size({ scale, rowShift: (layout.bodyHeight - base.bodyHeight) / 2 })) {
         this._drawn = { base, scale, shift: { x: (layout.boxWidth - base.boxWidth) / 2, y: (layout.boxHeight - base.boxHeight) / 2 } };
         return;
       }
