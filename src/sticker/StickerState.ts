@@ -33,6 +33,8 @@ export const MIN_PICTURE_WIDTH = 64;
  */
 export const LAID_OUT_SCALE_RANGE = 0.03;
 export const MAX_PICTURE_WIDTH = 1600;
+/** A share of a picture's width below which a pinch's change is rounding, not the fingers. */
+const PICTURE_WIDTH_EPSILON = 1e-9;
 
 /** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
 export function placeTransform(left: number, top: number, angle: number): string {
@@ -506,7 +508,10 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     if (!this.widget.onFontSizeChange) return 1;
     const current = this._requestedFontSize ?? this.style.fontSize;
     if (!(current > 0) || !(from > 0)) return 1;
-    const target = boundedScale(from, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    const reached = boundedScale(from, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    // Fingers back at their distance (a twist's, between one finger's move and the other's) ask for the
+    // size they began with exactly, which lays nothing out again.
+    const target = Math.abs(reached - from) < FONT_SIZE_STEP ? from : reached;
     this._fontSizeTarget = target;
     const atBound = target === FONT_SIZE_MIN || target === FONT_SIZE_MAX;
     if (target === current || (Math.abs(target - current) < FONT_SIZE_STEP && !atBound)) return 1;
@@ -547,7 +552,9 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
     const inset = 2 * BODY_PADDING;
     const scaled = from > inset ? (from - inset) * ratio + inset : from * ratio;
     if (!Number.isFinite(scaled)) return 1;
-    const width = Math.min(Math.max(scaled, Math.min(MIN_PICTURE_WIDTH, from)), Math.max(MAX_PICTURE_WIDTH, from));
+    const bounded = Math.min(Math.max(scaled, Math.min(MIN_PICTURE_WIDTH, from)), Math.max(MAX_PICTURE_WIDTH, from));
+    // Fingers back at their distance but for rounding (a twist's) give the width they began with exactly.
+    const width = Math.abs(bounded - from) < PICTURE_WIDTH_EPSILON * from ? from : bounded;
     if (width === this.width) return 1;
     const before = this.width - inset;
     const after = width - inset;

@@ -72,7 +72,7 @@ describe('a pinch drawn by scaling the layout', () => {
     const drawn = sizes.at(-1)!;
     const final = layoutOf(state);
     // Scaled by the content's own factor: the picture's inside its padding, the text's font.
-    const contentScale = kind === 'picture' ? (state.width - 32) / (300 - 32) : state.fontSize / 20;
+    const contentScale = state instanceof _TextStickerState ? state.fontSize / 20 : (state.width - 32) / (300 - 32);
     expect(contentScale).toBeCloseTo(2, 9);
     expect(drawn?.scale).toBeCloseTo(contentScale, 9);
     // The control row follows the scaled body's lower edge.
@@ -149,5 +149,49 @@ describe('a pinch drawn by scaling the layout', () => {
     state.onMoveStart();
     for (const u of spread({ x: 150, y: 150 }, 80, 160, 4)) state.onBodyGestureUpdate(u, () => layoutOf(state));
     expect(sizes).toEqual([null, null, null, null]);
+  });
+});
+
+describe('a twist, its fingers moving one at a time', () => {
+  /** Two fingers 100 px apart about `centre` turned by `turn` in `steps`, each step one update per finger. */
+  function twist(centre: Offset, turn: number, steps: number): BodyGestureUpdate[] {
+    const finger = (sign: number, a: number) => ({ x: centre.x + sign * 50 * Math.cos(a), y: centre.y + sign * 50 * Math.sin(a) });
+    let at = [finger(-1, 0), finger(1, 0)];
+    const updates: BodyGestureUpdate[] = [];
+    for (let i = 1; i <= steps; i++) {
+      for (const f of [0, 1]) {
+        const next = [...at];
+        next[f] = finger(f === 0 ? -1 : 1, (turn * i) / steps);
+        const span = (p: Offset[]) => Math.hypot(p[1].x - p[0].x, p[1].y - p[0].y);
+        const angle = (p: Offset[]) => Math.atan2(p[1].y - p[0].y, p[1].x - p[0].x);
+        const mid = (p: Offset[]) => ({ x: (p[0].x + p[1].x) / 2, y: (p[0].y + p[1].y) / 2 });
+        updates.push({
+          pointerCount: 2,
+          focalPoint: mid(next),
+          focalDelta: { x: mid(next).x - mid(at).x, y: mid(next).y - mid(at).y },
+          scale: span(next) / span(at),
+          rotation: angle(next) - angle(at),
+          setScale: span(next) / 100,
+          fingerSet: 1,
+        });
+        at = next;
+      }
+    }
+    return updates;
+  }
+
+  it.each(['picture', 'text'] as const)('ends each step with the %s at exactly the size it began with', (kind) => {
+    const { state, sizes } = shown(kind);
+    state.onMoveStart();
+    const updates = twist({ x: 250, y: 350 }, Math.PI / 3, 6);
+    // The distance wavers between one finger's move and the other's.
+    expect(Math.max(...updates.map((u) => Math.abs(u.setScale - 1)))).toBeGreaterThan(0.003);
+    for (let i = 0; i < updates.length; i += 2) {
+      state.onBodyGestureUpdate(updates[i], () => layoutOf(state));
+      state.onBodyGestureUpdate(updates[i + 1], () => layoutOf(state));
+      expect(kind === 'picture' ? state.width : (state as _TextStickerState).fontSize).toBe(kind === 'picture' ? 300 : 20);
+    }
+    // Within 3 % of where the fingers began: laid out, never scaled.
+    expect(sizes.every((s) => s === null)).toBe(true);
   });
 });
