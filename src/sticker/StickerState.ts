@@ -24,6 +24,9 @@ export const FONT_SIZE_STEP = 0.01;
  * fingers brought back to where they began bring the size back.
  */
 export const MIN_PICTURE_WIDTH = 64;
+export const MAX_PICTURE_WIDTH = 1600;
+/** A share of a picture's width below which a pinch's change is rounding, not the fingers. */
+const PICTURE_WIDTH_EPSILON = 1e-9;
 /**
  * A content scale drawn over the layout is rasterized from what is laid out, a little softer than the
  * content laid out at that size: a size this close to the one where the fingers began is laid out
@@ -32,9 +35,6 @@ export const MIN_PICTURE_WIDTH = 64;
  * within a few moves.
  */
 export const LAID_OUT_SCALE_RANGE = 0.03;
-export const MAX_PICTURE_WIDTH = 1600;
-/** A share of a picture's width below which a pinch's change is rounding, not the fingers. */
-const PICTURE_WIDTH_EPSILON = 1e-9;
 
 /** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
 export function placeTransform(left: number, top: number, angle: number): string {
