@@ -21,7 +21,7 @@ import { stickerKey } from './stickerIdentity';
 import { FocusHandle, TextController } from './textInput';
 import { Toolbar } from './Toolbar';
 import { useStateObject } from './useChangeAndRebuild';
-import { ChangeSignal } from './changeSignal';
+import { beforeNextFrame, ChangeSignal } from './changeSignal';
 import { LazyCatalogSheet } from '../catalog/LazyCatalogSheet';
 import { DraftWriter } from '../model/draft/draftWriter';
 import { debugLine } from '../platform/debugConsole';
@@ -105,7 +105,7 @@ function createState(): MyHomePageState {
     restoredPoses: new WeakMap(),
     measureCropWhenShown: false,
     draft: null,
-    fontSizeChanges: new ChangeSignal(),
+    fontSizeChanges: new ChangeSignal(beforeNextFrame),
     cancelPhotoCopy: null,
   };
 }

@@ -1,6 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { NetworkImage } from '../platform/images/NetworkImage';
+import { controlRowOf, SizeHold } from './sizeHold';
 import { BODY_PADDING, useStickerFrame } from './StickerFrame';
 import { _ImageStickerState } from './StickerState';
 import type { ImageStickerProps } from './types';
@@ -8,23 +9,31 @@ import { useStickerState } from './useStickerState';
 
 export const ImageSticker = memo(function ImageSticker(props: ImageStickerProps) {
   const state = useStickerState(props, (widget, setState) => new _ImageStickerState(widget, setState));
-  const { url, width } = state;
+  const { url } = state;
+  // Under a scale drawn by a pinch, a rebuild keeps the width laid out.
+  const width = state.laidOutWidth;
   const boxAttributes = useMemo(() => ({ 'data-sticker': 'image', 'data-sticker-url': url }), [url]);
   const picture = useRef<HTMLDivElement>(null);
-  // A pinch draws the width it reaches straight into the body and the picture, between rebuilds, as
-  // the rebuild after it lays them out.
+  // A pinch draws the width it reaches straight into the picture, between rebuilds: scaled, which is
+  // exact for a picture, and laid out into the body and the picture when the fingers lift, as the
+  // rebuild after it lays them out.
   useLayoutEffect(() => {
-    state.sizeView = () => {
+    const hold = new SizeHold();
+    state.sizeView = (drawn) => {
       const holder = picture.current;
       const body = holder?.parentElement;
-      if (!holder || !body) return;
+      if (!holder || !body) return false;
+      if (drawn !== null) return hold.draw(holder, controlRowOf(holder), drawn);
+      hold.release();
       const inner = Math.max(0, state.width - 2 * BODY_PADDING);
       body.style.width = `${state.width}px`;
       holder.style.width = `${inner}px`;
       const img = holder.querySelector('img');
       if (img && img.naturalWidth > 0) holder.style.height = `${(inner * img.naturalHeight) / img.naturalWidth}px`;
+      return true;
     };
     return () => {
+      hold.release();
       state.sizeView = null;
     };
   }, [state]);

@@ -204,7 +204,9 @@ function tapRecognizer(onTap: () => void): TapGestureRecognizer {
  */
 export function useStickerFrame({ state, boxAttributes, children, restingContent, tappableContent }: StickerFrameProps) {
   const [view] = useState(() => new FrameView(state));
-  const { width, isSelected, removeMode } = state;
+  const { isSelected, removeMode } = state;
+  // Under a scale drawn by a pinch, a rebuild keeps the width laid out.
+  const width = state.laidOutWidth;
   const transform = placeTransform(state.left, state.top, state.angle);
   const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
   view.rendered = { isSelected, width, restingContent };

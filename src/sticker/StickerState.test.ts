@@ -209,7 +209,7 @@ describe('drawing the place without a rebuild', () => {
     const writes: string[] = [];
     let drawn = 0;
     state.placeView = (left, top, angle) => writes.push(placeTransform(left, top, angle));
-    state.sizeView = () => drawn++;
+    state.sizeView = () => (drawn++, true);
     state.onMoveStart();
     state.onBodyGestureUpdate({ ...twoFingers(1.1, 0), fingerSet: 1, setScale: 1.1 }, () => null);
     state.onBodyGestureUpdate({ ...twoFingers(1.2 / 1.1, 0), fingerSet: 1, setScale: 1.2 }, () => null);

@@ -7,6 +7,7 @@ import { debugLine } from '../platform/debugConsole';
 import type { Offset } from '../platform/gestures/geometry';
 import type { ChangeAndRebuild } from './AnimatedTransitionState';
 import { bodyCentre, boundedScale, boxPlacing, gestureLayout, resizeLayout, rotateOffset, type GestureLayout, type StickerLayout } from './bodyGesture';
+import type { DrawnScale } from './sizeHold';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, type ImageStickerProps, type StickerProps, type TextStickerProps, type TextStyle } from './types';
 
 export const APPEAR_DURATION_MS = 500;
@@ -24,6 +25,16 @@ export const FONT_SIZE_STEP = 0.01;
  */
 export const MIN_PICTURE_WIDTH = 64;
 export const MAX_PICTURE_WIDTH = 1600;
+/** A share of a picture's width below which a pinch's change is rounding, not the fingers. */
+const PICTURE_WIDTH_EPSILON = 1e-9;
+/**
+ * A content scale drawn over the layout is rasterized from what is laid out, a little softer than the
+ * content laid out at that size: a size this close to the one where the fingers began is laid out
+ * instead, so that a twist, whose fingers' distance only wavers (each finger's move is an update of
+ * its own), and a pinch brought back draw the sticker exactly as it rests. A pinch leaves this range
+ * within a few moves.
+ */
+export const LAID_OUT_SCALE_RANGE = 0.03;
 
 /** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
 export function placeTransform(left: number, top: number, angle: number): string {
@@ -37,6 +48,38 @@ export interface PlaceView {
   begin?: () => void;
   /** Drops at once whatever holds the drawn place (the fingers have lifted), leaving the style to draw it. */
   settle?: () => void;
+}
+
+/**
+ * Draws the size a gesture has reached (a picture's width, a text's font size) straight into the view.
+ * Given a scale, it draws the laid-out content scaled, and tells whether it could: a scaled drawing
+ * that would differ from the layout at that size (a text whose lines would wrap elsewhere), or an
+ * engine that cannot hold the scale, gives false and the state asks for the layout instead. Given
+ * null, it lays the content out at the state's size, dropping any scale drawn.
+ */
+export type SizeView = (drawn: DrawnScale | null) => boolean;
+
+/** The box as laid out when a size began to be drawn by scaling: what the scale is drawn over. */
+interface LaidOut {
+  readonly boxWidth: number;
+  readonly boxHeight: number;
+  readonly bodyHeight: number;
+  /** The `pinchSize` laid out. */
+  readonly size: number;
+}
+
+/** A size drawn by scaling the layout `base`: the content's scale, and how far the drawn box lies from the state's place. */
+interface DrawnSize {
+  readonly base: LaidOut;
+  readonly scale: number;
+  readonly shift: Offset;
+}
+
+/** A resize by a gesture: the box before it (null where the layout is not known) and after it, and how much the content grew. */
+interface Resize {
+  readonly before: LaidOut | null;
+  readonly layout: GestureLayout | null;
+  readonly contentScale: number;
 }
 
 /** One update of a gesture on the body: the fingers' centroid and, with two or more, their pinch and twist. */
@@ -92,13 +135,29 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   placeView: PlaceView | null = null;
 
   /**
-   * Draws the size a gesture has reached (a picture's width, a text's font size) straight into the
-   * view, set by the view while it is shown: a pinch then changes the view without a rebuild per
-   * move, and the rebuild that follows the fingers' lift draws the same size from the state.
+   * Draws the size a gesture has reached straight into the view, set by the view while it is shown: a
+   * pinch then changes the view without a rebuild per move, and without a layout per move where the
+   * view can draw it scaled; the fingers' lift lays the size out once, and the rebuild that follows
+   * draws the same size from the state.
    */
-  sizeView: (() => void) | null = null;
+  sizeView: SizeView | null = null;
   /** The size was drawn through `sizeView` during this gesture: its end rebuilds the view. */
   protected sizeDrawn = false;
+  /** The size drawn by scaling the layout, until it is laid out. */
+  private _drawn: DrawnSize | null = null;
+
+  /**
+   * While a size is drawn by scaling, the size laid out under the scale (a `pinchSize`), which a
+   * rebuild meanwhile must lay out as well; null otherwise.
+   */
+  get scaledFrom(): number | null {
+    return this._drawn?.base.size ?? null;
+  }
+
+  /** The body's width as the view lays it out: the state's, but under a scaled size the one laid out. */
+  get laidOutWidth(): number {
+    return this.width;
+  }
 
   /** Whether a handle drag resizes and re-places the view as well as turning it. */
   protected abstract readonly resizedByHandle: boolean;
@@ -164,6 +223,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     this._gestureLayout = null;
     this._fingerSet = null;
     this.sizeDrawn = false;
+    this._drawn = null;
   }
 
   /** A drag of the view; `delta` is the pointer's movement in canvas coordinates. */
@@ -180,23 +240,58 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * (remove mode ends with a move; `resized` tells, after the change, whether the size changed too) or
    * nothing writes the place directly.
    */
-  private _place(change: () => void, resized: () => boolean = () => false): void {
+  private _place(change: () => void, resized: () => Resize | null = () => null): void {
     const view = this.placeView;
     if (view === null || this.removeMode) {
+      this._layOutDrawnSize();
       this.setState(change);
       return;
     }
     change();
-    if (resized()) {
+    const resize = resized();
+    if (resize) {
       const size = this.sizeView;
       if (size === null) {
         this.setState(() => undefined);
         return;
       }
-      size();
+      this._drawSize(size, resize);
       this.sizeDrawn = true;
     }
-    view(this.left, this.top, this.angle);
+    this._show(view);
+  }
+
+  /** Draws the state's place, or where the box drawn under a scaled size must stand to show it there. */
+  private _show(view: PlaceView): void {
+    const shift = this._drawn?.shift;
+    view(this.left + (shift?.x ?? 0), this.top + (shift?.y ?? 0), this.angle);
+  }
+
+  /**
+   * Draws a resize by scaling what is laid out where the view can, else lays it out. The drawn box keeps
+   * the laid-out size, so it stands off the state's place by half of what the box has grown: its body
+   * centre, about which the content scales, is then where the state's is.
+   */
+  private _drawSize(size: SizeView, { before, layout, contentScale }: Resize): void {
+    if (layout !== null && this._appeared) {
+      const base = this._drawn?.base ?? before;
+      const scale = (this._drawn?.scale ?? 1) * contentScale;
+      const nearRest = Math.abs(this.pinchSize() / this._sizeAtSetStart - 1) < LAID_OUT_SCALE_RANGE;
+      if (base !== null && !nearRest && size({ scale, rowShift: (layout.bodyHeight - base.bodyHeight) / 2 })) {
+        this._drawn = { base, scale, shift: { x: (layout.boxWidth - base.boxWidth) / 2, y: (layout.boxHeight - base.boxHeight) / 2 } };
+        return;
+      }
+    }
+    this._drawn = null;
+    size(null);
+  }
+
+  /** Lays out a size drawn by scaling, and draws the state's place with it. */
+  private _layOutDrawnSize(): void {
+    if (this._drawn === null) return;
+    this._drawn = null;
+    this.sizeView?.(null);
+    if (this.placeView) this._show(this.placeView);
   }
 
   /**
@@ -207,6 +302,8 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    */
   onBodyGestureUpdate(update: BodyGestureUpdate, measure: () => StickerLayout | null): void {
     if (update.fingerSet !== this._fingerSet) {
+      // The layout is measured again, as it is laid out.
+      this._layOutDrawnSize();
       this._fingerSet = update.fingerSet;
       this._gestureLayout = null;
       this._sizeAtSetStart = this.pinchSize();
@@ -223,7 +320,9 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
     // A twist that leaves the size as it is changes only the place, which is drawn without a rebuild.
     let contentScale = 1;
     const size = { width: this.width, height: this.height };
-    const resized = () => contentScale !== 1 || this.width !== size.width || this.height !== size.height;
+    let before: LaidOut | null = null;
+    const resized = () =>
+      contentScale !== 1 || this.width !== size.width || this.height !== size.height ? { before, layout, contentScale } : null;
     this._place(() => {
       const angle = this.angle + update.rotation;
       if (layout === null) {
@@ -236,6 +335,7 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
           y: update.focalPoint.y - update.focalDelta.y - layout.canvasOrigin.y,
         };
         const pivot = bodyCentre(this.left, this.top, this.angle, layout);
+        before = { boxWidth: layout.boxWidth, boxHeight: layout.boxHeight, bodyHeight: layout.bodyHeight, size: this.pinchSize() };
         contentScale = this.resizeTo(this._sizeAtSetStart, update.setScale);
         resizeLayout(layout, contentScale, this.width);
         // The body centre keeps its place relative to the fingers: turned with them, scaled with the content.
@@ -258,11 +358,17 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
    * size drawn straight into the view is now rebuilt from the state.
    */
   onMoveEnd(): void {
+    this._layOutDrawnSize();
     this.placeView?.settle?.();
     if (this.sizeDrawn) {
       this.sizeDrawn = false;
       this.commitSize();
     }
+  }
+
+  /** Whether a size is drawn by scaling the layout now. */
+  protected get drawsScaledSize(): boolean {
+    return this._drawn !== null;
   }
 
   /** Rebuilds the view with the size a gesture drew straight into it. */
@@ -373,7 +479,8 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     this._fontSizeTarget = null;
     if (target !== null && Math.abs(target - current) > 1e-9) {
       this._requestFontSize(target);
-      this.sizeView?.();
+      // A size drawn by scaling is laid out at this one by the end of the gesture.
+      if (!this.drawsScaledSize) this.sizeView?.(null);
       this.sizeDrawn = true;
     }
     super.onMoveEnd();
@@ -401,7 +508,10 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     if (!this.widget.onFontSizeChange) return 1;
     const current = this._requestedFontSize ?? this.style.fontSize;
     if (!(current > 0) || !(from > 0)) return 1;
-    const target = boundedScale(from, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    const reached = boundedScale(from, ratio, FONT_SIZE_MIN, FONT_SIZE_MAX);
+    // Fingers back at their distance (a twist's, between one finger's move and the other's) ask for the
+    // size they began with exactly, which lays nothing out again.
+    const target = Math.abs(reached - from) < FONT_SIZE_STEP ? from : reached;
     this._fontSizeTarget = target;
     const atBound = target === FONT_SIZE_MIN || target === FONT_SIZE_MAX;
     if (target === current || (Math.abs(target - current) < FONT_SIZE_STEP && !atBound)) return 1;
@@ -429,6 +539,10 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
     return this.width;
   }
 
+  override get laidOutWidth(): number {
+    return this.scaledFrom ?? this.width;
+  }
+
   /**
    * A pinch scales what is seen, the picture inside the body's padding, so that what lay under each
    * finger stays under it; the width follows, and the stored height with it, as the handle keeps them.
@@ -438,7 +552,9 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
     const inset = 2 * BODY_PADDING;
     const scaled = from > inset ? (from - inset) * ratio + inset : from * ratio;
     if (!Number.isFinite(scaled)) return 1;
-    const width = Math.min(Math.max(scaled, Math.min(MIN_PICTURE_WIDTH, from)), Math.max(MAX_PICTURE_WIDTH, from));
+    const bounded = Math.min(Math.max(scaled, Math.min(MIN_PICTURE_WIDTH, from)), Math.max(MAX_PICTURE_WIDTH, from));
+    // Fingers back at their distance but for rounding (a twist's) give the width they began with exactly.
+    const width = Math.abs(bounded - from) < PICTURE_WIDTH_EPSILON * from ? from : bounded;
     if (width === this.width) return 1;
     const before = this.width - inset;
     const after = width - inset;

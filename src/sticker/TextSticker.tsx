@@ -2,7 +2,8 @@ import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
-import { useStickerFrame, type TappableContent } from './StickerFrame';
+import { controlRowOf, scaleKeepsWrap, SizeHold } from './sizeHold';
+import { BODY_PADDING, useStickerFrame, type TappableContent } from './StickerFrame';
 import { _TextStickerState } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
@@ -21,15 +22,30 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const { text, style, isSelected } = state;
   // The text, which takes taps of its own, and what it draws at rest.
   const [textElement] = useState(() => textView(state));
-  // A pinch draws the font size it reaches straight into the text, between rebuilds.
+  // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
+  // no line of the text wraps at either size, else laid out.
   useLayoutEffect(() => {
-    state.sizeView = () => {
-      if (textElement.current) textElement.current.style.fontSize = `${state.fontSize}px`;
+    const hold = new SizeHold();
+    let laidOutWidth = 0;
+    state.sizeView = (drawn) => {
+      const element = textElement.current;
+      if (!element) return false;
+      if (drawn === null) {
+        hold.release();
+        element.style.fontSize = `${state.fontSize}px`;
+        return true;
+      }
+      if (!hold.drawing) laidOutWidth = parseFloat(getComputedStyle(element).width);
+      if (!scaleKeepsWrap(laidOutWidth, state.width - 2 * BODY_PADDING, drawn.scale)) return false;
+      return hold.draw(element, controlRowOf(element), drawn);
     };
     return () => {
+      hold.release();
       state.sizeView = null;
     };
   }, [state]);
+  // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
+  const fontSize = state.scaledFrom ?? style.fontSize;
   // Built while unselected, the text takes the keyboard focus from whatever holds it.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -37,11 +53,11 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
   const content = useMemo(
     () => (
-      <div ref={textElement} data-sticker-text="" style={textStyle(style)}>
+      <div ref={textElement} data-sticker-text="" style={textStyle(style, fontSize)}>
         {text}
       </div>
     ),
-    [text, style],
+    [text, style, fontSize],
   );
   return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
@@ -68,13 +84,13 @@ function textView(state: _TextStickerState): TextView {
   return view;
 }
 
-function textStyle(style: TextStyle) {
+function textStyle(style: TextStyle, fontSize: number) {
   return {
     ...GESTURE_AREA_STYLE,
     maxWidth: '100%',
     fontFamily: 'Andina, sans-serif',
     color: argbToCss(style.color),
-    fontSize: style.fontSize,
+    fontSize,
     textAlign: 'start',
     whiteSpace: 'pre-wrap',
     overflowWrap: 'break-word',

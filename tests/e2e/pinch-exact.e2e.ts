@@ -115,13 +115,26 @@ describe('a picture under two fingers', () => {
   });
 });
 
+/** The computed `scale` of an element as one factor (a pinch may draw the size it reaches by scaling the laid-out content). */
+const scaleOf = (el: Element) => {
+  const scale = getComputedStyle(el).scale;
+  return scale === 'none' ? 1 : parseFloat(scale);
+};
+
 /** The text's font size as drawn once the last input has been: a gesture draws at the next frame. */
 const fontSizeOf = (sticker: Locator) =>
   sticker.locator('[data-sticker-text]').evaluate(async (el) => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return parseFloat(getComputedStyle(el).fontSize);
+    const scale = getComputedStyle(el).scale;
+    return parseFloat(getComputedStyle(el).fontSize) * (scale === 'none' ? 1 : parseFloat(scale));
   });
-const pictureWidthOf = async (sticker: Locator) => (await geometry(sticker)).width;
+
+/** The picture's body width as drawn: its padding never scales. */
+const pictureWidthOf = async (sticker: Locator) => {
+  const { width } = await geometry(sticker);
+  const scale = await sticker.locator('[data-sticker-body] > div').evaluate(scaleOf);
+  return (width - 32) * scale + 32;
+};
 
 describe('a size pinched to its bound', () => {
   it.each([
@@ -146,7 +159,8 @@ describe('a size pinched to its bound', () => {
     for (let i = 1; i <= steps; i++) await touch.move(fingersAt(path(distances[1], distances[2]), i / steps));
     const during = await size();
     await touch.end();
-    expect(atBound).toBe(bound);
+    // Drawn while the fingers are down, where the size may be the laid-out one scaled.
+    expect(atBound).toBeCloseTo(bound, 2);
     expect(during).toBeCloseTo(start, 1);
     expect(await size()).toBeCloseTo(start, 6);
   });

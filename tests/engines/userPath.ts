@@ -352,6 +352,40 @@ export function describeEngine(engine: EngineConfig) {
     });
   });
 
+  // Several touches at once reach the page only where the driver sends touch input.
+  describe.runIf(input === 'touch')(`${engine.name}, two fingers at pixel ratio 2`, () => {
+    const env = useSession(engine, 2, input);
+
+    // The picture's pinch draws the same way (a scale held over the layout); the browser tests cover it.
+    it('a text pinched: drawn at the fingers\' ratio while they are down, laid out at it once they lift', async () => {
+      const { d, app } = env;
+      await handOver(d, app, jpegPath);
+      const text = await addText(d, 'Pinch');
+      await moveSticker(d, text, -90, 140);
+      // The size drawn: the laid-out one times the scale a pinch may draw over it.
+      const drawnSize = (index: number) =>
+        d.evaluate(async (i: number) => {
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const box = document.querySelectorAll('[data-sticker]')[i];
+          const content = box.querySelector<HTMLElement>('[data-sticker-text]') ?? box.querySelector<HTMLElement>('[data-sticker-body] > div')!;
+          const style = getComputedStyle(content);
+          const scale = style.scale === 'none' ? 1 : parseFloat(style.scale);
+          const laidOut = content.hasAttribute('data-sticker-text') ? parseFloat(style.fontSize) : parseFloat(getComputedStyle(content.parentElement!).width) - 32;
+          return { size: laidOut * scale, scaled: scale !== 1 };
+        }, index);
+      for (const [index, start] of [[text, 20]] as const) {
+        expect((await drawnSize(index)).size).toBeCloseTo(start, 1);
+        let down = { size: 0, scaled: false };
+        await d.pinch!(await bodyCentre(d, index), [60, 90], 10, async () => {
+          down = await drawnSize(index);
+        });
+        expect(down.size).toBeCloseTo(start * 1.5, 1);
+        expect(await drawnSize(index)).toEqual({ size: expect.closeTo(start * 1.5, 1), scaled: false });
+      }
+      expect(await pageErrors(d)).toEqual([]);
+    });
+  });
+
   describe(`${engine.name}, ${input} input: crop mode at pixel ratio 1`, () => {
     const env = useSession(engine, 1, input);
 

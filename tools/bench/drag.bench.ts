@@ -13,7 +13,9 @@
 // page (tools/bench/barePage.ts: the same photo and N text boxes, no framework, one box moved by
 // `transform`) under the same touch input, whose share of frames moved each gesture is held to (the
 // editor's moved share ÷ the bare page's, per round). Two fingers can only be sent from Node, so the
-// twist and the pinch have no frame-aligned row. With DRAG_BENCH_BEFORE set to another build's output
+// twist and the pinches have no frame-aligned row. The pinch is measured on the topmost text sticker and,
+// on a page of its own with the same text stickers, on a picture on top of them; each is held to the
+// bare page's pinch, and its latency to the drag's. With DRAG_BENCH_BEFORE set to another build's output
 // folder, that build runs in the same rounds, the order alternating. DRAG_BENCH_SCALES (e.g. "20,100")
 // and DRAG_BENCH_ROUNDS pick fewer scales or rounds. Prints figures (medians of the rounds, and of
 // per-round ratios); asserts none.
@@ -24,7 +26,7 @@ import { samplePhoto } from '../../testing/fixtures';
 import { startServer } from '../server.mjs';
 import { createLocalCloud } from '../local-cloud/index.mjs';
 import { addBareBoxes, openBarePage } from './barePage';
-import { addSpreadTextStickers, sleep } from './scene';
+import { addPictureSticker, addSpreadTextStickers, sleep } from './scene';
 import { quantile } from './stats';
 
 const SCALES = (process.env.DRAG_BENCH_SCALES ?? '20,100,300').split(',').map(Number);
@@ -52,15 +54,17 @@ async function record(page: Page, gesture: () => Promise<void>): Promise<Recordi
     const boxes = document.querySelectorAll<HTMLElement>('[data-sticker]');
     const box = boxes[boxes.length - 1];
     const inner = box.firstElementChild as HTMLElement;
-    // A pinch may change the text's size or the body's width alone, written to their inline styles.
+    // A pinch may change the text's size or the body's width alone, written to their inline styles,
+    // or draw the size it reaches by scaling the text or the picture.
     const text = box.querySelector<HTMLElement>('[data-sticker-text]');
     const body = box.querySelector<HTMLElement>('[data-sticker-body]');
+    const content = text ?? (body?.firstElementChild as HTMLElement | null | undefined);
     const rec: Recording = { frames: [], moves: [] };
     w.recording = rec;
     addEventListener('pointermove', (e) => w.recording === rec && rec.moves.push(e.timeStamp), { capture: true });
     const loop = () => {
       if (w.recording !== rec) return;
-      rec.frames.push({ time: performance.now(), place: `${inner.style.transform} ${text?.style.fontSize} ${body?.style.width}` });
+      rec.frames.push({ time: performance.now(), place: `${inner.style.transform} ${text?.style.fontSize} ${body?.style.width} ${content?.style.scale}` });
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
@@ -299,6 +303,9 @@ function ratioSpread(a: Figures[], b: Figures[], key: keyof Figures) {
   return `×${quantile(ratios, 0.5).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
 }
 
+const TEXT_PINCH = 'pinch one with two fingers, CDP-paced';
+const PICTURE_PINCH = 'pinch a picture with two fingers, CDP-paced';
+
 /** Each editor row's counterpart on the bare page: a turn by the handle is held to the bare drag. */
 const BARE_ROW: Record<string, string> = {
   'drag one, CDP-paced': 'drag one, CDP-paced',
@@ -307,6 +314,7 @@ const BARE_ROW: Record<string, string> = {
   'turn one with the handle, frame-aligned': 'drag one, frame-aligned',
   'turn one with two fingers, CDP-paced': 'turn one with two fingers, CDP-paced',
   'pinch one with two fingers, CDP-paced': 'pinch one with two fingers, CDP-paced',
+  [PICTURE_PINCH]: 'pinch one with two fingers, CDP-paced',
 };
 
 interface Build {
@@ -317,6 +325,8 @@ interface Build {
   cdp: CDPSession;
   /** The same build with 2 stickers, for the floor. */
   floor: { page: Page; touch: Touch; cdp: CDPSession };
+  /** The same build with the same N text stickers and a picture on top of them, for the picture's pinch. */
+  pictures: { page: Page; touch: Touch; cdp: CDPSession };
 }
 
 async function openBuild(name: string, url: string): Promise<Build> {
@@ -333,7 +343,26 @@ async function openBuild(name: string, url: string): Promise<Build> {
   // The floor's stickers start further down the grid: the first places lie under the editing panel.
   const floor = await open(2, 5);
   await placeBody(floor.page, floor.touch);
-  return { name, url, ...(await open(0, 0)), floor };
+  return { name, url, ...(await open(0, 0)), floor, pictures: await open(0, 0) };
+}
+
+/**
+ * Brings the picture page to `n` text stickers, which go on top of what it holds, and a new picture
+ * on top of them (the pictures of smaller scales stay under them), placed where the gestures start.
+ */
+async function scalePictures({ pictures }: Build, n: number, placed: number) {
+  await addSpreadTextStickers(pictures.page, n - placed, placed);
+  await addPictureSticker(pictures.page);
+  await placeBody(pictures.page, pictures.touch);
+}
+
+/** The picture's pinch in one round. */
+async function measurePictureRound({ pictures: { page, touch, cdp } }: Build, add: (name: string, figures: Figures) => void) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await sleep(300);
+  await placeBody(page, touch);
+  add(PICTURE_PINCH, figures(await record(page, async () => pacedPinch(touch, await visibleCentreOf(page, '[data-sticker-body]'), 0))));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
 /** The rounds of one build at one scale: each gesture's figures by row name. */
@@ -447,12 +476,20 @@ it('drag, handle turn, twist and pinch at 20, 100 and 300 stickers under 4x CPU 
       for (const build of builds) {
         await addSpreadTextStickers(build.page, n - placed, placed);
         await placeBody(build.page, build.touch);
+        await scalePictures(build, n, placed);
       }
       await addBareBoxes(bare.page, n);
       placed = n;
       const rows = new Map(builds.map((b) => [b, {} as Record<string, Figures[]>]));
       const bareRows: Record<string, Figures[]> = {};
-      const runs = [...builds.map((build) => () => measureRound(build, (name, f) => (rows.get(build)![name] ??= []).push(f))), () => measureBareRound(bare, (name, f) => (bareRows[name] ??= []).push(f))];
+      const runs = [
+        ...builds.map((build) => async () => {
+          const add = (name: string, f: Figures) => (rows.get(build)![name] ??= []).push(f);
+          await measureRound(build, add);
+          await measurePictureRound(build, add);
+        }),
+        () => measureBareRound(bare, (name, f) => (bareRows[name] ??= []).push(f)),
+      ];
       for (let round = 0; round < ROUNDS; round++) {
         // Whoever runs first in a round may run on a quieter or busier machine: the order alternates.
         const order = round % 2 === 0 ? runs : [...runs].reverse();
@@ -468,9 +505,11 @@ it('drag, handle turn, twist and pinch at 20, 100 and 300 stickers under 4x CPU 
           if (!mine[name] || !bareRows[bareName]) continue;
           console.log(`drag: ${`${build.name} ÷ bare page: ${n} stickers, ${name}`.padEnd(90)} moved on 60 Hz frames ${ratioSpread(mine[name], bareRows[bareName], 'movedOfDisplayFrames')} (budget ≥ 0.9)`);
         }
-        const pinch = mine['pinch one with two fingers, CDP-paced'];
         const drag = mine['drag one, CDP-paced'];
-        if (pinch && drag) console.log(`drag: ${`${build.name}: ${n} stickers, pinch ÷ drag, CDP-paced`.padEnd(90)} touch move → frame p50 ${ratioSpread(pinch, drag, 'latencyP50')} (budget ≤ 1.5)`);
+        for (const [kind, row] of [['text', TEXT_PINCH], ['picture', PICTURE_PINCH]] as const) {
+          const pinch = mine[row];
+          if (pinch && drag) console.log(`drag: ${`${build.name}: ${n} stickers, ${kind} pinch ÷ drag, CDP-paced`.padEnd(90)} touch move → frame p50 ${ratioSpread(pinch, drag, 'latencyP50')} (budget ≤ 1.5)`);
+        }
       }
       if (builds.length > 1) {
         const [now, then] = builds.map((b) => rows.get(b)!);

@@ -48,3 +48,23 @@ export async function addSpreadTextStickers(page: Page, count: number, firstInde
   );
   await sleep(700);
 }
+
+/**
+ * Adds the first picture of the sticker catalog's current page, on top of every sticker, and waits
+ * until it is shown and its appear animation has ended.
+ */
+export async function addPictureSticker(page: Page) {
+  const count = await page.locator('[data-sticker="image"]').count();
+  await page.getByRole('button', { name: 'Stickers', exact: true }).click();
+  const cell = page.getByRole('dialog', { name: 'Sticker catalog' }).locator('[aria-roledescription="page"][aria-current="true"]').getByRole('button').first();
+  await cell.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+  await cell.click();
+  await page.waitForFunction(
+    (count) => {
+      const sticker = document.querySelectorAll('[data-sticker="image"]')[count];
+      const img = sticker?.querySelector('img');
+      return !!img && img.complete && img.naturalWidth > 0 && !!sticker.querySelector('[data-sticker-reveal][data-appeared]');
+    },
+    count,
+  );
+}

@@ -84,6 +84,18 @@ class FirefoxDriver implements EngineDriver {
     for (let i = 1; i <= steps; i++) await touch.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
     await touch.end();
   }
+  async pinch(centre: Point, spread: [number, number], steps: number, whileDown: () => Promise<void>) {
+    const at = (i: number) => (spread[0] + ((spread[1] - spread[0]) * i) / steps) / 2;
+    const first = await this.page.touchscreen.touchStart(centre.x - at(0), centre.y);
+    const second = await this.page.touchscreen.touchStart(centre.x + at(0), centre.y);
+    for (let i = 1; i <= steps; i++) {
+      await first.move(centre.x - at(i), centre.y);
+      await second.move(centre.x + at(i), centre.y);
+    }
+    await whileDown();
+    await first.end();
+    await second.end();
+  }
   async type(text: string) {
     await this.page.keyboard.type(text);
   }

@@ -34,6 +34,11 @@ export interface EngineDriver {
   longPress(at: Point, ms?: number): Promise<void>;
   /** One pointer down at `from`, `steps` moves to `to`, up. */
   drag(from: Point, to: Point, steps?: number): Promise<void>;
+  /**
+   * Two fingers side by side about `centre`, `spread[0]` px apart, moved in `steps` to `spread[1]` apart;
+   * `whileDown` runs before they lift. Only where the driver has several touches.
+   */
+  pinch?(centre: Point, spread: [number, number], steps: number, whileDown: () => Promise<void>): Promise<void>;
   /** Types into the focused element. */
   type(text: string): Promise<void>;
   /** Hands a file to `<input type=file>` matched by `selector`, as the file chooser would. */
