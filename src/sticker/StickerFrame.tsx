@@ -19,11 +19,11 @@ import {
 } from '../platform/gestures';
 import { AnimatedTransitionState } from './AnimatedTransitionState';
 import { attachAppearReveal } from './appearReveal';
+import { CompositedPlace } from './compositedPlace';
 import type { StickerLayout } from './bodyGesture';
 import { toCssTransform } from './flipMatrix';
-import { BODY_PADDING, placeTransform, type _StickerState, type PlaceView } from './StickerState';
+import { BODY_PADDING, placeTransform, type _StickerState } from './StickerState';
 import type { StickerPose } from './types';
-import { useCompositedTransform } from './useCompositedTransform';
 
 export { BODY_PADDING };
 const BADGE_SIZE = 48;
@@ -80,8 +80,9 @@ class FrameView {
    * every render, as the state takes its widget.
    */
   rendered: Rendered;
-  /** Draws the place between rebuilds, and the content's element with a tap of its own: as last rendered. */
-  show: PlaceView | null = null;
+  /** Draws the place between rebuilds. */
+  readonly place = new CompositedPlace();
+  /** The content's element with a tap of its own, as last rendered. */
   content: TappableContent | undefined = undefined;
   private turn: AnimatedTransitionState | null = null;
 
@@ -91,13 +92,13 @@ class FrameView {
 
   /** Wires the frame once it is shown; returns what unwires it. Made once, so that no render makes a closure for it. */
   readonly attach = (): (() => void) => {
-    const { state, show, content } = this;
+    const { state, content, place } = this;
     const box = this.box.current;
     const reveal = this.reveal.current;
     const mirror = this.mirror.current;
-    if (!box || !reveal || !mirror || !show) return () => undefined;
+    if (!box || !reveal || !mirror) return () => undefined;
     // Moves and turns are drawn from here between rebuilds; a rebuild draws the same place.
-    state.placeView = show;
+    state.placeView = place.show;
     // At the end of a turn: shown mirrored from the start, as after a double tap.
     if (state.widget.initialPose?.mirrored) this.mirrorTurn()._controller.value = 1;
     const router = defaultGestureRouter();
@@ -123,6 +124,7 @@ class FrameView {
       this.turn?.dispose();
       this.turn = null;
       state.placeView = null;
+      place.show.settle();
     };
   };
 
@@ -208,11 +210,11 @@ export function useStickerFrame({ state, boxAttributes, children, restingContent
   // Under a scale drawn by a pinch, a rebuild keeps the width laid out.
   const width = state.laidOutWidth;
   const transform = placeTransform(state.left, state.top, state.angle);
-  const { ref: place, show } = useCompositedTransform<HTMLDivElement>(state.left, state.top, state.angle);
+  const { left, top, angle } = state;
+  useLayoutEffect(() => view.place.rendered(left, top, angle), [view, left, top, angle]);
   view.rendered = { isSelected, width, restingContent };
-  view.show = show;
   view.content = tappableContent;
-  useLayoutEffect(view.attach, [view, show, tappableContent]);
+  useLayoutEffect(view.attach, [view, tappableContent]);
 
   // A move, a turn or a change of the selection changes only the two outer elements: the parts inside
   // are kept as they are, and never rendered again.
@@ -235,7 +237,7 @@ export function useStickerFrame({ state, boxAttributes, children, restingContent
     // which the browser applies without laying out or repainting anything.
     <div {...boxAttributes} ref={view.box} style={BOX_STYLE}>
       <div
-        ref={place}
+        ref={view.place.element}
         data-sticker-place=""
         style={{
           display: 'flex',

@@ -1,5 +1,5 @@
 // Holds a sticker's place in a Web Animation while it moves or turns, so that the browser spares the
-// page's re-layering (see useCompositedTransform); plain TypeScript over a small slice of the DOM.
+// page's re-layering (see CompositedPlace); plain TypeScript over a small slice of the DOM.
 
 import { placeTransform } from './StickerState';
 
