@@ -38,6 +38,20 @@ describe('the text field focus', () => {
     expect(fieldsIn()).toEqual([el]);
   });
 
+  it('carries what was typed into the stand-in over to the field, telling it by an input event', () => {
+    const handle = new FocusHandle();
+    handle.requestFocus();
+    const [standIn] = fieldsIn() as HTMLTextAreaElement[];
+    standIn.value = 'Hi';
+    const el = field();
+    const heard: string[] = [];
+    el.addEventListener('input', () => heard.push(el.value));
+    handle.attach(el);
+    expect(el.value).toBe('Hi');
+    expect(heard).toEqual(['Hi']);
+    expect(document.activeElement).toBe(el);
+  });
+
   it('lets the stand-in go when the focus is taken elsewhere first, and still focuses the field once it arrives', () => {
     const handle = new FocusHandle();
     handle.requestFocus();

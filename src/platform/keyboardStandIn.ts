@@ -4,7 +4,7 @@
 // a focus moved from one field to another keeps the keyboard open.
 
 export interface KeyboardStandIn {
-  /** Gives the focus to `field` and removes the stand-in. */
+  /** Gives the focus to `field`, with whatever was typed meanwhile, and removes the stand-in. */
   handOver(field: HTMLElement): void;
   /** Removes the stand-in; the keyboard closes unless another field has the focus by then. */
   release(): void;
@@ -38,9 +38,23 @@ export function holdKeyboard(doc: Document = document): KeyboardStandIn {
   standIn.focus({ preventScroll: true });
   return {
     handOver(field) {
+      const typed = standIn.value;
       field.focus();
       release();
+      if (typed) typeInto(field, typed);
     },
     release,
   };
+}
+
+/**
+ * Adds `text` to a field as typing would: through the value's own setter, which a view that keeps the
+ * field's value (React's) does not intercept, and an input event that tells it of the change.
+ */
+function typeInto(field: HTMLElement, text: string): void {
+  if (!(field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement)) return;
+  const setValue = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
+  if (!setValue) return;
+  setValue.call(field, field.value + text);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }

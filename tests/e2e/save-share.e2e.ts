@@ -208,6 +208,9 @@ describe('save', () => {
       const page = await editor({}, init);
       const touch = await Touch.on(page);
       await button(page, 'Add text').click();
+      // The two pages' pictures are compared: no keystroke may go before the field has the focus.
+      const field = page.getByRole('textbox', { name: 'Sticker text' });
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.type('Edges over nothing');
       const text = page.locator('[data-sticker="text"]').last();
       await appeared(page, text);

@@ -59,12 +59,15 @@ describe('text editing panel', () => {
     // A phone opens its keyboard only for a field focused within the tap: a stand-in holds it.
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
     expect(await field(page).count()).toBe(0);
+    // What is typed meanwhile is not lost.
+    await page.keyboard.type('Hi');
 
     letThrough();
     await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.locator('body > textarea').count()).toBe(0);
-    await page.keyboard.type('Hi');
-    expect(await stickerTexts(page)).toEqual(['Hi']);
+    expect(await field(page).inputValue()).toBe('Hi');
+    await page.keyboard.type('!');
+    expect(await stickerTexts(page)).toEqual(['Hi!']);
   });
 
   it('sets the size button 20 pixels after the colour button and the 4-pixel margin around it', async () => {
