@@ -4,19 +4,9 @@
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
-import { encodeInStrips, startStripPool, stripsReady, type PaintRows } from './stripEncoder';
+import { encodeInStrips, startStripPool } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
-
-/**
- * Pictures up to this many pixels (a crop at its own size) go to the browser's encoder in one worker:
- * the strips' messages and their script's warm-up cost more there than the threads save, and the
- * browser's encoder needs no warming.
- */
-export const SMALL_PICTURE_PIXELS = 500_000;
-
-/** Whether `width` x `height` is encoded by the browser's own encoder rather than in strips. */
-export const encodesWhole = (width: number, height: number) => width * height <= SMALL_PICTURE_PIXELS;
 
 /**
  * How long the worker may take: far more than a busy phone needs for an honest encoding (the browsers'
@@ -65,12 +55,10 @@ function encodeHere(canvas: PaintedCanvas): Promise<Blob | null> {
  */
 export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCanvas): Promise<Blob | null> {
   if (canvas.width === 0 || canvas.height === 0) return null;
-  if (!encodesWhole(canvas.width, canvas.height)) {
-    try {
-      return await encodeInStrips(canvas);
-    } catch {
-      // No warm strip pool, or it failed: the canvas still holds its pixels for the encoders below.
-    }
+  try {
+    return await encodeInStrips(canvas);
+  } catch {
+    // No warm strip pool, or it failed: the canvas still holds its pixels for the encoders below.
   }
   const encoder = encoderWorker();
   let blob: Blob | null;
@@ -89,27 +77,10 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
 }
 
 /**
- * The PNG of `canvas` as `paintRows` paints it, strip by strip while the strips painted before are
- * encoded; null, with nothing or part of the canvas painted, where the picture is not encoded in strips
- * (small, or no warm pool), when a worker fails, or when `paintRows` throws: the caller then paints it
- * anew and encodes it with encodePng.
- */
-export async function encodeWhilePainting(canvas: PaintedCanvas, paintRows: PaintRows): Promise<Blob | null> {
-  if (canvas.width === 0 || canvas.height === 0 || encodesWhole(canvas.width, canvas.height) || !stripsReady(canvas)) return null;
-  try {
-    const blob = await encodeInStrips(canvas, paintRows);
-    return blob.size > 0 ? blob : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Starts the encoders' workers ahead of the first capture, so that a first save is encoded as fast as
- * later ones. Call when the page is idle: the workers load and warm up on their own threads.
+ * Starts the strip encoder's workers ahead of the first capture, so that a first save is encoded as fast
+ * as later ones. Call when the page is idle: the workers warm up on their own threads.
  */
 export function prepareEncoder(): void {
   const probe = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
   if (probe) startStripPool(probe);
-  encoderWorker();
 }

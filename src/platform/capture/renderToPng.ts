@@ -1,8 +1,8 @@
 // A capture as PNG: the element painted by the capture painter at the capture's scale, then encoded.
 import { identity } from './affine';
 import { fitted } from './boxStyle';
-import { encodePng, encodeWhilePainting, type PaintedCanvas } from './encodePng';
-import { decodeIcons, newCanvas, ScenePainter, type Canvas2D, type CaptureRect } from './paintScene';
+import { encodePng, type PaintedCanvas } from './encodePng';
+import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } from './paintScene';
 import { copySize, keepPhotoAt } from './photoCopy';
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
 
@@ -43,23 +43,14 @@ export async function renderToPng(
     if (size.width < 1 || size.height < 1) return null;
     await settle(element);
     const icons = await decodeIcons(element);
-    const painterOn = (canvas: PaintedCanvas, flattenTurns: boolean) => {
-      const g = canvas.getContext('2d') as Canvas2D | null;
-      if (!g) throw new Error('No 2d canvas context');
-      return new ScenePainter(g, element, rect, ratio, icons, { photo, flattenTurns });
-    };
     const paint = (flattenTurns: boolean): { canvas: PaintedCanvas; turning: boolean; rested: number } => {
       const canvas = newCanvas(size.width, size.height);
-      return { canvas, ...painterOn(canvas, flattenTurns).paintAll() };
+      const g = canvas.getContext('2d') as Canvas2D | null;
+      if (!g) throw new Error('No 2d canvas context');
+      const { turning, rested } = paintScene(g, element, rect, ratio, icons, { photo, flattenTurns });
+      return { canvas, turning, rested };
     };
     const start = performance.now();
-    const whilePainted = await paintWhileEncoding(newCanvas(size.width, size.height), painterOn);
-    if (whilePainted) {
-      // Named timings for the profiler and the benchmarks: how long painting took, and painting with encoding.
-      performance.measure('zelvik-capture-paint', { start, duration: whilePainted.painting, detail: { rested: whilePainted.rested } });
-      performance.measure('zelvik-capture-encode', { start, end: performance.now() });
-      return whilePainted.png;
-    }
     const deadline = start + TURN_WAIT_MS;
     let painted = paint(false);
     while (painted.turning && performance.now() < deadline) {
@@ -79,26 +70,6 @@ export async function renderToPng(
     console.error('Capture failed', error);
     return null;
   }
-}
-
-/**
- * The picture painted band by band while its strips are encoded (see encodeWhilePainting), with how long
- * painting took and how many boxes were painted from their poses; null where it is not encoded so, or a
- * box was found in the middle of a turn (then the caller waits for the turn to end).
- */
-async function paintWhileEncoding(canvas: PaintedCanvas, painterOn: (canvas: PaintedCanvas, flattenTurns: boolean) => ScenePainter) {
-  let painter: ScenePainter | null = null;
-  let painting = 0;
-  let rested = 0;
-  const png = await encodeWhilePainting(canvas, (top, bottom) => {
-    const started = performance.now();
-    painter ??= painterOn(canvas, false);
-    const band = painter.paintRows(top, bottom);
-    painting += performance.now() - started;
-    if (band.turning) throw new Error('A box is turning');
-    rested = band.rested;
-  });
-  return png && { png, painting, rested };
 }
 
 /**

@@ -35,9 +35,8 @@ let fontsLoaded = 0;
 if (typeof document !== 'undefined') document.fonts?.addEventListener?.('loadingdone', () => fontsLoaded++);
 
 export class RestingPainter {
-  /** Boxes painted from their poses (or passed by, outside what is painted), and boxes left to the walk. */
-  private readonly fromPoses = new Set<Element>();
-  private readonly walked = new Set<Element>();
+  /** How many boxes were painted from their poses. */
+  rested = 0;
   private readonly textFacts = new Map<string, TextFacts | null>();
   private readonly range = document.createRange();
   /** The origin of the frames of the placed boxes under each parent, in the element's logical pixels. */
@@ -57,7 +56,7 @@ export class RestingPainter {
   paint(box: Element, pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]): boolean {
     const origin = this.frameOrigin(box, pose);
     if (origin && this.culled(pose, origin, parentLinear)) {
-      this.fromPoses.add(box);
+      this.rested++;
       return true;
     }
     const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
@@ -67,15 +66,8 @@ export class RestingPainter {
       content.kind === 'text'
         ? this.paintText(content, linear, alpha, clips, where)
         : this.paintPicture(content.element, linear, alpha, clips, where === null ? null : { what: content.element.currentSrc || content.element.src, where });
-    (painted ? this.fromPoses : this.walked).add(box);
+    if (painted) this.rested++;
     return painted;
-  }
-
-  /** How many boxes were painted from their poses: not by the walk in any band of the picture. */
-  get rested(): number {
-    let count = 0;
-    for (const box of this.fromPoses) if (!this.walked.has(box)) count++;
-    return count;
   }
 
   /** The origin of the frame of a box told with its place, read once for all boxes under the same parent. */

@@ -29,13 +29,11 @@ export interface Bounds {
 export class SceneSurface {
   /** Logical pixels of the element into device pixels of the canvas. */
   private readonly device: Affine;
-  /** What is painted now, in the element's logical pixels: the capture rectangle, or a band of it (see limitTo). */
-  bounds: Bounds;
-  /** Boxes wholly outside `bounds` are skipped; when the whole element is painted at once, none are. */
-  cropping: boolean;
+  /** The capture rectangle in the element's logical pixels. */
+  readonly bounds: Bounds;
+  /** Boxes wholly outside a crop rectangle are skipped; when the whole element is captured, none are. */
+  readonly cropping: boolean;
   readonly text: CanvasText;
-  private readonly whole: Bounds;
-  private readonly wholeCropping: boolean;
 
   constructor(
     readonly g: Canvas2D,
@@ -45,15 +43,9 @@ export class SceneSurface {
     readonly scale: number,
   ) {
     this.device = { a: scale, b: 0, c: 0, d: scale, e: -rect.left * scale, f: -rect.top * scale };
-    this.bounds = this.whole = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
-    this.cropping = this.wholeCropping = rect.left > 0 || rect.top > 0 || rect.width < origin.width || rect.height < origin.height;
+    this.bounds = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
+    this.cropping = rect.left > 0 || rect.top > 0 || rect.width < origin.width || rect.height < origin.height;
     this.text = new CanvasText(g);
-  }
-
-  /** From here on only what may reach `band` (within the capture rectangle) is painted; null: all of it. */
-  limitTo(band: Bounds | null) {
-    this.bounds = band ?? this.whole;
-    this.cropping = band !== null || this.wholeCropping;
   }
 
   /** Draws from here on in the frame `map` (into the element's logical pixels). */

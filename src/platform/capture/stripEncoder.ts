@@ -80,25 +80,12 @@ export function startStripPool(canvas: OffscreenCanvas | HTMLCanvasElement) {
   if (pool === undefined && pixelSource(canvas)) stripPool();
 }
 
-/** Whether a capture onto `canvas` would be encoded in strips now: a warm pool, and pixels to give it. */
-export function stripsReady(canvas: OffscreenCanvas | HTMLCanvasElement): boolean {
-  return pool?.ready === true && pool.workers.alive && pixelSource(canvas) !== null;
-}
-
 /**
- * Paints the device rows from its first argument to its second, after the rows above them: a strip is
- * read once its rows are painted, so the workers encode the top of the picture while the rest is painted.
- * May throw to stop the encoding.
+ * The canvas as a PNG, encoded in strips by a warm pool; the canvas keeps its pixels. Rejects where no
+ * pool is warm or the canvas gives no pixels, and when a worker fails, after which the pool is gone for
+ * good: callers then encode another way.
  */
-export type PaintRows = (top: number, bottom: number) => void;
-
-/**
- * The canvas as a PNG, encoded in strips by a warm pool; the canvas keeps its pixels. With `paintRows`,
- * the canvas is painted strip by strip as the strips are read. Rejects where no pool is warm or the
- * canvas gives no pixels, when `paintRows` throws, and when a worker fails, after which the pool is gone
- * for good: callers then encode another way.
- */
-export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement, paintRows?: PaintRows): Promise<Blob> {
+export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
   const g = pixelSource(canvas);
   const started = pool;
   if (!g || !started?.workers.alive) throw new Error('No strip encoder for this canvas');
@@ -109,23 +96,11 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   const rows = Math.ceil(height / count);
   const strips: EncodedStrip[] = [];
   let next = 0;
-  let painted = 0;
-  let stopped = false;
   // One lane a worker, each with one strip at a time: the pool gives a lane's strip to the worker that is free.
   const lane = async (): Promise<void> => {
-    for (let top = next * rows; top < height && !stopped; top = next * rows) {
+    for (let top = next * rows; top < height; top = next * rows) {
       const index = next++;
       const bottom = Math.min(height, top + rows);
-      if (paintRows && bottom > painted) {
-        try {
-          paintRows(painted, bottom);
-        } catch (error) {
-          // The other lanes read no more.
-          stopped = true;
-          throw error;
-        }
-        painted = bottom;
-      }
       // The row above goes along: the filter of the strip's first row subtracts it.
       const above = top > 0;
       const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
