@@ -199,11 +199,12 @@ describe('save', () => {
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });
 
-  it("encodes a first save in strips, a PNG that decodes to exactly the pixels of the browser's own encoder, transparent and soft edges included", async () => {
+  it("encodes the first save with the browser's encoder and later ones in strips, a PNG that decodes to exactly the pixels of the browser's own, transparent and soft edges included", async () => {
     // With one thread the strips are not used: that page encodes with the browser's encoder.
     const oneThread = () => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 1 });
+    const stripsFile = (file: Buffer) => file.readUInt32BE(33) === 2;
     const saved: PNG[] = [];
-    const firstIdat: number[] = [];
+    const files: Buffer[] = [];
     for (const init of [undefined, oneThread]) {
       const page = await editor({}, init);
       const touch = await Touch.on(page);
@@ -214,17 +215,24 @@ describe('save', () => {
       // Half over the canvas's transparent margin above the photo.
       const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
       await touch.drag(await centreOf(text.locator('[data-sticker-body]')), { x: photo.x + photo.width / 2, y: photo.y }, 12);
-      // The strip workers were started while the editor was idle: the first save is theirs already.
       await saveAndWait(page, 1);
-      const file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!;
-      firstIdat.push(file.readUInt32BE(33));
+      let file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!;
+      files.push(file);
       saved.push(PNG.sync.read(file));
+      if (!init) {
+        // The strip workers take the saves once they have encoded strips of the first picture, off its path.
+        for (let n = 2; !stripsFile(file) && n <= 8; n++) {
+          await saveAndWait(page, n);
+          file = (await readOpfs(page, `/Pictures/Zelvik/Zelvik-${n}.png`))!;
+        }
+        files.push(file);
+        saved.push(PNG.sync.read(file));
+      }
       await page.context().close();
     }
     // The strips' file starts its image data with a chunk of the zlib header alone; the browser's does not.
-    expect(firstIdat[0]).toBe(2);
-    expect(firstIdat[1]).toBeGreaterThan(2);
-    const [strips, native] = saved;
+    expect(files.map(stripsFile)).toEqual([false, true, false]);
+    const [first, strips, native] = saved;
     expect([strips.width, strips.height]).toEqual([native.width, native.height]);
     let transparent = 0;
     let soft = 0;
@@ -235,6 +243,7 @@ describe('save', () => {
     expect(transparent).toBeGreaterThan(0);
     expect(soft).toBeGreaterThan(0);
     expect(Buffer.compare(strips.data, native.data)).toBe(0);
+    expect(Buffer.compare(first.data, native.data)).toBe(0);
   });
 
   it('fills the gap in the numbers, then continues after the highest', async () => {

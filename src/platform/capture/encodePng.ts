@@ -4,7 +4,7 @@
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
-import { encodeInStrips, startStripPool } from './stripEncoder';
+import { encodeInStrips, season, startStripPool, wantsSeasoning } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -60,6 +60,8 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
   } catch {
     // No warm strip pool, or it failed: the canvas still holds its pixels for the encoders below.
   }
+  // The strip pool's first real rows: a copy of this picture, given to it once this encoding is done.
+  const seasoning = wantsSeasoning(canvas) ? await copyOf(canvas) : undefined;
   const encoder = encoderWorker();
   let blob: Blob | null;
   if (!encoder) {
@@ -73,14 +75,26 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
     }
   }
   startStripPool(canvas);
+  if (seasoning !== undefined) season(seasoning);
   return blob && blob.size > 0 ? blob : null;
 }
 
+/** A copy of the canvas's picture, or null where none can be made. */
+async function copyOf(canvas: PaintedCanvas): Promise<ImageBitmap | null> {
+  try {
+    return typeof createImageBitmap === 'undefined' ? null : await createImageBitmap(canvas);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Starts the strip encoder's workers ahead of the first capture, so that a first save is encoded as fast
- * as later ones. Call when the page is idle: the workers warm up on their own threads.
+ * Starts the encoders' workers ahead of the first capture, so that a first save is encoded as fast as
+ * later ones. Call when the page is idle: the workers load and warm up on their own threads.
  */
 export function prepareEncoder(): void {
   const probe = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
   if (probe) startStripPool(probe);
+  // The first capture's encoder (see season): loaded now, it is ready when that capture comes.
+  encoderWorker();
 }
