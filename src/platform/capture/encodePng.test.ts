@@ -231,6 +231,17 @@ describe('encodePng in strips', () => {
     expect(w.encoders()[0].sent).toBe(1);
   });
 
+  it('where the browser cannot encode in a worker, the pool takes the captures once warm', async () => {
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    const w = stripWorkers(encodeStripReply);
+    const { encodePng } = await import('./encodePng');
+    // The page's own encoder, while the pool warms up.
+    expect(await (await encodePng(pixelCanvas()))?.text()).toBe('here');
+    await warmedUp();
+    expect(await (await encodePng(pixelCanvas()))?.text()).not.toBe('here');
+    expect(w.encoders()).toHaveLength(0);
+  });
+
   it('a pool whose warm-up fails with an error event is dropped before its first use', async () => {
     const w = stripWorkers(encodeStripReply, 'fails');
     const { encodePng } = await import('./encodePng');

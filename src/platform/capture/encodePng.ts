@@ -55,14 +55,16 @@ function encodeHere(canvas: PaintedCanvas): Promise<Blob | null> {
  */
 export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCanvas): Promise<Blob | null> {
   if (canvas.width === 0 || canvas.height === 0) return null;
+  // Without the browser's encoder in a worker to take the first capture, the strips take it once warm.
+  if (!encoderWorker()) season(null);
   try {
     return await encodeInStrips(canvas);
   } catch {
     // No warm strip pool, or it failed: the canvas still holds its pixels for the encoders below.
   }
   // The strip pool's first real rows: a copy of this picture, given to it once this encoding is done.
-  const seasoning = wantsSeasoning(canvas) ? await copyOf(canvas) : undefined;
   const encoder = encoderWorker();
+  const seasoning = encoder && wantsSeasoning(canvas) ? await copyOf(canvas) : undefined;
   let blob: Blob | null;
   if (!encoder) {
     blob = await encodeHere(canvas);

@@ -100,6 +100,10 @@ export function season(picture: ImageBitmap | null): void {
     picture?.close();
     return;
   }
+  if (!picture && started.ready) {
+    started.seasoned = true;
+    return;
+  }
   started.seasoning = true;
   const { workers } = started;
   const seasoned = () => {
