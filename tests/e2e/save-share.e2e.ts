@@ -203,8 +203,9 @@ describe('save', () => {
     // With one thread the strips are not used: that page encodes with the browser's encoder.
     const oneThread = () => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 1 });
     const stripsFile = (file: Buffer) => file.readUInt32BE(33) === 2;
-    const saved: PNG[] = [];
-    const files: Buffer[] = [];
+    // Each page's first save and a later one: a first save clears the selection, and what that starts
+    // may still show in it on a busy machine, so later saves are compared with later saves.
+    const pages: { first: Buffer; later: Buffer }[] = [];
     for (const init of [undefined, oneThread]) {
       const page = await editor({}, init);
       const touch = await Touch.on(page);
@@ -215,24 +216,19 @@ describe('save', () => {
       // Half over the canvas's transparent margin above the photo.
       const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
       await touch.drag(await centreOf(text.locator('[data-sticker-body]')), { x: photo.x + photo.width / 2, y: photo.y }, 12);
-      await saveAndWait(page, 1);
-      let file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!;
-      files.push(file);
-      saved.push(PNG.sync.read(file));
-      if (!init) {
-        // The strip workers take the saves once they have encoded strips of the first picture, off its path.
-        for (let n = 2; !stripsFile(file) && n <= 8; n++) {
-          await saveAndWait(page, n);
-          file = (await readOpfs(page, `/Pictures/Zelvik/Zelvik-${n}.png`))!;
-        }
-        files.push(file);
-        saved.push(PNG.sync.read(file));
+      const saved: Buffer[] = [];
+      // The strip workers take the saves once they have encoded strips of the first picture, off its path.
+      for (let n = 1; n <= 2 || (!init && !stripsFile(saved.at(-1)!) && n <= 8); n++) {
+        await saveAndWait(page, n);
+        saved.push((await readOpfs(page, `/Pictures/Zelvik/Zelvik-${n}.png`))!);
       }
+      pages.push({ first: saved[0], later: saved.at(-1)! });
       await page.context().close();
     }
+    const [many, one] = pages;
     // The strips' file starts its image data with a chunk of the zlib header alone; the browser's does not.
-    expect(files.map(stripsFile)).toEqual([false, true, false]);
-    const [first, strips, native] = saved;
+    expect([many.first, many.later, one.first, one.later].map(stripsFile)).toEqual([false, true, false, false]);
+    const [strips, native] = [PNG.sync.read(many.later), PNG.sync.read(one.later)];
     expect([strips.width, strips.height]).toEqual([native.width, native.height]);
     let transparent = 0;
     let soft = 0;
@@ -243,7 +239,7 @@ describe('save', () => {
     expect(transparent).toBeGreaterThan(0);
     expect(soft).toBeGreaterThan(0);
     expect(Buffer.compare(strips.data, native.data)).toBe(0);
-    expect(Buffer.compare(first.data, native.data)).toBe(0);
+    expect(Buffer.compare(PNG.sync.read(many.first).data, PNG.sync.read(one.first).data)).toBe(0);
   });
 
   it('fills the gap in the numbers, then continues after the highest', async () => {
