@@ -240,7 +240,8 @@ describe('save', () => {
     expect(soft).toBeGreaterThan(0);
     expect(Buffer.compare(strips.data, native.data)).toBe(0);
     expect(Buffer.compare(PNG.sync.read(many.first).data, PNG.sync.read(one.first).data)).toBe(0);
-  });
+    // Two pages and up to ten saves: longer than the others.
+  }, 240_000);
 
   it('fills the gap in the numbers, then continues after the highest', async () => {
     const page = await editor();
