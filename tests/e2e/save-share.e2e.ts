@@ -199,11 +199,13 @@ describe('save', () => {
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });
 
-  it("encodes a first save in strips, a PNG that decodes to exactly the pixels of the browser's own encoder, transparent and soft edges included", async () => {
+  it("encodes the first save with the browser's encoder and later ones in strips, a PNG that decodes to exactly the pixels of the browser's own, transparent and soft edges included", async () => {
     // With one thread the strips are not used: that page encodes with the browser's encoder.
     const oneThread = () => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 1 });
-    const saved: PNG[] = [];
-    const firstIdat: number[] = [];
+    const stripsFile = (file: Buffer) => file.readUInt32BE(33) === 2;
+    // Each page's first save and a later one: a first save clears the selection, and what that starts
+    // may still show in it on a busy machine, so later saves are compared with later saves.
+    const pages: { first: Buffer; later: Buffer }[] = [];
     for (const init of [undefined, oneThread]) {
       const page = await editor({}, init);
       const touch = await Touch.on(page);
@@ -217,17 +219,19 @@ describe('save', () => {
       // Half over the canvas's transparent margin above the photo.
       const photo = (await page.getByRole('img', { name: 'Photo' }).boundingBox())!;
       await touch.drag(await centreOf(text.locator('[data-sticker-body]')), { x: photo.x + photo.width / 2, y: photo.y }, 12);
-      // The strip workers were started while the editor was idle: the first save is theirs already.
-      await saveAndWait(page, 1);
-      const file = (await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!;
-      firstIdat.push(file.readUInt32BE(33));
-      saved.push(PNG.sync.read(file));
+      const saved: Buffer[] = [];
+      // The strip workers take the saves once they have encoded strips of the first picture, off its path.
+      for (let n = 1; n <= 2 || (!init && !stripsFile(saved.at(-1)!) && n <= 8); n++) {
+        await saveAndWait(page, n);
+        saved.push((await readOpfs(page, `/Pictures/Zelvik/Zelvik-${n}.png`))!);
+      }
+      pages.push({ first: saved[0], later: saved.at(-1)! });
       await page.context().close();
     }
+    const [many, one] = pages;
     // The strips' file starts its image data with a chunk of the zlib header alone; the browser's does not.
-    expect(firstIdat[0]).toBe(2);
-    expect(firstIdat[1]).toBeGreaterThan(2);
-    const [strips, native] = saved;
+    expect([many.first, many.later, one.first, one.later].map(stripsFile)).toEqual([false, true, false, false]);
+    const [strips, native] = [PNG.sync.read(many.later), PNG.sync.read(one.later)];
     expect([strips.width, strips.height]).toEqual([native.width, native.height]);
     let transparent = 0;
     let soft = 0;
@@ -238,7 +242,9 @@ describe('save', () => {
     expect(transparent).toBeGreaterThan(0);
     expect(soft).toBeGreaterThan(0);
     expect(Buffer.compare(strips.data, native.data)).toBe(0);
-  });
+    expect(Buffer.compare(PNG.sync.read(many.first).data, PNG.sync.read(one.first).data)).toBe(0);
+    // Two pages and up to ten saves: longer than the others.
+  }, 240_000);
 
   it('fills the gap in the numbers, then continues after the highest', async () => {
     const page = await editor();

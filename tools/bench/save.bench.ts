@@ -1,14 +1,16 @@
 // @vitest-environment node
 // Save at scale: tap → download in the editor with 20, 100, 300 and 1000 text stickers, whole canvas at 2
 // and crop mode at 1, against a bare canvas.toBlob of a bitmap of the same size and content (the saved
-// picture itself, decoded), interleaved round by round in one Chromium. Also: the painter alone (the
-// app's own timing of painting), the encode and the PNG's size against the bare toBlob's, and where the
-// time goes once the PNG exists (the lock, the download, the end of the file write). Budgets: whole Save
-// ≤ 1.5x bare toBlob at 100 stickers, growth 20 → 1000 ≤ 1.3x, painter ≤ 0.3x bare toBlob at 100; crop
-// Save ≤ whole Save. A second run saves with a sticker selected, as after adding or tapping one, where
-// the save first clears the selection and waits for the frame that draws it cleared. With
-// SAVE_BENCH_BEFORE naming another build's dist folder, both runs measure that build in the same rounds.
-// Prints figures; asserts none.
+// picture itself, decoded), interleaved round by round in one Chromium. At each scale the page is
+// reloaded (the draft brings the stickers back) and saved once: the page's first save, which most users
+// make. Budgets, three ratios at every scale: a later whole Save ≤ 1.2x bare toBlob; a later crop Save
+// ≤ 1.5x bare toBlob of the crop's size; the page's first whole Save ≤ 1.3x a later one. Also: the
+// painter alone (the app's own timing of painting), the encode and the PNG's size against the bare
+// toBlob's, and where the time goes once the PNG exists (the lock, the download, the end of the file
+// write). A second run saves with a sticker selected, as after adding or tapping one, where the save
+// first clears the selection and waits for the frame that draws it cleared. With SAVE_BENCH_BEFORE naming
+// another build's dist folder, both runs measure that build in the same rounds; SAVE_BENCH_SCALES picks
+// the scales. Prints figures; asserts none.
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
@@ -157,6 +159,18 @@ async function openBuilds(): Promise<Build[]> {
 /** Whoever runs first in a round may run on a quieter or busier machine: the order alternates. */
 const inTurn = <T,>(builds: T[], round: number) => (round % 2 === 0 ? builds : [...builds].reverse());
 
+/**
+ * Opens the editor anew on the same draft, as a user coming back to it, and waits until its `count`
+ * stickers are shown and the page has had an idle moment, as it has before a finger reaches Save.
+ */
+async function reopen(page: Page, count: number) {
+  await page.reload();
+  await page.getByRole('img', { name: 'Photo' }).waitFor();
+  await page.waitForFunction((n) => document.querySelectorAll('[data-sticker-body]').length === n, count, { timeout: 120_000 });
+  await sleep(1000);
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+}
+
 it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against a bare toBlob', async () => {
   const builds = await openBuilds();
   const named = (build: Build) => (builds.length > 1 ? `${build.name}: ` : '');
@@ -165,20 +179,21 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
     await sleep(50);
   };
   const summary = new Map(builds.map((b) => [b, {} as Record<number, { whole: number; crop: number }>]));
-  const firstSaves = new Map<Build, number>();
+  const firstSaves = new Map<Build, SaveFigures>();
   try {
     let placed = 0;
     for (const n of SCALES) {
       for (const build of builds) {
         await addSpreadTextStickers(build.page, n - placed, placed);
-        // A scale's first save keeps the scaled photo: not counted with the others. The page's very first
-        // save, the one most users make, is told on its own.
-        const firstOfScale = await saveOnce(build.page);
-        if (n === SCALES[0]) firstSaves.set(build, firstOfScale.total);
-        if (n === SCALES[0])
-          console.log(
-            `save: ${named(build)}the page's first save, ${n} stickers: tap→download ${ms(firstOfScale.total)} = ${(firstOfScale.total / firstOfScale.bare).toFixed(2)}x bare toBlob, encode ${ms(firstOfScale.encode)}`,
-          );
+        // Once the draft holds them all (it is written a moment after the last change), the page is opened again for its first save.
+        await sleep(1500);
+        await reopen(build.page, n);
+        const first = await saveOnce(build.page);
+        firstSaves.set(build, first);
+        console.log(
+          `save: ${named(build)}the page's first save, ${n} stickers: tap→download ${ms(first.total)} = ${(first.total / first.bare).toFixed(2)}x bare toBlob; ` +
+            `tap→paint ${ms(first.beforePaint)}, painter ${ms(first.paint)}, encode ${ms(first.encode)}, from the PNG to the download ${ms(first.afterBlob)}`,
+        );
       }
       placed = n;
       const figures = new Map(builds.map((b) => [b, { whole: [] as SaveFigures[], cropped: [] as SaveFigures[] }]));
@@ -197,15 +212,18 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
         const m = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key]));
         const ratio = (list: SaveFigures[], key: keyof SaveFigures) => median(list.map((f) => f[key] / f.bare));
         summary.get(build)![n] = { whole: m(whole, 'total'), crop: m(cropped, 'total') };
-        if (n === SCALES[0])
-          console.log(`save: ${named(build)}the page's first save ÷ a later whole save, ${n} stickers: ${(firstSaves.get(build)! / m(whole, 'total')).toFixed(2)}x (budget 1.3x)`);
+        console.log(
+          `save: ${named(build)}${String(n).padStart(4)} stickers, budgets: later whole Save ÷ bare toBlob ${ratio(whole, 'total').toFixed(2)}x (budget 1.2x); ` +
+            `later crop Save ÷ bare toBlob of the crop ${ratio(cropped, 'total').toFixed(2)}x (budget 1.5x); ` +
+            `the page's first Save ÷ a later whole Save ${(firstSaves.get(build)!.total / m(whole, 'total')).toFixed(2)}x (budget 1.3x)`,
+        );
         console.log(
           `save: ${named(build)}${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
-            `(${ms(m(whole, 'bare'))}; budget 1.5x at 100); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (budget 0.3x at 100, ${m(whole, 'rested')} stickers from their poses); ` +
+            `(${ms(m(whole, 'bare'))}); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (${m(whole, 'rested')} stickers from their poses); ` +
             `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
             `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
             `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
-            `painter ${ms(m(cropped, 'paint'))}, ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole (budget ≤ 1)`,
+            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))}, ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole`,
         );
       }
       if (builds.length > 1) {
@@ -220,7 +238,7 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
     for (const build of builds) {
       const first = summary.get(build)![SCALES[0]];
       const last = summary.get(build)![SCALES.at(-1)!];
-      console.log(`save: ${named(build)}growth ${SCALES[0]} → ${SCALES.at(-1)} stickers: whole ${(last.whole / first.whole).toFixed(2)}x (budget 1.3x), crop ${(last.crop / first.crop).toFixed(2)}x`);
+      console.log(`save: ${named(build)}growth ${SCALES[0]} → ${SCALES.at(-1)} stickers: whole ${(last.whole / first.whole).toFixed(2)}x, crop ${(last.crop / first.crop).toFixed(2)}x`);
     }
   } finally {
     for (const build of builds) await build.close();

@@ -66,7 +66,7 @@ describe('encodePng', () => {
   beforeEach(() => {
     vi.resetModules();
     vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas);
-    vi.stubGlobal('createImageBitmap', async () => ({}));
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 50, height: 300, close() {} }));
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -152,7 +152,7 @@ describe('encodePng in strips', () => {
   beforeEach(() => {
     vi.resetModules();
     vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas);
-    vi.stubGlobal('createImageBitmap', async () => ({}));
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 50, height: 300, close() {} }));
     vi.stubGlobal('navigator', { hardwareConcurrency: 4 });
   });
   afterEach(() => {
@@ -184,7 +184,7 @@ describe('encodePng in strips', () => {
     { name: 'no answer from any (they hang)', strips: (() => undefined) as Answer },
     {
       name: 'no answer from one that died silently, the others answering',
-      strips: ((worker, message, reply, fail) => (worker.sent === 2 && message.above === false ? undefined : encodeStripReply(worker, message, reply, fail))) as Answer,
+      strips: ((worker, message, reply, fail) => (message.above === false ? undefined : encodeStripReply(worker, message, reply, fail))) as Answer,
     },
   ])('after $name, the browser encoder encodes the same canvas, and the strips are never tried again', async ({ strips }) => {
     const w = stripWorkers(strips);
@@ -201,6 +201,45 @@ describe('encodePng in strips', () => {
     expect(await second?.text()).toBe('from the worker');
     expect(w.strips().reduce((sum, s) => sum + s.sent, 0)).toBe(sentToStrips);
     expect(w.encoders()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'gives each strip worker a strip of the first picture to encode for nothing', copies: true },
+    { name: 'where no copy of the picture can be made, still takes the next one', copies: false },
+  ])('after the first capture, which the browser encoder encodes, $name', async ({ copies }) => {
+    if (!copies)
+      vi.stubGlobal('createImageBitmap', async () => {
+        throw new Error('InvalidStateError');
+      });
+    const seasonedOn: unknown[] = [];
+    const w = workers((worker, message, reply) => {
+      if (!worker.url.includes('pngStrip')) return fromTheWorker(reply);
+      if (message.warmUp) {
+        if ((message as { on?: unknown }).on) seasonedOn.push((message as { on?: unknown }).on);
+        return reply({});
+      }
+      void encodeStripReply(worker, message, reply, () => undefined);
+    });
+    const { encodePng } = await import('./encodePng');
+    expect(await (await encodePng(pixelCanvas()))?.text()).toBe('from the worker');
+    // Not before the first capture's encoding is done.
+    expect(seasonedOn).toHaveLength(0);
+    await warmedUp();
+    expect(seasonedOn).toHaveLength(copies ? 4 : 0);
+    const png = await encodePng(pixelCanvas());
+    expect(await png?.text()).not.toBe('from the worker');
+    expect(w.encoders()[0].sent).toBe(1);
+  });
+
+  it('where the browser cannot encode in a worker, the pool takes the captures once warm', async () => {
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    const w = stripWorkers(encodeStripReply);
+    const { encodePng } = await import('./encodePng');
+    // The page's own encoder, while the pool warms up.
+    expect(await (await encodePng(pixelCanvas()))?.text()).toBe('here');
+    await warmedUp();
+    expect(await (await encodePng(pixelCanvas()))?.text()).not.toBe('here');
+    expect(w.encoders()).toHaveLength(0);
   });
 
   it('a pool whose warm-up fails with an error event is dropped before its first use', async () => {

@@ -4,7 +4,7 @@
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
-import { encodeInStrips, startStripPool } from './stripEncoder';
+import { encodeInStrips, season, startStripPool, wantsSeasoning } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -55,12 +55,16 @@ function encodeHere(canvas: PaintedCanvas): Promise<Blob | null> {
  */
 export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCanvas): Promise<Blob | null> {
   if (canvas.width === 0 || canvas.height === 0) return null;
+  // Without the browser's encoder in a worker to take the first capture, the strips take it once warm.
+  if (!encoderWorker()) season(null);
   try {
     return await encodeInStrips(canvas);
   } catch {
     // No warm strip pool, or it failed: the canvas still holds its pixels for the encoders below.
   }
+  // The strip pool's first real rows: a copy of this picture, given to it once this encoding is done.
   const encoder = encoderWorker();
+  const seasoning = encoder && wantsSeasoning(canvas) ? await copyOf(canvas) : undefined;
   let blob: Blob | null;
   if (!encoder) {
     blob = await encodeHere(canvas);
@@ -73,14 +77,26 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
     }
   }
   startStripPool(canvas);
+  if (seasoning !== undefined) season(seasoning);
   return blob && blob.size > 0 ? blob : null;
 }
 
+/** A copy of the canvas's picture, or null where none can be made. */
+async function copyOf(canvas: PaintedCanvas): Promise<ImageBitmap | null> {
+  try {
+    return typeof createImageBitmap === 'undefined' ? null : await createImageBitmap(canvas);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Starts the strip encoder's workers ahead of the first capture, so that a first save is encoded as fast
- * as later ones. Call when the page is idle: the workers warm up on their own threads.
+ * Starts the encoders' workers ahead of the first capture, so that a first save is encoded as fast as
+ * later ones. Call when the page is idle: the workers load and warm up on their own threads.
  */
 export function prepareEncoder(): void {
   const probe = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
   if (probe) startStripPool(probe);
+  // The first capture's encoder (see season): loaded now, it is ready when that capture comes.
+  encoderWorker();
 }

@@ -1,7 +1,9 @@
 // Encodes one strip of a PNG (see png/pngStrip.ts), or warms up on made-up rows.
 import { encodeStrip } from './png/pngStrip';
 
-type StripRequest = { id: number; warmUp: true } | { id: number; warmUp?: undefined; pixels: ArrayBuffer; width: number; above: boolean; final: boolean };
+type StripRequest =
+  | { id: number; warmUp: true; on?: ImageBitmap }
+  | { id: number; warmUp?: undefined; pixels: ArrayBuffer; width: number; above: boolean; final: boolean };
 
 /** Noisy and flat rows encoded a few times: the engine then has the encoder's loops compiled. */
 function warmUp() {
@@ -14,10 +16,23 @@ function warmUp() {
   for (let round = 0; round < 4; round++) encodeStrip(pixels, width, true, round % 2 === 0);
 }
 
+/** Rows of a real picture encoded as a first, a middle and a last strip are, for nothing (see season). */
+function warmUpOn(picture: ImageBitmap) {
+  const { width, height } = picture;
+  const g = typeof OffscreenCanvas === 'undefined' || width === 0 || height === 0 ? null : new OffscreenCanvas(width, height).getContext('2d');
+  g?.drawImage(picture, 0, 0);
+  picture.close();
+  if (!g) return;
+  // As a capture's strips come: rows in a buffer of their own.
+  const pixels = new Uint8Array(g.getImageData(0, 0, width, height).data.buffer);
+  for (let round = 0; round < 3; round++) encodeStrip(pixels, width, round > 0, round === 2);
+}
+
 self.onmessage = ({ data }: MessageEvent<StripRequest>) => {
   try {
     if (data.warmUp) {
-      warmUp();
+      if (data.on) warmUpOn(data.on);
+      else warmUp();
       self.postMessage({ id: data.id });
       return;
     }

@@ -25,6 +25,11 @@ interface Pool {
   workers: WorkerPool;
   /** Every worker has warmed up. */
   ready: boolean;
+  /** Settles once every worker has warmed up; rejects when one failed. */
+  warm: Promise<void>;
+  /** Every worker has also encoded a strip of a real picture (see season), or none could be given. */
+  seasoned: boolean;
+  seasoning: boolean;
 }
 
 let pool: Pool | null | undefined;
@@ -52,11 +57,11 @@ function stripPool(): Pool | null {
   } catch {
     return (pool = null);
   }
-  const made: Pool = { workers, ready: false };
-  pool = made;
   // Posted together, one warm-up goes to each worker.
   const warmUps = Array.from({ length: size }, () => workers.request({ warmUp: true }, { deadlineMs: WARM_UP_DEADLINE_MS }));
-  Promise.all(warmUps).then(
+  const made: Pool = { workers, ready: false, warm: Promise.all(warmUps).then(() => undefined), seasoned: false, seasoning: false };
+  pool = made;
+  made.warm.then(
     () => (made.ready = true),
     () => undefined,
   );
@@ -70,6 +75,61 @@ function pixelSource(canvas: OffscreenCanvas | HTMLCanvasElement): OffscreenCanv
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether the next capture onto `canvas` should season the pool (see season): there is or will be a
+ * pool for it, and it has not encoded a real picture yet.
+ */
+export function wantsSeasoning(canvas: OffscreenCanvas | HTMLCanvasElement): boolean {
+  if (!pixelSource(canvas)) return false;
+  if (pool === undefined) return poolSize() > 0;
+  return pool !== null && pool.workers.alive && !pool.seasoned && !pool.seasoning;
+}
+
+/**
+ * Gives each worker of the started pool, once warm, a strip of `picture` (a capture the browser's own
+ * encoder encoded) to encode for nothing, after which captures are the pool's. Made-up rows leave much
+ * of the encoder to be compiled on a picture's first encoding, which then takes several times as long
+ * as later ones; the browser's encoder needs no warming, so the first capture is its, and the pool
+ * meets its first real rows off any capture's path. Without a picture, the pool takes captures once warm.
+ */
+export function season(picture: ImageBitmap | null): void {
+  const started = pool;
+  if (!started?.workers.alive || started.seasoned || started.seasoning) {
+    picture?.close();
+    return;
+  }
+  if (!picture && started.ready) {
+    started.seasoned = true;
+    return;
+  }
+  started.seasoning = true;
+  const { workers } = started;
+  const seasoned = () => {
+    started.seasoned = true;
+    started.seasoning = false;
+  };
+  started.warm.then(
+    async () => {
+      if (!picture || typeof createImageBitmap === 'undefined') return seasoned();
+      const { width, height } = picture;
+      const rows = Math.min(height, Math.max(MIN_STRIP_ROWS, Math.ceil(height / (workers.size * STRIPS_PER_WORKER))));
+      try {
+        const strips = await Promise.all(
+          Array.from({ length: workers.size }, (_, i) => createImageBitmap(picture, 0, Math.max(0, Math.min(height - rows, Math.floor((i * height) / workers.size))), width, rows)),
+        );
+        await Promise.all(strips.map((strip) => workers.request({ warmUp: true, on: strip }, { deadlineMs: WARM_UP_DEADLINE_MS, transfer: [strip] })));
+      } catch {
+        // A picture that cannot be cut leaves the pool as warm as made-up rows made it; a worker that
+        // failed has dropped the pool.
+      } finally {
+        picture.close();
+        seasoned();
+      }
+    },
+    () => picture?.close(),
+  );
 }
 
 /**
@@ -89,7 +149,7 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   const g = pixelSource(canvas);
   const started = pool;
   if (!g || !started?.workers.alive) throw new Error('No strip encoder for this canvas');
-  if (!started.ready) throw new Error('The strip encoder is still warming up');
+  if (!started.ready || !started.seasoned) throw new Error('The strip encoder is still warming up');
   const { workers } = started;
   const { width, height } = canvas;
   const count = Math.max(1, Math.min(workers.size * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
