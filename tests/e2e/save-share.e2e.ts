@@ -203,8 +203,7 @@ describe('save', () => {
     // With one thread the strips are not used: that page encodes with the browser's encoder.
     const oneThread = () => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 1 });
     const stripsFile = (file: Buffer) => file.readUInt32BE(33) === 2;
-    // Each page's first save and a later one: a first save clears the selection, and what that starts
-    // may still show in it on a busy machine, so later saves are compared with later saves.
+    // Each page's first save (the browser encoder's) and its last (the strips', once they are warm).
     const pages: { first: Buffer; later: Buffer }[] = [];
     for (const init of [undefined, oneThread]) {
       const page = await editor({}, init);
