@@ -54,8 +54,6 @@ export interface TappableContent extends RefObject<HTMLElement | null> {
   readonly onTap: () => void;
   /** Wires what the content does outside React once the frame is shown; returns what unwires it. */
   readonly attach?: () => () => void;
-  /** After every commit of the view, before it is wired on the first. */
-  readonly committed?: () => void;
 }
 
 interface ElementRef<E extends HTMLElement> {
@@ -66,9 +64,6 @@ interface Rendered {
   isSelected: boolean;
   width: number;
   restingContent: StickerFrameProps['restingContent'];
-  left: number;
-  top: number;
-  angle: number;
 }
 
 /**
@@ -94,24 +89,8 @@ class FrameView {
   private turn: AnimatedTransitionState | null = null;
 
   constructor(readonly state: _StickerState) {
-    this.rendered = { isSelected: state.isSelected, width: state.width, restingContent: undefined, left: NaN, top: NaN, angle: NaN };
+    this.rendered = { isSelected: state.isSelected, width: state.width, restingContent: undefined };
   }
-
-  /** What the last commit drew; null before the first. */
-  private committed: Rendered | null = null;
-
-  /**
-   * After every commit of the view: the place laid out, when it changed, and the content's own. One
-   * effect with no dependencies and no closure of its own, as every sticker of a full canvas has it.
-   */
-  readonly commit = (): void => {
-    const { rendered, committed } = this;
-    if (!committed || committed.left !== rendered.left || committed.top !== rendered.top || committed.angle !== rendered.angle) {
-      this.place.rendered(rendered.left, rendered.top, rendered.angle);
-    }
-    this.committed = rendered;
-    this.content?.committed?.();
-  };
 
   /** Wires the frame once it is shown; returns what unwires it. Made once, so that no render makes a closure for it. */
   readonly attach = (): (() => void) => {
@@ -248,8 +227,8 @@ export function useStickerFrame({ state, boxAttributes, children, restingContent
   const width = state.laidOutWidth;
   const transform = placeTransform(state.left, state.top, state.angle);
   const { left, top, angle } = state;
-  view.rendered = { isSelected, width, restingContent, left, top, angle };
-  useLayoutEffect(view.commit);
+  useLayoutEffect(() => view.place.rendered(left, top, angle), [view, left, top, angle]);
+  view.rendered = { isSelected, width, restingContent };
   view.content = tappableContent;
   useLayoutEffect(view.attach, [view, tappableContent]);
 

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useLayoutEffect, useMemo } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
@@ -19,9 +19,13 @@ const boxAttributes = { 'data-sticker': 'text' } as const;
 export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
-  const { text, style } = state;
+  const { text, style, isSelected } = state;
   // The text, which takes taps of its own and draws a pinch's size, and what it draws at rest.
   const textElement = textViewOf(state);
+  // Built while unselected, the text takes the keyboard focus from whatever holds it.
+  useLayoutEffect(() => {
+    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  }, [isSelected, text, style]);
   // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
   const fontSize = state.scaledFrom ?? style.fontSize;
   // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
@@ -52,24 +56,9 @@ function textViewOf(state: _TextStickerState): TextView {
 
 /** The text element of a sticker, made once: every sticker on a full canvas has one. */
 function textView(state: _TextStickerState): TextView {
-  // What the last commit showed, which decides whether the text takes the focus.
-  let shownOnce = false;
-  let shownSelected = false;
-  let shownText = '';
-  let shownStyle: TextStyle | null = null;
   const view: TextView = {
     current: null,
     onTap: () => state.onContentTap(),
-    committed: () => {
-      // Built while unselected, the text takes the keyboard focus from whatever holds it.
-      const { isSelected, text, style } = state;
-      if (shownOnce && shownSelected === isSelected && shownText === text && shownStyle === style) return;
-      shownOnce = true;
-      shownSelected = isSelected;
-      shownText = text;
-      shownStyle = style;
-      if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    },
     // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
     // no line of the text wraps at either size, else laid out.
     attach: () => {
