@@ -235,34 +235,10 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     s.textFocus.requestFocus();
   });
 
-  // One pair of callbacks per record, made once, so that a rebuild hands unchanged views equal props.
+  // One set of callbacks per record, made once, so that a rebuild hands unchanged views equal props.
   const callbacksOf = (sticker: SingleSticker) => {
     let callbacks = s.stickerCallbacks.get(sticker);
-    if (!callbacks) {
-      callbacks = {
-        onTap: () =>
-          setState((st) => {
-            model.selectedSticker = sticker;
-            if (sticker instanceof TextSingleSticker) st.textController.text = sticker.text;
-          }),
-        onRemove: () => model.removeSticker(sticker),
-        tellPose: (read) => {
-          if (read) s.poseReaders.set(sticker, read);
-          else s.poseReaders.delete(sticker);
-        },
-        // While the fingers move, the sticker draws its size itself and only the open slider reads it
-        // again: a rebuild of the editor per move would cost more than the move. Their lift rebuilds.
-        onFontSizeChange:
-          sticker instanceof TextSingleSticker
-            ? (fontSize, settled) => {
-                sticker.fontSize = fontSize;
-                if (settled) setState();
-                else s.fontSizeChanges.notify();
-              }
-            : undefined,
-      };
-      s.stickerCallbacks.set(sticker, callbacks);
-    }
+    if (!callbacks) s.stickerCallbacks.set(sticker, (callbacks = newStickerCallbacks(sticker, s, setState, model)));
     return callbacks;
   };
 
@@ -364,6 +340,40 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
       </div>
     </div>
   );
+}
+
+/**
+ * A record's callbacks. Made outside the editor's render, so that they hold the editor's state object,
+ * not the scope of the render that first showed the record: every sticker of a full canvas has them.
+ */
+function newStickerCallbacks(
+  sticker: SingleSticker,
+  s: MyHomePageState,
+  setState: (change?: (state: MyHomePageState) => void) => void,
+  model: StickersModel,
+): StickerCallbacks {
+  return {
+    onTap: () =>
+      setState((st) => {
+        model.selectedSticker = sticker;
+        if (sticker instanceof TextSingleSticker) st.textController.text = sticker.text;
+      }),
+    onRemove: () => model.removeSticker(sticker),
+    tellPose: (read) => {
+      if (read) s.poseReaders.set(sticker, read);
+      else s.poseReaders.delete(sticker);
+    },
+    // While the fingers move, the sticker draws its size itself and only the open slider reads it
+    // again: a rebuild of the editor per move would cost more than the move. Their lift rebuilds.
+    onFontSizeChange:
+      sticker instanceof TextSingleSticker
+        ? (fontSize, settled) => {
+            sticker.fontSize = fontSize;
+            if (settled) setState();
+            else s.fontSizeChanges.notify();
+          }
+        : undefined,
+  };
 }
 
 /** Puts the draft's stickers on the canvas in their order, nothing selected, and crop mode as it was. */

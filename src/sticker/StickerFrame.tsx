@@ -2,7 +2,7 @@ import CropRotate from '@mui/icons-material/CropRotate';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { memo, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, type ReactNode, type RefObject } from 'react';
 import { tellRestingPose, type RestingContent, type RestingPose } from '../platform/capture/restingPaint';
 import {
   defaultGestureRouter,
@@ -52,6 +52,8 @@ export interface StickerFrameProps {
 /** A ref to an element of the content, with what a tap on it does. */
 export interface TappableContent extends RefObject<HTMLElement | null> {
   readonly onTap: () => void;
+  /** Wires what the content does outside React once the frame is shown; returns what unwires it. */
+  readonly attach?: () => () => void;
 }
 
 interface ElementRef<E extends HTMLElement> {
@@ -107,6 +109,7 @@ class FrameView {
     const unregisterMirror = router.register(mirror, () => this.mirrorRecognizers());
     const contentElement = content?.current;
     const unregisterContent = contentElement ? router.register(contentElement, () => [tapRecognizer(content.onTap)]) : null;
+    const detachContent = content?.attach?.();
     const stopReveal = attachAppearReveal(state, reveal, mirror);
     state.initState();
     const untellRestingPose = tellRestingPose(box, () => this.restingPose());
@@ -118,6 +121,7 @@ class FrameView {
       untellRestingPose();
       state.dispose();
       stopReveal();
+      detachContent?.();
       unregisterContent?.();
       unregisterMirror();
       unregisterBox();
@@ -192,6 +196,18 @@ class FrameView {
   }
 }
 
+/**
+ * Each state's frame, made at its first render. Kept beside the state rather than in a hook of the
+ * view: an entry here is a fraction of a hook's objects, on every sticker of a full canvas.
+ */
+const frameViews = new WeakMap<_StickerState, FrameView>();
+
+function frameViewOf(state: _StickerState): FrameView {
+  let view = frameViews.get(state);
+  if (!view) frameViews.set(state, (view = new FrameView(state)));
+  return view;
+}
+
 function tapRecognizer(onTap: () => void): TapGestureRecognizer {
   const tap = new TapGestureRecognizer();
   tap.onTap = onTap;
@@ -205,7 +221,7 @@ function tapRecognizer(onTap: () => void): TapGestureRecognizer {
  * sticker's view rather than a component of its own: a full canvas holds hundreds of them.
  */
 export function useStickerFrame({ state, boxAttributes, children, restingContent, tappableContent }: StickerFrameProps) {
-  const [view] = useState(() => new FrameView(state));
+  const view = frameViewOf(state);
   const { isSelected, removeMode } = state;
   // Under a scale drawn by a pinch, a rebuild keeps the width laid out.
   const width = state.laidOutWidth;
@@ -222,7 +238,7 @@ export function useStickerFrame({ state, boxAttributes, children, restingContent
     () => (
       <div ref={view.reveal} data-sticker-reveal="" style={REVEAL_STYLE}>
         <div ref={view.mirror} style={MIRROR_STYLE}>
-          <div data-sticker-body="" style={{ ...BODY_STYLE, width }}>
+          <div data-sticker-body="" style={bodyStyle(width)}>
             {children}
           </div>
         </div>
@@ -274,6 +290,20 @@ const BODY_STYLE = {
   // picture to its box).
   contain: 'layout',
 } as const;
+
+/** The body's style at a width, one object for every body of that width: most have the first one. */
+const bodyStyles = new Map<number, typeof BODY_STYLE & { width: number }>();
+const MAX_BODY_STYLES = 64;
+
+function bodyStyle(width: number) {
+  let style = bodyStyles.get(width);
+  if (!style) {
+    // A pinch passes through many widths: the cache starts again when it grows.
+    if (bodyStyles.size >= MAX_BODY_STYLES) bodyStyles.clear();
+    bodyStyles.set(width, (style = { ...BODY_STYLE, width }));
+  }
+  return style;
+}
 
 // Sized by nothing inside it, the box is where a change inside one sticker stops: its layout, the
 // appear animation's every frame included, never reaches the canvas or the stickers beside it. One

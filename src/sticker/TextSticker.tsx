@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useLayoutEffect, useMemo } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
@@ -20,36 +20,14 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
-  // The text, which takes taps of its own, and what it draws at rest.
-  const [textElement] = useState(() => textView(state));
-  // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
-  // no line of the text wraps at either size, else laid out.
-  useLayoutEffect(() => {
-    const hold = new SizeHold();
-    let laidOutWidth = 0;
-    state.sizeView = (drawn) => {
-      const element = textElement.current;
-      if (!element) return false;
-      if (drawn === null) {
-        hold.release();
-        element.style.fontSize = `${state.fontSize}px`;
-        return true;
-      }
-      if (!hold.drawing) laidOutWidth = parseFloat(getComputedStyle(element).width);
-      if (!scaleKeepsWrap(laidOutWidth, state.width - 2 * BODY_PADDING, drawn.scale)) return false;
-      return hold.draw(element, controlRowOf(element), drawn);
-    };
-    return () => {
-      hold.release();
-      state.sizeView = null;
-    };
-  }, [state]);
-  // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
-  const fontSize = state.scaledFrom ?? style.fontSize;
+  // The text, which takes taps of its own and draws a pinch's size, and what it draws at rest.
+  const textElement = textViewOf(state);
   // Built while unselected, the text takes the keyboard focus from whatever holds it.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
   }, [isSelected, text, style]);
+  // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
+  const fontSize = state.scaledFrom ?? style.fontSize;
   // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
   const content = useMemo(
     () => (
@@ -67,11 +45,42 @@ interface TextView extends TappableContent {
   readonly restingContent: (width: number) => RestingContent | null;
 }
 
+/** Each state's text view, kept beside the state rather than in a hook: a fraction of a hook's objects. */
+const textViews = new WeakMap<_TextStickerState, TextView>();
+
+function textViewOf(state: _TextStickerState): TextView {
+  let view = textViews.get(state);
+  if (!view) textViews.set(state, (view = textView(state)));
+  return view;
+}
+
 /** The text element of a sticker, made once: every sticker on a full canvas has one. */
 function textView(state: _TextStickerState): TextView {
   const view: TextView = {
     current: null,
     onTap: () => state.onContentTap(),
+    // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
+    // no line of the text wraps at either size, else laid out.
+    attach: () => {
+      const hold = new SizeHold();
+      let laidOutWidth = 0;
+      state.sizeView = (drawn) => {
+        const element = view.current;
+        if (!element) return false;
+        if (drawn === null) {
+          hold.release();
+          element.style.fontSize = `${state.fontSize}px`;
+          return true;
+        }
+        if (!hold.drawing) laidOutWidth = parseFloat(getComputedStyle(element).width);
+        if (!scaleKeepsWrap(laidOutWidth, state.width - 2 * BODY_PADDING, drawn.scale)) return false;
+        return hold.draw(element, controlRowOf(element), drawn);
+      };
+      return () => {
+        hold.release();
+        state.sizeView = null;
+      };
+    },
     // Drawn with the style last rendered, which the state took from its widget.
     restingContent: (width) => {
       const element = view.current;
@@ -84,7 +93,24 @@ function textView(state: _TextStickerState): TextView {
   return view;
 }
 
+/**
+ * The text's style object, one for every text of the same colour and size: most stickers share the
+ * editor's default ones. A pinch passes through many sizes, so the cache starts again when it grows.
+ */
+const textStyles = new Map<string, ReturnType<typeof newTextStyle>>();
+const MAX_TEXT_STYLES = 64;
+
 function textStyle(style: TextStyle, fontSize: number) {
+  const key = `${style.color} ${fontSize}`;
+  let shared = textStyles.get(key);
+  if (!shared) {
+    if (textStyles.size >= MAX_TEXT_STYLES) textStyles.clear();
+    textStyles.set(key, (shared = newTextStyle(style, fontSize)));
+  }
+  return shared;
+}
+
+function newTextStyle(style: TextStyle, fontSize: number) {
   return {
     ...GESTURE_AREA_STYLE,
     maxWidth: '100%',

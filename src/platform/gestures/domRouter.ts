@@ -62,6 +62,8 @@ export type RecognizerFactory = () => readonly GestureRecognizer[];
 interface Registration {
   create: RecognizerFactory | null;
   recognizers: readonly GestureRecognizer[] | null;
+  /** The element's next registration, in registration order: most elements have one, and no list. */
+  next: Registration | null;
 }
 
 export interface DomGestureRouterConfig {
@@ -90,7 +92,8 @@ function deviceKind(pointerType: string): PointerDeviceKind {
 export class DomGestureRouter {
   readonly binding: GestureBinding;
   private readonly measure: TransformMeasurer;
-  private readonly registry = new WeakMap<Element, Registration[]>();
+  /** Each element's first registration. */
+  private readonly registry = new WeakMap<Element, Registration>();
   /** Pressed pointers by DOM pointer id. */
   private readonly active = new Map<number, ActivePointer>();
   // DOM ids are reused (a mouse is always 1); every press gets a fresh id so arenas never mix.
@@ -133,17 +136,15 @@ export class DomGestureRouter {
    */
   register(element: Element, recognizers: readonly GestureRecognizer[] | RecognizerFactory): () => void {
     const registration: Registration =
-      typeof recognizers === 'function' ? { create: recognizers, recognizers: null } : { create: null, recognizers };
-    const list = this.registry.get(element);
-    if (list) list.push(registration);
-    else this.registry.set(element, [registration]);
+      typeof recognizers === 'function' ? { create: recognizers, recognizers: null, next: null } : { create: null, recognizers, next: null };
+    let last = this.registry.get(element);
+    if (!last) this.registry.set(element, registration);
+    else {
+      while (last.next) last = last.next;
+      last.next = registration;
+    }
     return () => {
-      const current = this.registry.get(element);
-      const index = current?.indexOf(registration) ?? -1;
-      if (current && index >= 0) {
-        current.splice(index, 1);
-        if (current.length === 0) this.registry.delete(element);
-      }
+      this.unlink(element, registration);
       if (registration.create === null) return;
       const made = registration.recognizers;
       registration.create = null;
@@ -152,10 +153,26 @@ export class DomGestureRouter {
     };
   }
 
+  /** Takes a registration out of its element's, once. */
+  private unlink(element: Element, registration: Registration): void {
+    const first = this.registry.get(element);
+    if (first === registration) {
+      if (registration.next) this.registry.set(element, registration.next);
+      else this.registry.delete(element);
+      return;
+    }
+    for (let before: Registration | null | undefined = first; before; before = before.next) {
+      if (before.next === registration) {
+        before.next = registration.next;
+        return;
+      }
+    }
+  }
+
   /** The element's recognizers in registration order, made now where they are made at the first press. */
-  private recognizersOf(registrations: readonly Registration[]): GestureRecognizer[] {
+  private recognizersOf(first: Registration): GestureRecognizer[] {
     const recognizers: GestureRecognizer[] = [];
-    for (const registration of registrations) {
+    for (let registration: Registration | null = first; registration; registration = registration.next) {
       if (registration.recognizers === null && registration.create !== null) {
         try {
           registration.recognizers = registration.create();
@@ -279,7 +296,7 @@ export class DomGestureRouter {
   private dropIdle(elements: readonly HTMLElement[]): void {
     for (const element of elements) {
       if (this.pressedOn(element)) continue;
-      for (const registration of this.registry.get(element) ?? []) {
+      for (let registration = this.registry.get(element) ?? null; registration; registration = registration.next) {
         const made = registration.recognizers;
         if (registration.create === null || made === null || !made.every((recognizer) => recognizer.isIdle)) continue;
         registration.recognizers = null;
