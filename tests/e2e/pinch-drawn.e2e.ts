@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { useBrowserAndApp, type TouchPoint } from '../../testing/harness';
-import { addPictureSticker, addText, bodyOf, fingersAt, move, openStickerEditor, textField, type TwoFingerPath } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, drawnCorners, fingersAt, move, openStickerEditor, textField, type TwoFingerPath } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -17,27 +17,18 @@ interface Drawn {
 }
 
 /** Where the content and the handle are drawn once the last input has been. */
-function drawn(sticker: Locator): Promise<Drawn> {
-  return sticker.evaluate(async (box: HTMLElement) => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const content = box.querySelector<HTMLElement>('[data-sticker-text]') ?? box.querySelector<HTMLElement>('[data-sticker-body] > div')!;
-    const position = content.style.position;
-    content.style.position = 'relative';
-    const at = (u: number, v: number) => {
-      const probe = document.createElement('div');
-      probe.style.cssText = `position:absolute;left:${u * 100}%;top:${v * 100}%;width:0;height:0`;
-      content.appendChild(probe);
-      const r = probe.getBoundingClientRect();
-      probe.remove();
-      return { x: r.left, y: r.top };
-    };
-    const corners = [at(0, 0), at(1, 0), at(0, 1)];
-    content.style.position = position;
+async function drawn(sticker: Locator): Promise<Drawn> {
+  const text = sticker.locator('[data-sticker-text]');
+  const content = (await text.count()) > 0 ? text : sticker.locator('[data-sticker-body] > div');
+  const corners = await drawnCorners(content);
+  const rest = await sticker.evaluate((box: HTMLElement) => {
+    const element = box.querySelector<HTMLElement>('[data-sticker-text]') ?? box.querySelector<HTMLElement>('[data-sticker-body] > div')!;
     const h = box.querySelector('[aria-label="Rotate and resize"]')!.getBoundingClientRect();
-    const style = getComputedStyle(content);
-    const lines = content.hasAttribute('data-sticker-text') ? Math.round(parseFloat(style.height) / parseFloat(style.lineHeight === 'normal' ? `${parseFloat(style.fontSize) * 1.2}` : style.lineHeight)) : 0;
-    return { corners, handle: { x: h.left + h.width / 2, y: h.top + h.height / 2 }, lines };
+    const style = getComputedStyle(element);
+    const lines = element.hasAttribute('data-sticker-text') ? Math.round(parseFloat(style.height) / parseFloat(style.lineHeight === 'normal' ? `${parseFloat(style.fontSize) * 1.2}` : style.lineHeight)) : 0;
+    return { handle: { x: h.left + h.width / 2, y: h.top + h.height / 2 }, lines };
   });
+  return { corners, ...rest };
 }
 
 const distance = (a: TouchPoint, b: TouchPoint) => Math.hypot(a.x - b.x, a.y - b.y);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp, type TouchPoint } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import { addPictureSticker, addText, bodyOf, doubleTap, fingersAt, geometry, move, openStickerEditor, twoFingers, type TwoFingerPath } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, doubleTap, drawnCorners, fingersAt, geometry, move, openStickerEditor, twoFingers, type TwoFingerPath } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -28,28 +28,10 @@ interface Frame {
   down: TouchPoint;
 }
 
-/**
- * Where the picture is drawn: the screen positions of its top-left, top-right and bottom-left corners,
- * read from empty probes placed there for the moment of reading (a probe's box is the point turned,
- * mirrored and scaled as the picture is).
- */
-function pictureFrame(sticker: Locator): Promise<Frame> {
-  return sticker.locator('[data-sticker-body] > div').evaluate(async (picture: HTMLElement) => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const position = picture.style.position;
-    picture.style.position = 'relative';
-    const at = (u: number, v: number) => {
-      const probe = document.createElement('div');
-      probe.style.cssText = `position:absolute;left:${u * 100}%;top:${v * 100}%;width:0;height:0`;
-      picture.appendChild(probe);
-      const r = probe.getBoundingClientRect();
-      probe.remove();
-      return { x: r.left, y: r.top };
-    };
-    const [o, x, y] = [at(0, 0), at(1, 0), at(0, 1)];
-    picture.style.position = position;
-    return { origin: o, across: { x: x.x - o.x, y: x.y - o.y }, down: { x: y.x - o.x, y: y.y - o.y } };
-  });
+/** Where the picture is drawn: its top-left corner and its own width and height as screen movements. */
+async function pictureFrame(sticker: Locator): Promise<Frame> {
+  const [o, x, y] = await drawnCorners(sticker.locator('[data-sticker-body] > div'));
+  return { origin: o, across: { x: x.x - o.x, y: x.y - o.y }, down: { x: y.x - o.x, y: y.y - o.y } };
 }
 
 /** The point of the picture (as shares of its width and height) that lies under `p`. */

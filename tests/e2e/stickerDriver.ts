@@ -93,6 +93,30 @@ export async function centreOf(locator: Locator): Promise<TouchPoint> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/**
+ * Where an element is drawn once the last input has been: the screen positions of its top-left,
+ * top-right and bottom-left corners, read from empty probes placed there for the moment of reading (a
+ * probe's box is the point turned, mirrored and scaled as the element is).
+ */
+export function drawnCorners(element: Locator): Promise<[TouchPoint, TouchPoint, TouchPoint]> {
+  return element.evaluate(async (content: HTMLElement) => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const position = content.style.position;
+    content.style.position = 'relative';
+    const at = (u: number, v: number) => {
+      const probe = document.createElement('div');
+      probe.style.cssText = `position:absolute;left:${u * 100}%;top:${v * 100}%;width:0;height:0`;
+      content.appendChild(probe);
+      const r = probe.getBoundingClientRect();
+      probe.remove();
+      return { x: r.left, y: r.top };
+    };
+    const corners: [TouchPoint, TouchPoint, TouchPoint] = [at(0, 0), at(1, 0), at(0, 1)];
+    content.style.position = position;
+    return corners;
+  });
+}
+
 export const bodyOf = (sticker: Locator) => sticker.locator('[data-sticker-body]');
 
 /** How the body is drawn now, read without waiting for a frame (the page's clock may stand still). */
