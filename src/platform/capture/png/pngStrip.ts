@@ -44,11 +44,19 @@ export function filterUp(pixels: Uint8Array, width: number, above: boolean): { f
           b += a;
         }
       } else {
-        for (; x < end; x++) {
-          const v = (pixels[row + x] - pixels[row - stride + x]) & 255;
-          out[o + x] = v;
-          a += v;
-          b += a;
+        // A pixel (four bytes; rows and runs are whole pixels) a step: its sums added at once, so that
+        // each byte does not wait on the sum before it.
+        for (let up = row - stride; x < end; x += 4) {
+          const v0 = (pixels[row + x] - pixels[up + x]) & 255;
+          const v1 = (pixels[row + x + 1] - pixels[up + x + 1]) & 255;
+          const v2 = (pixels[row + x + 2] - pixels[up + x + 2]) & 255;
+          const v3 = (pixels[row + x + 3] - pixels[up + x + 3]) & 255;
+          out[o + x] = v0;
+          out[o + x + 1] = v1;
+          out[o + x + 2] = v2;
+          out[o + x + 3] = v3;
+          b += 4 * a + 4 * v0 + 3 * v1 + 2 * v2 + v3;
+          a += v0 + v1 + v2 + v3;
         }
       }
       a %= ADLER_MOD;
