@@ -82,6 +82,7 @@ describe('PNG in strips', () => {
     { name: 'strips of one row', width: 11, height: 9, rows: 1 },
     { name: 'uneven strips', width: 101, height: 67, rows: 20 },
     { name: 'strips larger than a deflate block', width: 300, height: 160, rows: 70 },
+    { name: 'rows longer than the Adler-32 sums may run unreduced', width: 1999, height: 6, rows: 4 },
   ])('decodes to the same pixels: $name', async ({ width, height, rows }) => {
     const px = picture(width, height, width * height);
     const { png, inflated } = await roundTrip(px, width, height, rows);
