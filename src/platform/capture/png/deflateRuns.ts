@@ -255,14 +255,23 @@ function scanSymbols(data: Uint8Array, start: number, end: number, symbols: Uint
       i++;
       continue;
     }
-    const stop = Math.min(end, i + MAX_RUN);
-    let j = i + MIN_RUN;
-    while (j < stop && data[j] === byte) j++;
-    litFreq[((count & 1) << 9) | (257 + LENGTH_CODE[j - i])]++;
-    symbols[count++] = RUN_SYMBOL + j - i;
-    i = j;
+    const length = runLength(data, i, Math.min(end, i + MAX_RUN), byte);
+    litFreq[((count & 1) << 9) | (257 + LENGTH_CODE[length])]++;
+    symbols[count++] = RUN_SYMBOL + length;
+    i += length;
   }
   return count;
+}
+
+/**
+ * How many bytes from `start` (at least MIN_RUN, which are known to be `byte`) up to `stop` are
+ * `byte`. A function of its own: a loop nested in the walk over the bytes would be compiled from its
+ * middle in a flat area, and thrown away at the end of each run.
+ */
+function runLength(data: Uint8Array, start: number, stop: number, byte: number): number {
+  let j = start + MIN_RUN;
+  while (j < stop && data[j] === byte) j++;
+  return j - start;
 }
 
 /** The bits of `length` bytes (at most a block) as a stored block, when `pending` bits of a byte are already written. */

@@ -2,7 +2,7 @@
 // thread): one zlib stream whose deflate data is the strips' streams one after another, each ending on
 // a byte boundary, the last one final. Only the zlib header and the Adler-32 of the whole, combined from
 // the strips' own, are left to whoever puts the file together.
-import { ADLER_MOD, ADLER_RUN, adler32Combine, crc32 } from './checksums';
+import { ADLER_MOD, adler32Combine, crc32 } from './checksums';
 import { deflateRuns } from './deflateRuns';
 
 /** A strip as an IDAT chunk, with the Adler-32 and length of the filtered rows it compressed. */
@@ -33,8 +33,12 @@ export function filterUp(pixels: Uint8Array, width: number, above: boolean): { f
   return { filtered: out, adler };
 }
 
-/** Pixels summed between reductions of the Adler-32 sums: ADLER_RUN bytes, with a row's filter byte one more. */
-const ADLER_PIXELS = ADLER_RUN / 4;
+/**
+ * Pixels summed between reductions of the Adler-32 sums: with a row's filter byte, 2401 bytes keep them
+ * below 2^30, which V8 keeps as small integers even with compressed pointers (31 bits), so compiled code
+ * is never thrown away for a sum that outgrew them.
+ */
+const ADLER_PIXELS = 600;
 
 /**
  * One row, at `row` of `pixels`, less the row at `up` of `upper`, written to `out` at `at` after its
