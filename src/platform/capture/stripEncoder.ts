@@ -155,22 +155,33 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   const count = Math.max(1, Math.min(workers.size * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
   const rows = Math.ceil(height / count);
   const strips: EncodedStrip[] = [];
+  const began = performance.now();
+  // Where the time went, for the profiler and the benchmarks: the page's reads of the rows, and each lane's time in its worker.
+  let reading = 0;
+  const encoding: number[] = [];
   let next = 0;
   // One lane a worker, each with one strip at a time: the pool gives a lane's strip to the worker that is free.
   const lane = async (): Promise<void> => {
+    const at = encoding.push(0) - 1;
     for (let top = next * rows; top < height; top = next * rows) {
       const index = next++;
       const bottom = Math.min(height, top + rows);
       // The row above goes along: the filter of the strip's first row subtracts it.
       const above = top > 0;
+      const read = performance.now();
       const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
       const message = { pixels, width, above, final: bottom === height };
-      strips[index] = await workers.request<EncodedStrip>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
+      reading += performance.now() - read;
+      const { busy, ...strip } = await workers.request<EncodedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
+      encoding[at] += busy ?? 0;
+      strips[index] = strip;
     }
   };
   // Strips outnumber the workers, and each worker takes the next strip when it is done with one: the
   // picture's busy middle is spread over all of them, while flat strips go by quickly. A worker that
   // fails, or does not answer in time, drops the pool for good, and this rejects.
   await Promise.all(Array.from({ length: workers.size }, lane));
-  return assemblePng(width, height, strips);
+  const png = assemblePng(width, height, strips);
+  performance.measure('zelvik-strip-encode', { start: began, detail: { strips: strips.length, reading, busiestWorker: Math.max(...encoding), workers: encoding.reduce((sum, ms) => sum + ms, 0) } });
+  return png;
 }
