@@ -7,7 +7,7 @@
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { newPhoneContext, Touch, useBrowserAndApp } from '../../testing/harness';
+import { Touch, useBrowserAndApp } from '../../testing/harness';
 import { startServer } from '../server.mjs';
 import { createLocalCloud } from '../local-cloud/index.mjs';
 import { addPictureSticker, appeared, bodyTurn, centreOf, doubleTap, openDecodedEditor, turnWithHandle } from '../../tests/e2e/stickerDriver';
