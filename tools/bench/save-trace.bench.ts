@@ -46,7 +46,9 @@ interface Profile {
   startTime: number;
 }
 
-let window0 = { from: 0, to: 0 };
+let windows = [{ from: 0, to: 0 }];
+let per = 1;
+const inWindow = (t: number) => windows.some((w) => t >= w.from && t <= w.to);
 
 function printProfile(profile: Profile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -54,11 +56,11 @@ function printProfile(profile: Profile) {
   let t = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
     t += profile.timeDeltas[i];
-    if (t < window0.from || t > window0.to) continue;
+    if (!inWindow(t)) continue;
     const node = byId.get(profile.samples[i])!;
     const f = node.callFrame;
     const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 100) / 1000);
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 100) / 1000 / per);
   }
   // Inclusive time by function, each sample counted once per function on its stack.
   const parent = new Map<number, number>();
@@ -67,14 +69,14 @@ function printProfile(profile: Profile) {
   t = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
     t += profile.timeDeltas[i];
-    if (t < window0.from || t > window0.to) continue;
+    if (!inWindow(t)) continue;
     const seen = new Set<string>();
     for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
       const f = byId.get(id)!.callFrame;
       const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 100) / 1000);
+      total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 100) / 1000 / per);
     }
   }
   console.log('profile total ms:\n' + [...total].sort((a, b) => b[1] - a[1]).filter(([k]) => !/^\(/.test(k)).slice(0, 45).map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ${k}`).join('\n'));
@@ -176,9 +178,21 @@ it(`traces a later Save at ${N} stickers`, async () => {
     const shift = paintMark ? paintMark.ts - paintStartPage * 1000 : 0;
     const from = times.tap * 1000 + shift;
     const to = times.download * 1000 + shift;
-    window0 = { from, to };
+    windows = [{ from, to }];
+    per = 1;
     printTrace(events, from, to);
     printProfile(profile);
+    // Then a profile alone over several saves, per save: steadier than one.
+    const repeat = Number(process.env.SAVE_PROFILE_REPEAT ?? 10);
+    await cdp.send('Profiler.start');
+    const runs: { tap: number; download: number }[] = [];
+    for (let i = 0; i < repeat; i++) runs.push(await save(page));
+    const { profile: many } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    windows = runs.map((r) => ({ from: r.tap * 1000 + shift, to: r.download * 1000 + shift }));
+    per = repeat;
+    const totals = runs.map((r) => r.download - r.tap).sort((a, b) => a - b);
+    console.log(`=== ${mode}, ${repeat} saves profiled: tap→download median ${totals[repeat >> 1].toFixed(1)} ms; per save:`);
+    printProfile(many);
   }
   await context.close();
 }, 600_000);
