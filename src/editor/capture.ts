@@ -39,9 +39,13 @@ export interface CaptureDependencies {
   renderToPng?: (element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null) => Promise<PngBytes | null>;
 }
 
-// The capture painter loads with the first capture or once the editor is idle, not at start-up.
-const loadCapture = () => import('../platform/capture/renderToPng');
-const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) => loadCapture().then((m) => m.renderToPng(...args));
+// The capture painter loads with the first capture or once the editor is idle, not at start-up. Once
+// loaded it is called directly: an import of a module already loaded still settles a task later.
+type CapturePainter = typeof import('../platform/capture/renderToPng');
+let loadedCapture: CapturePainter | null = null;
+const loadCapture = () => import('../platform/capture/renderToPng').then((m) => (loadedCapture = m));
+const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) =>
+  loadedCapture ? loadedCapture.renderToPng(...args) : loadCapture().then((m) => m.renderToPng(...args));
 
 /** The whole canvas is captured at twice its size, the crop rectangle at its own. */
 export const WHOLE_CANVAS_RATIO = 2.0;

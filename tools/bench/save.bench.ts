@@ -223,7 +223,7 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
             `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
             `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
             `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
-            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))}, tap→paint ${ms(m(cropped, 'beforePaint'))}, from the PNG to the download ${ms(m(cropped, 'afterBlob'))}, ` +
+            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))}, tap→paint ${ms(m(cropped, 'beforePaint'))}, from the PNG to the download ${ms(m(cropped, 'afterBlob'))} (the lock held after ${ms(m(cropped, 'lock'))}), ` +
             `${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole`,
         );
       }

@@ -18,7 +18,8 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 async function settle(element: HTMLElement) {
   await document.fonts?.ready;
   // decode() on a picture already shown still waits for the engine's decoder: only the unfinished ones.
-  const loading = Array.from(element.querySelectorAll('img')).filter((img) => !img.complete || img.naturalWidth === 0);
+  // The live collection is kept by the engine between captures while no box is added or removed.
+  const loading = Array.from(element.getElementsByTagName('img')).filter((img) => !img.complete || img.naturalWidth === 0);
   await Promise.all(loading.map((img) => img.decode().catch(() => undefined)));
 }
 
