@@ -77,6 +77,38 @@ async function addScatteredTexts(page: Page, count: number) {
   );
 }
 
+/** Changes a few of the scattered stickers between saves: a text typed anew, two moved, one turned. */
+async function changeSome(page: Page) {
+  const touch = await Touch.on(page);
+  const bodies = page.locator('[data-sticker-body]');
+  const count = await bodies.count();
+  const tapBody = (i: number) =>
+    bodies.nth(i).evaluate((body) => {
+      const box = body.getBoundingClientRect();
+      const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      for (const type of ['pointerdown', 'pointerup'])
+        body.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType: 'touch', isPrimary: true, buttons: type === 'pointerup' ? 0 : 1, ...at }));
+    });
+  await tapBody(count - 5);
+  await page.getByLabel('Sticker text').fill('changed');
+  await sleep(300);
+  for (const i of [count - 10, count - 20])
+    await bodies.nth(i).evaluate((body) => {
+      const box = body.getBoundingClientRect();
+      const from = { x: box.left + 10, y: box.top + box.height / 2 };
+      const send = (type: string, dx: number) =>
+        body.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 9, pointerType: 'touch', isPrimary: true, buttons: type === 'pointerup' ? 0 : 1, clientX: from.x + dx, clientY: from.y + dx / 2 }));
+      send('pointerdown', 0);
+      for (let step = 1; step <= 3; step++) send('pointermove', step * 10);
+      send('pointerup', 30);
+    });
+  await tapBody(count - 30);
+  await sleep(300);
+  await turnWithHandle(page, touch, 30, 20);
+  await touch.tap({ x: 30, y: 800 });
+  await sleep(500);
+}
+
 async function saveBytes(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {
     const click = HTMLAnchorElement.prototype.click;
@@ -140,13 +172,22 @@ it('saves the same pixels as the build before', async () => {
       await button(page, 'Crop').click();
       await sleep(300);
       list.push(await saveBytes(page), await saveBytes(page));
+      await button(page, 'Crop').click();
+      await sleep(300);
+      await changeSome(page);
+      list.push(await saveBytes(page));
+      await button(page, 'Crop').click();
+      await sleep(300);
+      list.push(await saveBytes(page));
       saves[name] = list;
       await page.context().close();
     }
     const [a, b] = [scenes['this build'], scenes.before];
     const unlike = a.map((t, i) => (t === b[i] ? null : `${i}: ${t} / ${b[i]}`)).filter(Boolean);
     console.log(`identity: scenes ${a.length} / ${b.length} stickers, ${unlike.length} placed differently${unlike.length ? `: ${unlike.slice(0, 5).join('; ')}` : ''}`);
-    const labels = ['whole, first', 'whole, later', 'crop, first', 'crop, later'];
+    const labels = ['whole, first', 'whole, later', 'crop, first', 'crop, later', 'whole, after changes', 'crop, after changes'];
+    const mine = saves['this build'];
+    console.log(`identity: the changes themselves, this build: whole ${differingPixels(mine[4], mine[1])}; crop ${differingPixels(mine[5], mine[3])}`);
     labels.forEach((label, i) => console.log(`identity: ${label}: ${differingPixels(saves['this build'][i], saves.before[i])}`));
   } finally {
     cloud.close();
