@@ -117,6 +117,14 @@ function printTrace(events: TraceEvent[], from: number, to: number) {
     last = task.ts + (task.dur ?? 0);
   }
   console.log(lines.join('\n'));
+  // What the engine did inside the painting, by name.
+  const paintBegin = events.find((e) => e.name === 'zelvik-capture-paint' && e.ph === 'b');
+  const paintEnd = events.find((e) => e.name === 'zelvik-capture-paint' && e.ph === 'e');
+  if (paintBegin && paintEnd) {
+    const inPaint = new Map<string, number>();
+    for (const e of mainEvents) if (e.ts >= paintBegin.ts && e.ts < paintEnd.ts && !/RunTask|RunMicrotasks|FunctionCall/.test(e.name)) inPaint.set(e.name, (inPaint.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    console.log(`  in the painting: ${[...inPaint].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
+  }
   const measures = events.filter((e) => e.name.startsWith('zelvik-') && (e.ph === 'b' || e.ph === 'e'));
   for (const m of measures) console.log(`  mark ${m.name} ${m.ph} at +${((m.ts - from) / 1000).toFixed(1)}`);
 }
