@@ -5,26 +5,65 @@
 // twice (the first save and a later one), and the decoded pictures are compared pixel for pixel. Prints
 // the count of differing pixels per save; asserts none (a benchmark run, not a test).
 import { it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { Touch, useBrowserAndApp } from '../../testing/harness';
+import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp, type TouchPoint } from '../../testing/harness';
+import { samplePhoto } from '../../testing/fixtures';
 import { startServer } from '../server.mjs';
 import { createLocalCloud } from '../local-cloud/index.mjs';
-import { addPictureSticker, appeared, bodyTurn, centreOf, doubleTap, openDecodedEditor, turnWithHandle } from '../../tests/e2e/stickerDriver';
-import { animationsDone } from '../../tests/e2e/stickerDriver';
-import { sleep } from './scene';
+import { addPictureSticker, sleep } from './scene';
 
 const env = useBrowserAndApp();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+async function centreOf(locator: Locator): Promise<TouchPoint> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags the selected sticker's handle by (dx, dy). */
+async function turnWithHandle(page: Page, touch: Touch, dx: number, dy: number) {
+  const from = await centreOf(page.getByRole('button', { name: 'Rotate and resize' }));
+  await touch.drag(from, { x: from.x + dx, y: from.y + dy }, 8);
+}
+
+const bodyTurn = (sticker: Locator) =>
+  sticker.locator('[data-sticker-body]').evaluate((body) => {
+    const t = getComputedStyle(body.parentElement!).transform;
+    const m11 = t === 'none' ? 1 : new DOMMatrix(t).m11;
+    return m11 > 0.999 ? 'plain' : m11 < -0.999 ? 'mirrored' : 'turning';
+  });
+
+/** Waits until no animation that ends is running on the page. */
+const animationsDone = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || !(Number(a.effect?.getComputedTiming().endTime ?? 0) < 3_600_000)));
+
+async function appeared(page: Page, sticker: Locator) {
+  await sticker.locator('[data-appeared]').waitFor({ state: 'attached' });
+  await animationsDone(page);
+}
+
+async function openDecodedEditor(url: string): Promise<Page> {
+  const context = await newPhoneContext(env.browser, url, { deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await openEditorWithPhoto(page, samplePhoto());
+  const photo = page.getByRole('img', { name: 'Photo' });
+  await photo.waitFor();
+  await photo.evaluate((img: HTMLImageElement) => img.decode());
+  return page;
+}
+
 async function buildScene(page: Page) {
   const touch = await Touch.on(page);
-  const picture = await addPictureSticker(page);
+  await addPictureSticker(page);
+  const picture = page.locator('[data-sticker="image"]').last();
   const pictureBody = picture.locator('[data-sticker-body]');
   await touch.drag(await centreOf(pictureBody), { x: 250, y: 480 }, 12);
   await turnWithHandle(page, touch, -50, 30);
-  await doubleTap(touch, await centreOf(pictureBody));
+  const at = await centreOf(pictureBody);
+  await touch.tap(at);
+  await touch.tap(at);
   for (let i = 0; i < 100 && (await bodyTurn(picture)) !== 'mirrored'; i++) await sleep(20);
   await button(page, 'Add text').click();
   await page.keyboard.type('Stickers on a photo, words over a ladybird: Zelvik by Quorint wraps this text at the width of its box and shows no more than five of its lines, so this one is cut.');
@@ -150,9 +189,9 @@ function differingPixels(a: Buffer, b: Buffer): string {
   return `${n} of ${p.width * p.height} pixels differ (most by ${most})`;
 }
 
-it('saves the same pixels as the build before', async () => {
-  const before = process.env.SAVE_BENCH_BEFORE;
-  if (!before) throw new Error('SAVE_BENCH_BEFORE names the build to compare with');
+// Only with a build to compare with.
+it.skipIf(!process.env.SAVE_BENCH_BEFORE)('saves the same pixels as the build in SAVE_BENCH_BEFORE', async () => {
+  const before = process.env.SAVE_BENCH_BEFORE!;
   const cloud = await createLocalCloud();
   const server = await startServer({ port: 0, root: before, cloud });
   try {
@@ -162,7 +201,7 @@ it('saves the same pixels as the build before', async () => {
       ['this build', env.app.url],
       ['before', server.url],
     ] as const) {
-      const page = await openDecodedEditor({ browser: env.browser, app: { ...env.app, url } }, { deviceScaleFactor: 2 });
+      const page = await openDecodedEditor(url);
       await buildScene(page);
       scenes[name] = await page.evaluate(() =>
         Array.from(document.querySelectorAll('[data-sticker-place]'), (el) => `${(el as HTMLElement).style.transform} ${getComputedStyle(el.querySelector('[data-sticker-body]')!.parentElement!).transform}`),

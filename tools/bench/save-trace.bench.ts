@@ -1,14 +1,16 @@
 // @vitest-environment node
-// Where a later Save's time goes, crop and whole, at SAVE_TRACE_N text stickers (default 1000): a trace of
-// the main thread from the tap to the download (top-level tasks and the engine's work inside them, by
-// name) and a CPU profile's self time by function. Prints figures; asserts none.
+// Where a later Save's time goes, crop and whole, at SAVE_TRACE_N text stickers (runs only when given): a
+// trace of the main thread from the tap to the download (top-level tasks and the engine's work inside
+// them, by name) and a CPU profile's self and total time by function, of one save and per save over
+// SAVE_PROFILE_REPEAT more (default 10). Names read best from a build made without minifying, served
+// with E2E_DIST. Prints figures; asserts none.
 import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
 
-const N = Number(process.env.SAVE_TRACE_N ?? 1000);
+const N = Number(process.env.SAVE_TRACE_N ?? 0);
 const env = useBrowserAndApp();
 
 interface TraceEvent {
@@ -155,7 +157,7 @@ async function save(page: Page): Promise<{ tap: number; download: number }> {
   });
 }
 
-it(`traces a later Save at ${N} stickers`, async () => {
+it.skipIf(!N)(`traces a later Save at ${N} stickers`, async () => {
   const context = await newPhoneContext(env.browser, env.app.url, { deviceScaleFactor: 2 });
   const page = await context.newPage();
   await openEditorWithPhoto(page, samplePhoto());
@@ -171,14 +173,12 @@ it(`traces a later Save at ${N} stickers`, async () => {
     await save(page);
     await save(page);
     await sleep(500);
-    const origin = await page.evaluate(() => performance.timeOrigin);
     let times = { tap: 0, download: 0 };
     const { events, profile } = await traced(cdp, async () => {
       // Profile window set after the run from the page's times (the profile clock is µs since the same monotonic origin).
       times = await save(page);
       return times;
     });
-    void origin;
     const paintMark = events.find((e) => e.name === 'zelvik-capture-paint' && e.ph === 'b');
     console.log(`=== ${mode}, ${N} stickers: tap→download ${(times.download - times.tap).toFixed(1)} ms (page clock)`);
     // Trace ts and performance.now share the monotonic clock base in Chromium: align through the paint measure.
