@@ -137,7 +137,9 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
         // need not wait a second frame for a render still pending. With nothing selected there is nothing
         // to clear, and a rebuild would only hold the capture back by a pass over every sticker's view.
         unselectInRebuild: () => {
-          if (model.selectedSticker !== null) flushSync(() => setState(() => model.unselectAllStickers()));
+          if (model.selectedSticker === null) return false;
+          flushSync(() => setState(() => model.unselectAllStickers()));
+          return true;
         },
         showMessage,
         showProgress,

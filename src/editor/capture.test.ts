@@ -8,7 +8,7 @@ function laidOut(width: number, height: number): HTMLElement {
   return element;
 }
 
-function harness(boundary: CaptureBoundary | null, render?: () => Promise<PngBytes | null>) {
+function harness(boundary: CaptureBoundary | null, render?: () => Promise<PngBytes | null>, { selected = true } = {}) {
   const events: string[] = [];
   const frames: (() => void)[] = [];
   const png = new Blob(['png']);
@@ -19,7 +19,7 @@ function harness(boundary: CaptureBoundary | null, render?: () => Promise<PngByt
   const captureKey = { current: boundary };
   const capture = createCapture({
     captureKey,
-    unselectInRebuild: () => events.push('unselect'),
+    unselectInRebuild: () => (events.push(selected ? 'unselect' : 'nothing to unselect'), selected),
     afterNextFrame: (callback) => frames.push(() => (events.push('frame'), callback())),
     renderToPng,
   });
@@ -38,6 +38,18 @@ describe('_getUint8ListDelayed', () => {
     h.frames[0]();
     await done;
     expect(h.events).toEqual(['unselect', 'frame', 'render']);
+    expect(continuation).toHaveBeenCalledExactlyOnceWith(h.png);
+  });
+
+  it('with nothing selected, renders the boundary as it is when asked, without waiting for a frame', async () => {
+    const h = harness(new CaptureBoundary(() => laidOut(390, 700)), undefined, { selected: false });
+    const continuation = vi.fn();
+    const done = h.capture(continuation);
+    h.captureKey.current = new ClipRenderBox(() => laidOut(390, 700), { width: 5, height: 6 }, { dx: 1, dy: 2 });
+    await done;
+    expect(h.frames).toHaveLength(0);
+    expect(h.events).toEqual(['nothing to unselect', 'render']);
+    expect(h.renderToPng.mock.calls[0][2]).toBe(2);
     expect(continuation).toHaveBeenCalledExactlyOnceWith(h.png);
   });
 

@@ -30,15 +30,22 @@ export class ClipRenderBox extends CaptureBoundary {
 export interface CaptureDependencies {
   /** The editor's `captureKey`: the boundary the canvas is wrapped in now. */
   captureKey: { readonly current: CaptureBoundary | null };
-  /** Clears the model's selection inside the editor's change-and-rebuild. */
-  unselectInRebuild: () => void;
+  /**
+   * Clears the model's selection inside the editor's change-and-rebuild; true when there was one to
+   * clear (the capture then waits for the frame that draws the canvas without it).
+   */
+  unselectInRebuild: () => boolean;
   afterNextFrame?: (callback: () => void) => void;
   renderToPng?: (element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null) => Promise<PngBytes | null>;
 }
 
-// The capture painter loads with the first capture or once the editor is idle, not at start-up.
-const loadCapture = () => import('../platform/capture/renderToPng');
-const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) => loadCapture().then((m) => m.renderToPng(...args));
+// The capture painter loads with the first capture or once the editor is idle, not at start-up. Once
+// loaded it is called directly: an import of a module already loaded still settles a task later.
+type CapturePainter = typeof import('../platform/capture/renderToPng');
+let loadedCapture: CapturePainter | null = null;
+const loadCapture = () => import('../platform/capture/renderToPng').then((m) => (loadedCapture = m));
+const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) =>
+  loadedCapture ? loadedCapture.renderToPng(...args) : loadCapture().then((m) => m.renderToPng(...args));
 
 /** The whole canvas is captured at twice its size, the crop rectangle at its own. */
 export const WHOLE_CANVAS_RATIO = 2.0;
@@ -92,8 +99,10 @@ export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<voi
 /**
  * `_getUint8ListDelayed(continuation)`: clears the selection, and once the next frame has been drawn
  * renders the boundary (the whole canvas at twice its size, or the crop rectangle at its own size) and
- * calls `continuation` with the PNG, or with null when none could be made. Without a boundary the
- * continuation is never called. The promise settles when the continuation has finished.
+ * calls `continuation` with the PNG, or with null when none could be made. With nothing selected there
+ * is no frame to wait for (the painter reads the layout as it is now), and the boundary is rendered at
+ * once. Without a boundary the continuation is never called. The promise settles when the continuation
+ * has finished.
  */
 export function createCapture({
   captureKey,
@@ -115,17 +124,15 @@ export function createCapture({
     }
   };
 
+  const captureNow = async (continuation: CaptureContinuation) => {
+    const boundary = captureKey.current;
+    const element = boundary instanceof CaptureBoundary ? boundary.element() : null;
+    if (!boundary || !element) return;
+    await continuation(await capture(boundary, element));
+  };
+
   return function _getUint8ListDelayed(continuation: CaptureContinuation): Promise<void> {
-    unselectInRebuild();
-    return new Promise<void>((resolve, reject) =>
-      afterNextFrame(() => {
-        const boundary = captureKey.current;
-        const element = boundary instanceof CaptureBoundary ? boundary.element() : null;
-        if (!boundary || !element) return resolve();
-        capture(boundary, element)
-          .then((bytes) => continuation(bytes))
-          .then(resolve, reject);
-      }),
-    );
+    if (!unselectInRebuild()) return captureNow(continuation);
+    return new Promise<void>((resolve) => afterNextFrame(resolve)).then(() => captureNow(continuation));
   };
 }

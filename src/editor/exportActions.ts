@@ -83,8 +83,9 @@ export interface ExportActionDependencies {
 export function exportActions({ _getUint8ListDelayed, showMessage, showProgress, services = webExportServices }: ExportActionDependencies) {
   /**
    * Once the folder is there, writes the PNG under the first free number and hands the same bytes to the
-   * gallery. The turn under the lock starts while the capture runs, so that the folder has been listed by
-   * the time the picture exists; the number is still picked and the file created in that one turn. The
+   * gallery. The turn under the lock is asked for while the folder is made and the capture runs, so that
+   * the folder has been listed by the time the picture exists; the number is still picked and the file
+   * created in that one turn. The
    * hand-off needs only the bytes in memory, so it starts with the write instead of after it; the message
    * waits for both, and only a file that was written is told as created. `captured` is undefined when the
    * capture made no picture at all (nothing to save, nothing to tell).
@@ -95,9 +96,9 @@ export function exportActions({ _getUint8ListDelayed, showMessage, showProgress,
     let handedOver = null as Promise<boolean> | null;
     let kept = false;
     try {
-      const folder = await preparedFolder;
       // Picking the number and creating the file take turns, so saves close together never share a name.
       const path = await services.runExclusive(saveLock, async () => {
+        const folder = await preparedFolder;
         const names = await services.listEntryNames(folder);
         const bytes = await captured;
         if (bytes === undefined) return null;

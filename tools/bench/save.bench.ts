@@ -232,7 +232,9 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
             `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
             `strips ${ms(m(whole, 'strips'))} (the page's reads of the rows ${ms(m(whole, 'stripReads'))}, the busiest worker encoding ${ms(m(whole, 'busiestWorker'))}) | ` +
             `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
-            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))} (strips ${ms(m(cropped, 'strips'))}: reads ${ms(m(cropped, 'stripReads'))}, busiest worker ${ms(m(cropped, 'busiestWorker'))}), ${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole`,
+            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))} (strips ${ms(m(cropped, 'strips'))}: reads ${ms(m(cropped, 'stripReads'))}, busiest worker ${ms(m(cropped, 'busiestWorker'))}), ` +
+            `tap→paint ${ms(m(cropped, 'beforePaint'))}, from the PNG to the download ${ms(m(cropped, 'afterBlob'))} (the lock held after ${ms(m(cropped, 'lock'))}), ` +
+            `${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole`,
         );
       }
       if (builds.length > 1) {

@@ -132,8 +132,7 @@ export class BoxWalk {
     return () => {
       if (!clipBox) {
         const { width, height, map } = measuredNow ?? this.measure(element, style, linear);
-        const painted = multiply(correction, map);
-        clipBox = { map: painted, inverse: invert(painted), width, height };
+        clipBox = this.surface.clipBox(multiply(correction, map), width, height);
       }
       return clipBox;
     };

@@ -6,7 +6,8 @@ import { boxSize } from './boxStyle';
  * cannot draw an SVG element itself. An icon that cannot be decoded is left out.
  */
 export async function decodeIcons(root: HTMLElement): Promise<Map<Element, HTMLImageElement>> {
-  const icons = Array.from(root.querySelectorAll('svg')).filter((svg) => !svg.parentElement?.closest('svg'));
+  // The live collection is kept by the engine between captures while no box is added or removed.
+  const icons = Array.from(root.getElementsByTagName('svg')).filter((svg) => !svg.parentElement?.closest('svg'));
   const decoded = new Map<Element, HTMLImageElement>();
   await Promise.all(
     icons.map(async (svg) => {

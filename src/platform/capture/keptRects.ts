@@ -11,12 +11,24 @@ export interface KeptRect {
   readonly height: number;
 }
 
-/** Everything a content's rectangles depend on, as one comparable text. */
+/** One fact a kept result depends on. */
+export type KeyPart = number | string | boolean;
+
+/** Facts compared one by one: no text is built to compare them. */
+export type Where = readonly KeyPart[];
+
+export function sameWhere(a: Where, b: Where): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Everything a content's rectangles depend on. */
 export interface RectsKey {
   /** The content's text, or its picture's address. */
   readonly what: string;
   /** The rest: its width and style, the box's place and turn, the frame's origin, the fonts. */
-  readonly where: string;
+  readonly where: Where;
 }
 
 export class KeptRects {
@@ -26,7 +38,7 @@ export class KeptRects {
   read(element: Element, key: RectsKey | null, measure: () => KeptRect[]): readonly KeptRect[] {
     if (key === null) return measure();
     const kept = this.kept.get(element);
-    if (kept && kept.key.where === key.where && kept.key.what === key.what) return kept.rects;
+    if (kept && kept.key.what === key.what && sameWhere(kept.key.where, key.where)) return kept.rects;
     const rects = measure();
     this.kept.set(element, { key, rects });
     return rects;

@@ -1,6 +1,7 @@
 // A capture as PNG: the element painted by the capture painter at the capture's scale, then encoded.
 import { identity } from './affine';
 import { fitted } from './boxStyle';
+import { CanvasPool } from './canvasPool';
 import { encodePng, type PaintedCanvas } from './encodePng';
 import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } from './paintScene';
 import { copySize, keepPhotoAt } from './photoCopy';
@@ -14,11 +15,18 @@ const TURN_WAIT_MS = 1000;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+const canvases = new CanvasPool<PaintedCanvas>(newCanvas, (canvas) => {
+  const g = canvas.getContext('2d') as Canvas2D | null;
+  g?.setTransform(1, 0, 0, 1, 0, 0);
+  g?.clearRect(0, 0, canvas.width, canvas.height);
+});
+
 /** Pictures still decoding or a web font still loading would be drawn blank or in a fallback face. */
 async function settle(element: HTMLElement) {
   await document.fonts?.ready;
   // decode() on a picture already shown still waits for the engine's decoder: only the unfinished ones.
-  const loading = Array.from(element.querySelectorAll('img')).filter((img) => !img.complete || img.naturalWidth === 0);
+  // The live collection is kept by the engine between captures while no box is added or removed.
+  const loading = Array.from(element.getElementsByTagName('img')).filter((img) => !img.complete || img.naturalWidth === 0);
   await Promise.all(loading.map((img) => img.decode().catch(() => undefined)));
 }
 
@@ -43,28 +51,43 @@ export async function renderToPng(
     if (size.width < 1 || size.height < 1) return null;
     await settle(element);
     const icons = await decodeIcons(element);
+    // Every canvas painted on goes back to the pool once it is of no more use: a picture painted
+    // again, or once the PNG is made (or painting failed).
+    const used = new Set<PaintedCanvas>();
+    const release = (canvas: PaintedCanvas) => {
+      if (used.delete(canvas)) canvases.give(canvas);
+    };
     const paint = (flattenTurns: boolean): { canvas: PaintedCanvas; turning: boolean; rested: number } => {
-      const canvas = newCanvas(size.width, size.height);
+      const canvas = canvases.take(size.width, size.height);
+      used.add(canvas);
       const g = canvas.getContext('2d') as Canvas2D | null;
       if (!g) throw new Error('No 2d canvas context');
       const { turning, rested } = paintScene(g, element, rect, ratio, icons, { photo, flattenTurns });
       return { canvas, turning, rested };
     };
-    const start = performance.now();
-    const deadline = start + TURN_WAIT_MS;
-    let painted = paint(false);
-    while (painted.turning && performance.now() < deadline) {
-      await nextFrame();
-      painted = paint(false);
+    try {
+      const start = performance.now();
+      const deadline = start + TURN_WAIT_MS;
+      let painted = paint(false);
+      while (painted.turning && performance.now() < deadline) {
+        await nextFrame();
+        release(painted.canvas);
+        painted = paint(false);
+      }
+      if (painted.turning) {
+        release(painted.canvas);
+        painted = paint(true);
+      }
+      // Named timings for the profiler and the benchmarks: how long painting and encoding took.
+      const paintedAt = performance.now();
+      // With how many boxes were painted from their poses rather than by the walk.
+      performance.measure('zelvik-capture-paint', { start, end: paintedAt, detail: { rested: painted.rested } });
+      const png = await encodePng(painted.canvas, () => paint(true).canvas);
+      performance.measure('zelvik-capture-encode', { start: paintedAt, end: performance.now() });
+      return png;
+    } finally {
+      for (const canvas of [...used]) release(canvas);
     }
-    if (painted.turning) painted = paint(true);
-    // Named timings for the profiler and the benchmarks: how long painting and encoding took.
-    const paintedAt = performance.now();
-    // With how many boxes were painted from their poses rather than by the walk.
-    performance.measure('zelvik-capture-paint', { start, end: paintedAt, detail: { rested: painted.rested } });
-    const png = await encodePng(painted.canvas, () => paint(true).canvas);
-    performance.measure('zelvik-capture-encode', { start: paintedAt, end: performance.now() });
-    return png;
   } catch (error) {
     // A picture that could not be made is told as no picture.
     console.error('Capture failed', error);

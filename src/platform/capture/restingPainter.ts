@@ -4,7 +4,8 @@
 import { apply, invert, multiply, sizeFromBounds, type Affine } from './affine';
 import { translation, turnAndMirror } from './boxStyle';
 import { canvasFont, type FontMetrics } from './canvasText';
-import { KeptRects, type RectsKey } from './keptRects';
+import { KeptDraws, type ShapeDraws } from './keptDraws';
+import { KeptRects, type RectsKey, type Where } from './keptRects';
 import { outsideCrop } from './restingCull';
 import type { RestingContent, RestingPose } from './restingPaint';
 import type { Clip, SceneSurface } from './sceneSurface';
@@ -27,8 +28,17 @@ interface LineBox {
   readonly shown: boolean;
 }
 
-/** What a capture keeps of the resting boxes for the next of the same element: their contents' client rectangles. */
+/** One canvas call that painted a resting box, as a later capture of the same shape makes it again. */
+type DrawOp =
+  | { readonly kind: 'text'; readonly text: string; readonly font: string; readonly colour: string; readonly alpha: number; readonly map: Affine; readonly baseline: number }
+  | { readonly kind: 'picture'; readonly img: HTMLImageElement; readonly width: number; readonly height: number; readonly alpha: number; readonly map: Affine };
+
+/**
+ * What a capture keeps of the resting boxes for the next of the same element: their contents' client
+ * rectangles, and for captures of the same shape, the canvas calls that drew them.
+ */
 const keptRects = new WeakMap<Element, KeptRects>();
+const keptDraws = new WeakMap<Element, KeptDraws<DrawOp>>();
 
 /** Counts the fonts loaded: a face that arrives lays texts out anew. */
 let fontsLoaded = 0;
@@ -42,6 +52,11 @@ export class RestingPainter {
   /** The origin of the frames of the placed boxes under each parent, in the element's logical pixels. */
   private readonly origins = new Map<Element, { left: number; top: number }>();
   private readonly kept: KeptRects;
+  private readonly draws: ShapeDraws<DrawOp>;
+  /** The canvas calls of the box being painted, while they are to be kept. */
+  private recording: DrawOp[] | null = null;
+  /** Whether the clips last asked about hold the whole picture; most boxes share their parent's. */
+  private lastClips: { clips: readonly Clip[]; hold: boolean } | null = null;
 
   constructor(
     private readonly surface: SceneSurface,
@@ -50,6 +65,10 @@ export class RestingPainter {
     let kept = keptRects.get(root);
     if (!kept) keptRects.set(root, (kept = new KeptRects()));
     this.kept = kept;
+    let draws = keptDraws.get(root);
+    if (!draws) keptDraws.set(root, (draws = new KeptDraws()));
+    const { rect, scale } = surface;
+    this.draws = draws.forShape(`${scale} ${rect.left} ${rect.top} ${rect.width} ${rect.height}`);
   }
 
   /** Paints `box`, told by `pose`, under `parentLinear`; false, having drawn nothing, when the pose cannot paint it exactly. */
@@ -59,15 +78,54 @@ export class RestingPainter {
       this.rested++;
       return true;
     }
-    const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
-    const where = origin ? this.whereKey(pose, origin, parentLinear) : null;
+    const where = origin ? this.whereKey(pose, origin, parentLinear, alpha) : null;
     const { content } = pose;
-    const painted =
-      content.kind === 'text'
-        ? this.paintText(content, linear, alpha, clips, where)
-        : this.paintPicture(content.element, linear, alpha, clips, where === null ? null : { what: content.element.currentSrc || content.element.src, where });
-    if (painted) this.rested++;
-    return painted;
+    // Drawn as the last capture of this shape drew it when nothing it depends on has changed. Under a
+    // clip that cuts into the picture the calls would depend on the clip too: those are not kept.
+    const what = where && this.clipsHoldPicture(clips) ? shownContent(content) : null;
+    if (what !== null && where) {
+      const ops = this.draws.read(box, what, where);
+      if (ops) {
+        for (const op of ops) this.perform(op);
+        this.rested++;
+        return true;
+      }
+      this.recording = [];
+    }
+    const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
+    try {
+      const painted =
+        content.kind === 'text'
+          ? this.paintText(content, linear, alpha, clips, where)
+          : this.paintPicture(content.element, linear, alpha, clips, where === null ? null : { what: content.element.currentSrc || content.element.src, where });
+      if (painted && this.recording && what !== null && where) this.draws.keep(box, what, where, this.recording);
+      if (painted) this.rested++;
+      return painted;
+    } finally {
+      this.recording = null;
+    }
+  }
+
+  /** Whether every clip above holds the whole picture, so that what is drawn under them is drawn uncut. */
+  private clipsHoldPicture(clips: readonly Clip[]): boolean {
+    if (this.lastClips?.clips !== clips) this.lastClips = { clips, hold: clips.every((clip) => clip().holdsPicture) };
+    return this.lastClips.hold;
+  }
+
+  /** Makes one kept canvas call again, or for the first time. */
+  private perform(op: DrawOp) {
+    const { surface } = this;
+    if (op.kind === 'text') {
+      surface.text.use(op.font, op.colour, 'ltr');
+      surface.g.globalAlpha = op.alpha;
+      surface.setMap(op.map);
+      surface.g.fillText(op.text, 0, op.baseline);
+    } else {
+      surface.g.globalAlpha = op.alpha;
+      surface.setMap(op.map);
+      surface.g.drawImage(op.img, 0, 0, op.width, op.height);
+    }
+    this.recording?.push(op);
   }
 
   /** The origin of the frame of a box told with its place, read once for all boxes under the same parent. */
@@ -90,13 +148,16 @@ export class RestingPainter {
     return outsideCrop(pose.place, origin, this.surface.bounds);
   }
 
-  /** All but the content itself that a resting box's content rectangles depend on (see keptRects). */
-  private whereKey(pose: RestingPose, origin: { left: number; top: number }, parentLinear: Affine): string | null {
+  /**
+   * All but the content itself that a resting box's content rectangles depend on (see keptRects), and
+   * with the opacity, the canvas calls that draw it in a picture of the same shape.
+   */
+  private whereKey(pose: RestingPose, origin: { left: number; top: number }, parentLinear: Affine, alpha: number): Where | null {
     const { place, content } = pose;
     if (!place) return null;
     const { a, b, c, d } = parentLinear;
-    const style = content.kind === 'text' ? `${content.width} ${content.styleKey}` : '';
-    return `${fontsLoaded} ${devicePixelRatio} ${origin.left} ${origin.top} ${a} ${b} ${c} ${d} ${place.left} ${place.top} ${place.width} ${place.maxHeight} ${place.angle} ${pose.mirrored} ${style}`;
+    const [width, styleKey] = content.kind === 'text' ? [content.width, content.styleKey] : [0, ''];
+    return [fontsLoaded, devicePixelRatio, origin.left, origin.top, a, b, c, d, place.left, place.top, place.width, place.maxHeight, place.angle, pose.mirrored, width, styleKey, alpha];
   }
 
   /** The client rectangles of `element`'s content (`measure`d, or kept under `key`), each with its centre and part of the picture. */
@@ -122,7 +183,7 @@ export class RestingPainter {
   }
 
   /** The text's line boxes in its own frame, turned with it (its origin is the picture's); null when their sizes cannot be told. */
-  private lineBoxes(element: HTMLElement, node: Text, linear: Affine, toLocal: Affine, where: string | null): LineBox[] | null {
+  private lineBoxes(element: HTMLElement, node: Text, linear: Affine, toLocal: Affine, where: Where | null): LineBox[] | null {
     const boxes: LineBox[] = [];
     const rects = this.placed(element, where === null ? null : { what: node.data, where }, () => {
       this.range.selectNodeContents(node);
@@ -144,7 +205,7 @@ export class RestingPainter {
    * measured. False, having drawn nothing, when lines are cut by the text's own box (more than it
    * shows, or one wider than it).
    */
-  private paintText(content: RestingText, linear: Affine, alpha: number, clips: readonly Clip[], where: string | null): boolean {
+  private paintText(content: RestingText, linear: Affine, alpha: number, clips: readonly Clip[], where: Where | null): boolean {
     const { element } = content;
     const node = element.firstChild;
     if (node === null) return true;
@@ -185,16 +246,11 @@ export class RestingPainter {
   /** One line of a resting text, from `left` to `right` about `centreY` in the text's own frame. */
   private drawLine(facts: TextFacts, linear: Affine, alpha: number, clips: readonly Clip[], text: string, left: number, right: number, centreY: number) {
     if (text.trim().length === 0) return;
-    const surface = this.surface;
     const { ascent, descent, toBaseline } = facts;
     const start = apply(linear, { x: left, y: centreY });
     const map = { ...linear, e: start.x, f: start.y };
-    surface.drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => {
-      surface.text.use(facts.font, facts.colour, 'ltr');
-      surface.g.globalAlpha = alpha;
-      surface.setMap(map);
-      surface.g.fillText(text, 0, toBaseline);
-    });
+    const op: DrawOp = { kind: 'text', text, font: facts.font, colour: facts.colour, alpha, map, baseline: toBaseline };
+    this.surface.drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => this.perform(op));
   }
 
   /** A resting picture over its box, placed by its bounding box and the known turn. */
@@ -203,18 +259,27 @@ export class RestingPainter {
     const [at] = this.placed(img, key, () => [img.getBoundingClientRect()]);
     const size = sizeFromBounds(linear, at.width, at.height);
     if (!size) return false;
-    const surface = this.surface;
     if (!at.shown || size.width === 0 || size.height === 0) return true;
     const { width, height } = size;
     const centred = apply({ ...linear, e: 0, f: 0 }, { x: width / 2, y: height / 2 });
     const map = { ...linear, e: at.x - centred.x, f: at.y - centred.y };
-    surface.drawClipped(clips, map, 0, 0, width, height, () => {
-      surface.g.globalAlpha = alpha;
-      surface.setMap(map);
-      surface.g.drawImage(img, 0, 0, width, height);
-    });
+    const op: DrawOp = { kind: 'picture', img, width, height, alpha, map };
+    this.surface.drawClipped(clips, map, 0, 0, width, height, () => this.perform(op));
     return true;
   }
+}
+
+/**
+ * What a resting box shows, as its kept draws are told apart by: a text's characters, a decoded
+ * picture's address; null when it is neither (then it is painted anew each time).
+ */
+function shownContent(content: RestingContent): string | null {
+  if (content.kind === 'picture') {
+    const img = content.element;
+    return img.complete && img.naturalWidth > 0 ? img.currentSrc || img.src : null;
+  }
+  const node = content.element.firstChild;
+  return node instanceof Text && !node.nextSibling ? node.data : null;
 }
 
 /**

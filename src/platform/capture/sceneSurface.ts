@@ -1,6 +1,6 @@
 // The canvas a scene is painted onto, as the painter's pieces share it: the map from the element's
 // logical pixels into the canvas's device pixels, the capture rectangle, clipping and the text state.
-import { multiply, overlaps, placement, type Affine, type Box } from './affine';
+import { invert, multiply, overlaps, placement, type Affine, type Box } from './affine';
 import { CanvasText, type Canvas2D } from './canvasText';
 
 /** A rectangle in the element's own logical pixels. */
@@ -14,7 +14,12 @@ export interface CaptureRect {
 /** A box that clips its content: its border box, from its map into the element's logical pixels. */
 export interface ClipBox extends Box {
   readonly map: Affine;
+  /** It holds the whole picture: it cuts nothing that lands on the canvas, so drawing ignores it. */
+  readonly holdsPicture: boolean;
 }
+
+/** A clip edge this close past the canvas's edge (in device pixels) changes no pixel's 8-bit value. */
+const EDGE_TOLERANCE = 1e-3;
 
 /** A clipping box above what is drawn, measured the first time something is drawn under it. */
 export type Clip = () => ClipBox;
@@ -48,6 +53,25 @@ export class SceneSurface {
     this.text = new CanvasText(g);
   }
 
+  /** The clip of the box of `width` x `height` in the frame `map`. */
+  clipBox(map: Affine, width: number, height: number): ClipBox {
+    return { map, inverse: invert(map), width, height, holdsPicture: this.holdsPicture(map, width, height) };
+  }
+
+  /**
+   * Whether the box of `width` x `height` in the frame `map` covers every pixel of the canvas, unturned:
+   * the editor's canvas clips its stickers at its own edges, which are the whole picture's or lie
+   * outside a crop's.
+   */
+  private holdsPicture(map: Affine, width: number, height: number): boolean {
+    const m = multiply(this.device, map);
+    if (m.b !== 0 || m.c !== 0) return false;
+    const [left, right] = [m.e, m.e + m.a * width].sort((p, q) => p - q);
+    const [top, bottom] = [m.f, m.f + m.d * height].sort((p, q) => p - q);
+    const t = EDGE_TOLERANCE;
+    return left <= t && top <= t && right >= this.g.canvas.width - t && bottom >= this.g.canvas.height - t;
+  }
+
   /** Draws from here on in the frame `map` (into the element's logical pixels). */
   setMap(map: Affine) {
     const m = multiply(this.device, map);
@@ -58,11 +82,13 @@ export class SceneSurface {
    * Runs `draw`, which paints the rectangle (x, y, w, h) of the frame `map`, as the clipping boxes
    * `clips` let it: not at all when it lies outside one, under the clips it reaches across, and with
    * no clip at all (the common case, and the cheap one: no save and restore) when it lies inside them.
+   * A clip that holds the whole picture is passed by: what it would cut lies off the canvas.
    */
   drawClipped(clips: readonly Clip[], map: Affine, x: number, y: number, w: number, h: number, draw: () => void) {
     let cutting: ClipBox[] | null = null;
     for (const clip of clips) {
       const box = clip();
+      if (box.holdsPicture) continue;
       const where = placement(box, map, x, y, w, h);
       if (where === 'outside') return;
       if (where === 'across') (cutting ??= []).push(box);
