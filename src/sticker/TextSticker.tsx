@@ -28,6 +28,8 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   }, [isSelected, text, style]);
   // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
   const fontSize = state.scaledFrom ?? style.fontSize;
+  const width = state.laidOutWidth;
+  useLayoutEffect(() => clipText(textElement.current, isSelected), [textElement, isSelected, text, fontSize, width]);
   // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
   const content = useMemo(
     () => (
@@ -39,6 +41,17 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   );
   return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
+
+/**
+ * The text is cut at its box (five lines) while it is selected, as it is typed into and resized, and at
+ * rest only when it has more lines than its box shows. A clip on every text of a full canvas splits the
+ * page's drawing into one more piece per sticker, which the compositor sorts again on every change.
+ */
+function clipText(element: HTMLElement | null, selected: boolean) {
+  if (!element) return;
+  const clip = selected || element.scrollHeight > element.clientHeight;
+  element.style.overflow = clip ? 'hidden' : '';
+}
 
 interface TextView extends TappableContent {
   current: HTMLDivElement | null;
@@ -120,7 +133,7 @@ function newTextStyle(style: TextStyle, fontSize: number) {
     textAlign: 'start',
     whiteSpace: 'pre-wrap',
     overflowWrap: 'break-word',
+    // Cut at five lines by clipText.
     maxHeight: `${MAX_LINES}lh`,
-    overflow: 'hidden',
   } as const;
 }
