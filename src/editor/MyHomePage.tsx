@@ -27,7 +27,7 @@ import { DraftWriter } from '../model/draft/draftWriter';
 import { debugLine } from '../platform/debugConsole';
 import { watchPointersDown, whenPageGoes } from '../platform/session/pageLifecycle';
 import type { PoseReader, StickerPose } from '../sticker/types';
-import { contentsText, draftContents, draftFullMessage, keepRunPhoto, openRun, runDraftStore, stickersOfDraft, type OpenedRun } from './runDraft';
+import { draftContents, draftFullMessage, keepRunPhoto, openRun, runDraftStore, stickersOfDraft, type OpenedRun } from './runDraft';
 
 export interface MyHomePageState {
   imagePath: string | null;
@@ -424,7 +424,7 @@ function startDraftWriter(
     writeNow: (text) => store.writeJournal(run.runId, text),
     lastSeq: restored?.seq ?? 0,
     // The draft as brought back, or the empty canvas of a new run: nothing to write until something changes.
-    lastContents: contentsText(draftContents(sources)),
+    lastContents: draftContents(sources),
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     onFull: () => showMessage(draftFullMessage),
     onWritten: (seq, text) => {
