@@ -22,14 +22,15 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   const { text, style, isSelected } = state;
   // The text, which takes taps of its own and draws a pinch's size, and what it draws at rest.
   const textElement = textViewOf(state);
-  // Built while unselected, the text takes the keyboard focus from whatever holds it.
-  useLayoutEffect(() => {
-    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  }, [isSelected, text, style]);
   // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
   const fontSize = state.scaledFrom ?? style.fontSize;
   const width = state.laidOutWidth;
-  useLayoutEffect(() => clipText(textElement.current, isSelected), [textElement, isSelected, text, fontSize, width]);
+  // Built while unselected, the text takes the keyboard focus from whatever holds it. One effect for
+  // that and the clip: every sticker of a full canvas keeps each effect it has.
+  useLayoutEffect(() => {
+    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    clipText(textElement.current, isSelected);
+  }, [textElement, isSelected, text, style, fontSize, width]);
   // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
   const content = useMemo(
     () => (
