@@ -3,8 +3,8 @@
 // stickers, under 4x CPU throttling, from the press to the end of the first frame that draws the new
 // sticker (the press's own task plus that frame's rendering, without the wait for the frame between
 // them). Each build keeps one page at 20 stickers and one at 300, and each round times a few adds on
-// both back to back: the figure is the median of the rounds' ratios, which the machine's load shifts
-// alike. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
+// them in turn, one on each: the figure is the median of the rounds' ratios, which the machine's load
+// shifts alike. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
 // against the editor with none; beside it, against the editor with 20, which leaves out what the first
 // adds warm up once (compiled code above all) and tells what each further sticker holds. Last, one
 // add at each size is traced and its main thread's time told by event (ADDS_BENCH_TRACE=folder keeps
@@ -22,8 +22,8 @@ import { frameShareLine, traceBetweenMarks } from './frameTrace';
 import { addSpreadTextStickers, sleep } from './scene';
 import { median } from './stats';
 
-const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 7;
-const ADDS_PER_ROUND = 3;
+const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 8;
+const ADDS_PER_ROUND = 2;
 const SMALL = 20;
 const LARGE = 300;
 const HEAP_AT = 1000;
@@ -140,11 +140,15 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const build of builds) {
-        for (const canvas of [build.small, build.large]) {
-          canvas.adds.push(await throttled(canvas, () => timeAdds(canvas.page, ADDS_PER_ROUND)));
-          canvas.count += ADDS_PER_ROUND;
-          // The last appear animation ends before the next page's turn.
-          await sleep(600);
+        for (const canvas of [build.small, build.large]) canvas.adds.push([]);
+        // One add on each canvas in turn, so that the two sizes see the machine's load alike.
+        for (let i = 0; i < ADDS_PER_ROUND; i++) {
+          for (const canvas of [build.small, build.large]) {
+            canvas.adds[round].push(...(await throttled(canvas, () => timeAdds(canvas.page, 1))));
+            canvas.count += 1;
+            // The appear animation ends before the next add.
+            await sleep(600);
+          }
         }
       }
     }
