@@ -8,7 +8,7 @@ import { gestureScopeProps } from '../platform/gestures';
 import { lacksSystemBack } from '../platform/screen/installedApp';
 import { cancelPageGestures } from '../platform/screen/pageZoom';
 import { ImageSticker } from '../sticker/ImageSticker';
-import { TextSticker } from '../sticker/TextSticker';
+import { TEXT_STICKER_HEIGHT, TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { CaptureBoundary, ClipRenderBox, prepareCapture, preparePhotoCopy } from './capture';
@@ -274,6 +274,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
           style={textStyleOf(sticker)}
           x={sticker.posX ?? 100}
           y={sticker.posY ?? 100}
+          height={TEXT_STICKER_HEIGHT}
         />
       );
     }

@@ -4,20 +4,23 @@ import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
 import { controlRowOf, scaleKeepsWrap, SizeHold } from './sizeHold';
 import { BODY_PADDING, useStickerFrame, type TappableContent } from './StickerFrame';
-import { _TextStickerState } from './StickerState';
+import { _TextStickerState, type TextStickerWidget } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
 
 /** A text sticker's stored height, whatever its text. */
-const TEXT_STICKER_HEIGHT = 100;
+export const TEXT_STICKER_HEIGHT = 100;
 const DEFAULT_PLACE = 100;
 const MAX_LINES = 5;
 /** More than the normal line height of any face a text is drawn in: a bound, for a capture to cull by. */
 const MAX_LINE_HEIGHT_EM = 3;
 const boxAttributes = { 'data-sticker': 'text' } as const;
 
+/** Props with every place and size given are the widget as they are: the state keeps one object fewer per sticker. */
+const isWholeWidget = (props: TextStickerProps): props is TextStickerWidget => props.x !== undefined && props.y !== undefined && props.height !== undefined;
+
 export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
-  const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
+  const widget = isWholeWidget(props) ? props : { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: props.height ?? TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
   // The text, which takes taps of its own and draws a pinch's size, and what it draws at rest.
