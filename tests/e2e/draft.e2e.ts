@@ -101,7 +101,7 @@ function scene(page: Page) {
           top: round(place.f),
           angle: round(Math.atan2(place.b, place.a)),
           width: round(parseFloat(getComputedStyle(body).width)),
-          mirrored: matrixOf(body.parentElement!).m11 < -0.999,
+          mirrored: matrixOf(body).m11 < -0.999,
         };
       }),
     };
@@ -141,7 +141,7 @@ async function mirror({ page, touch }: Opened, index: number) {
   await touch.tap(at);
   await page.waitForFunction((i) => {
     const body = document.querySelectorAll('[data-sticker-body]')[i];
-    const t = getComputedStyle(body.parentElement!).transform;
+    const t = getComputedStyle(body).transform;
     return t !== 'none' && new DOMMatrix(t).m11 < -0.999;
   }, index);
 }

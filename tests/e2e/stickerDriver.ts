@@ -76,7 +76,7 @@ export function geometry(sticker: Locator) {
     // The sticker is placed and turned by one transform: translate(left, top) rotate(angle).
     const turn = matrixOf(box.querySelector('[data-sticker-place]')!);
     const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
-    const flip = matrixOf(body.parentElement!);
+    const flip = matrixOf(body);
     return {
       left: turn.e,
       top: turn.f,
@@ -122,7 +122,7 @@ export const bodyOf = (sticker: Locator) => sticker.locator('[data-sticker-body]
 /** How the body is drawn now, read without waiting for a frame (the page's clock may stand still). */
 export const bodyTurn = (sticker: Locator) =>
   bodyOf(sticker).evaluate((body) => {
-    const t = getComputedStyle(body.parentElement!).transform;
+    const t = getComputedStyle(body).transform;
     const m11 = t === 'none' ? 1 : new DOMMatrix(t).m11;
     return m11 > 0.999 ? 'plain' : m11 < -0.999 ? 'mirrored' : 'turning';
   });
