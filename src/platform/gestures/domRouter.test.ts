@@ -245,3 +245,97 @@ describe('DomGestureRouter', () => {
     });
   });
 });
+
+describe('DomGestureRouter, the moves of a gesture that has won', () => {
+  let root: HTMLDivElement;
+  let leaf: HTMLSpanElement;
+  let router: DomGestureRouter;
+  let detach: () => void;
+  /** What a listener below the root (the framework's own, say) receives. */
+  let below: string[];
+
+  // Wins its pointer at the first move, as the handle's drag does.
+  class Claimer extends Recorder {
+    override handleEvent(event: PointerRecord): void {
+      super.handleEvent(event);
+      if (event.type === 'move') this.resolve('accepted');
+    }
+    override acceptGesture(): void {}
+    override rejectGesture(pointer: number): void {
+      this.stopTrackingPointer(pointer);
+    }
+  }
+
+  const send = (type: string, target: Element, init: PointerEventInit) =>
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', buttons: 1, ...init }));
+  const touchMove = (target: Element, touches: { clientX: number; clientY: number }[]) => {
+    const event = new Event('touchmove', { bubbles: true });
+    Object.defineProperty(event, 'touches', { value: touches });
+    target.dispatchEvent(event);
+  };
+
+  beforeEach(() => {
+    root = document.createElement('div');
+    root.innerHTML = '<div id="view"><span id="leaf">x</span></div><div id="other"></div>';
+    document.body.appendChild(root);
+    leaf = root.querySelector('#leaf')!;
+    router = new DomGestureRouter(root, { measure: (els) => els.map(() => null) });
+    detach = router.attach();
+    below = [];
+    for (const type of ['pointermove', 'pointerup', 'touchmove']) {
+      root.firstElementChild!.addEventListener(type, (event) => below.push(`${type} ${(event as PointerEvent).pointerId ?? ''}`.trim()));
+    }
+  });
+
+  afterEach(() => {
+    detach();
+    root.remove();
+  });
+
+  it('handles them once, ahead of every listener below the root, which sees the moves before the win and the release', () => {
+    const log: string[] = [];
+    const claimer = new Claimer('view', log);
+    // A second member keeps the arena open until the claimer wins it.
+    router.register(root.querySelector('#view')!, [claimer, new Recorder('beside', log)]);
+    send('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 3, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 7, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 12, clientY: 0 });
+    send('pointerup', leaf, { pointerId: 1, clientX: 12, clientY: 0, buttons: 0 });
+    expect(below).toEqual(['pointermove 1', 'pointerup 1']);
+    expect(claimer.records.map((r) => `${r.type} ${r.delta.x}`)).toEqual(['down 0', 'move 3', 'move 4', 'move 5', 'up 0']);
+  });
+
+  it('lets through the moves of a press no recognizer has won, or that landed outside every view', () => {
+    const log: string[] = [];
+    router.register(root.querySelector('#view')!, [new Recorder('a', log), new Recorder('b', log)]);
+    send('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 5, clientY: 0 });
+    send('pointerdown', root.querySelector('#other')!, { pointerId: 2, clientX: 50, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 2, clientX: 55, clientY: 0 });
+    expect(below).toEqual(['pointermove 1', 'pointermove 2']);
+    expect(log).toEqual(['a down #1', 'b down #1', 'a move #1', 'b move #1']);
+  });
+
+  it('keeps a touch move from the listeners below only when every finger in it belongs to a gesture that has won', () => {
+    const claimer = new Claimer('view', []);
+    router.register(root.querySelector('#view')!, [claimer, new Recorder('beside', [])]);
+    send('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 10.25, clientY: 20.5 });
+    // Not yet claimed at the first move: it went through.
+    const pending = new DomGestureRouter(root, { measure: (els) => els.map(() => null) });
+    pending.register(leaf, [new Recorder('a', []), new Recorder('b', [])]);
+    pending.handleDomEvent({ type: 'pointerdown', pointerId: 9, pointerType: 'touch', buttons: 1, clientX: 200, clientY: 0, timeStamp: 0, target: leaf });
+    const cases: [string, { clientX: number; clientY: number }[], boolean][] = [
+      ['the claimed finger', [{ clientX: 10.25, clientY: 20.5 }], true],
+      ['no finger', [], false],
+      ['a finger besides it that no view took', [{ clientX: 10.25, clientY: 20.5 }, { clientX: 300, clientY: 300 }], false],
+      ['a finger a pixel away', [{ clientX: 11.25, clientY: 20.5 }], false],
+    ];
+    for (const [name, touches, kept] of cases) expect([name, router.isGestureTouchMove({ touches })]).toEqual([name, kept]);
+    expect(pending.isGestureTouchMove({ touches: [{ clientX: 200, clientY: 0 }] })).toBe(false);
+    touchMove(leaf, [{ clientX: 10.25, clientY: 20.5 }]);
+    touchMove(leaf, [{ clientX: 10.25, clientY: 20.5 }, { clientX: 300, clientY: 300 }]);
+    expect(below).toEqual(['pointermove 1', 'touchmove']);
+  });
+});

@@ -21,6 +21,17 @@ export interface PointerEventLike {
   getCoalescedEvents?(): PointerEventLike[];
 }
 
+/** The part of a DOM TouchEvent the router reads: where each finger down is. */
+export interface TouchEventLike {
+  readonly touches: ArrayLike<{ readonly clientX: number; readonly clientY: number }>;
+}
+
+/**
+ * How far (CSS px) a touch may lie from a pointer's last place and still be that pointer's finger: touch
+ * and pointer events of one frame carry the same place, and no two fingers lie this close.
+ */
+const SAME_FINGER_DISTANCE = 0.5;
+
 /**
  * An element bearing this attribute swallows presses: recognizers of its ancestors never see a press
  * that lands on it or inside it (its own recognizers still do).
@@ -98,6 +109,8 @@ export class DomGestureRouter {
   private readonly active = new Map<number, ActivePointer>();
   // DOM ids are reused (a mouse is always 1); every press gets a fresh id so arenas never mix.
   private nextPointer = 1;
+  /** The move last handled ahead of the other listeners, which its bubbling must not handle again. */
+  private handledEarly: PointerEventLike | null = null;
 
   constructor(
     readonly root: HTMLElement,
@@ -114,16 +127,29 @@ export class DomGestureRouter {
     const onPressCapture = (event: Event) => {
       if (this.joinGesture(event as PointerEvent)) event.stopPropagation();
     };
+    // The moves of a gesture under way are its own: handled before anything else sees them, they go no
+    // further, which spares the framework's root listeners their dispatch on every move. A move before
+    // a recognizer has won, and a touch with any finger outside the gestures, goes on as ever.
+    const onMoveCapture = (event: Event) => {
+      if (this.handleGestureMove(event as PointerEvent)) event.stopPropagation();
+    };
+    const onTouchMoveCapture = (event: Event) => {
+      if (this.isGestureTouchMove(event as TouchEvent)) event.stopPropagation();
+    };
     // An image dragged with the mouse would otherwise start a native drag and cancel the pointer.
     const onDragStart = (event: Event) => {
       if (this.active.size > 0) event.preventDefault();
     };
     for (const type of POINTER_EVENT_TYPES) this.root.addEventListener(type, onPointer);
     this.root.addEventListener('pointerdown', onPressCapture, { capture: true });
+    this.root.addEventListener('pointermove', onMoveCapture, { capture: true });
+    this.root.addEventListener('touchmove', onTouchMoveCapture, { capture: true, passive: true });
     this.root.addEventListener('dragstart', onDragStart);
     return () => {
       for (const type of POINTER_EVENT_TYPES) this.root.removeEventListener(type, onPointer);
       this.root.removeEventListener('pointerdown', onPressCapture, { capture: true });
+      this.root.removeEventListener('pointermove', onMoveCapture, { capture: true });
+      this.root.removeEventListener('touchmove', onTouchMoveCapture, { capture: true });
       this.root.removeEventListener('dragstart', onDragStart);
     };
   }
@@ -206,12 +232,43 @@ export class DomGestureRouter {
     return false;
   }
 
+  /**
+   * A move of a pointer that a recognizer has won: handled now, ahead of the other listeners. Returns
+   * whether it was, in which case the move is the gesture's alone.
+   */
+  handleGestureMove(event: PointerEventLike): boolean {
+    const state = this.active.get(event.pointerId);
+    if (!state || !this.binding.isClaimed(state.pointer)) return false;
+    this.handledEarly = event;
+    this.handleMove(event, state);
+    return true;
+  }
+
+  /** Whether every finger of a touch event is a finger of a gesture that a recognizer has won. */
+  isGestureTouchMove(event: TouchEventLike): boolean {
+    const { touches } = event;
+    if (touches.length === 0) return false;
+    for (let i = 0; i < touches.length; i++) {
+      const { clientX, clientY } = touches[i];
+      let claimed = false;
+      for (const state of this.active.values()) {
+        const { x, y } = state.position;
+        if (state.kind !== 'touch' || Math.abs(x - clientX) > SAME_FINGER_DISTANCE || Math.abs(y - clientY) > SAME_FINGER_DISTANCE) continue;
+        claimed = this.binding.isClaimed(state.pointer);
+        break;
+      }
+      if (!claimed) return false;
+    }
+    return true;
+  }
+
   handleDomEvent(event: PointerEventLike): void {
     switch (event.type) {
       case 'pointerdown':
         this.handleDown(event);
         break;
       case 'pointermove':
+        if (event === this.handledEarly) break;
         this.handleMove(event);
         break;
       case 'pointerup':
@@ -261,19 +318,22 @@ export class DomGestureRouter {
     this.dispatch(state, 'down', event, ZERO_OFFSET, hitPath);
   }
 
-  private handleMove(event: PointerEventLike): void {
-    const state = this.active.get(event.pointerId);
+  private handleMove(event: PointerEventLike, state = this.active.get(event.pointerId)): void {
     if (!state) return;
+    // Most moves carry one sample, the event itself: no list is made for them.
     const coalesced = event.getCoalescedEvents?.();
-    for (const sample of coalesced && coalesced.length > 0 ? coalesced : [event]) {
-      const position = offset(sample.clientX, sample.clientY);
-      // Pressure or tilt changes arrive as moves too; only real movement or a button change counts.
-      if (position.x === state.position.x && position.y === state.position.y && sample.buttons === state.buttons) continue;
-      const delta = subtractOffsets(position, state.position);
-      state.position = position;
-      state.buttons = sample.buttons;
-      this.dispatch(state, 'move', sample, delta);
-    }
+    if (!coalesced || coalesced.length <= 1) this.moveTo(state, coalesced?.[0] ?? event);
+    else for (const sample of coalesced) this.moveTo(state, sample);
+  }
+
+  private moveTo(state: ActivePointer, sample: PointerEventLike): void {
+    const { clientX: x, clientY: y } = sample;
+    // Pressure or tilt changes arrive as moves too; only real movement or a button change counts.
+    if (x === state.position.x && y === state.position.y && sample.buttons === state.buttons) return;
+    const delta = offset(x - state.position.x, y - state.position.y);
+    state.position = offset(x, y);
+    state.buttons = sample.buttons;
+    this.dispatch(state, 'move', sample, delta);
   }
 
   private handleEnd(event: PointerEventLike, type: 'up' | 'cancel'): void {

@@ -31,6 +31,11 @@ export class PointerRouter {
     if (targets.size === 0) this.routes.delete(pointer);
   }
 
+  /** Whether some target follows the pointer. */
+  hasRoute(pointer: number): boolean {
+    return this.routes.has(pointer);
+  }
+
   route(event: PointerRecord): void {
     const targets = this.routes.get(event.pointer);
     if (!targets) return;
