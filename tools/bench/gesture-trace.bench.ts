@@ -88,6 +88,8 @@ interface GestureCost {
   forcedMs: number;
   /** Style updates forced by script anywhere (input, frame callbacks, timers), over the gesture. */
   forcedStyleByScript: number;
+  /** Style updates over the gesture by the innermost event that ran them. */
+  styleBy: Map<string, number>;
   /** Listener time by place in the bundle, ms over the gesture. */
   listeners: Map<string, number>;
 }
@@ -111,6 +113,19 @@ function costOf(events: TraceEvent[]): GestureCost {
   const listeners = new Map<string, number>();
   const scripts = onMain.filter((e) => e.name === 'FunctionCall' || e.name === 'FireAnimationFrame' || e.name === 'TimerFire' || e.name === 'EventDispatch');
   const forcedStyleByScript = onMain.filter((e) => e.name === 'UpdateLayoutTree' && scripts.some((js) => within(e, js))).length;
+  const styleBy = new Map<string, number>();
+  onMain.forEach((e, i) => {
+    if (e.name !== 'UpdateLayoutTree') return;
+    let parent = 'frame';
+    for (let j = i - 1; j >= 0; j--) {
+      const p = onMain[j];
+      if (p.name !== 'UpdateLayoutTree' && within(e, p)) {
+        parent = p.name === 'EventDispatch' ? `${p.name} ${p.args?.data?.type}` : p.name;
+        break;
+      }
+    }
+    styleBy.set(parent, (styleBy.get(parent) ?? 0) + 1);
+  });
   for (const e of onMain) {
     const isStyle = e.name === 'UpdateLayoutTree';
     const isLayout = e.name === 'Layout';
@@ -127,7 +142,7 @@ function costOf(events: TraceEvent[]): GestureCost {
       listeners.set(key, (listeners.get(key) ?? 0) + (e.dur ?? 0) / 1000);
     }
   }
-  return { pointerMovePerMove: sum('pointermove') / MOVES, touchMovePerMove: sum('touchmove') / MOVES, forcedStyle, forcedLayout, forcedMs, forcedStyleByScript, listeners };
+  return { pointerMovePerMove: sum('pointermove') / MOVES, touchMovePerMove: sum('touchmove') / MOVES, forcedStyle, forcedLayout, forcedMs, forcedStyleByScript, styleBy, listeners };
 }
 
 async function fingersAlong(touch: Touch, fingers: (step: number) => TouchPoint[]) {
@@ -267,6 +282,9 @@ it('per-move input cost of each gesture, from a trace', async () => {
             `forced in input: ${m((c) => c.forcedStyle)} style, ${m((c) => c.forcedLayout)} layout, ${m((c) => c.forcedMs).toFixed(1)} ms per gesture; ` +
             `style updates forced by any script ${m((c) => c.forcedStyleByScript)} per gesture`,
         );
+        const styleBy = new Map<string, number>();
+        for (const c of all) for (const [by, count] of c.styleBy) styleBy.set(by, (styleBy.get(by) ?? 0) + count / all.length);
+        console.log(`trace:     style updates per gesture by what ran them: ${[...styleBy].sort((a, b) => b[1] - a[1]).map(([by, count]) => `${by} ${count.toFixed(0)}`).join(', ')}`);
         const build = builds.find((b) => key.startsWith(b.name))!;
         const totals = new Map<string, number>();
         for (const c of all) for (const [place, ms] of c.listeners) totals.set(place, (totals.get(place) ?? 0) + ms / all.length);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GestureBinding } from './binding';
-import { DomGestureRouter, touchSinkProps, TOUCH_SINK_ATTRIBUTE } from './domRouter';
+import { DomGestureRouter, touchSinkProps, TOUCH_SINK_ATTRIBUTE, type PointerEventLike } from './domRouter';
 import { translationMatrix } from './matrix4';
 import type { PointerRecord } from './pointerEvents';
 import { OneSequenceGestureRecognizer } from './recognizer';
@@ -337,5 +337,29 @@ describe('DomGestureRouter, the moves of a gesture that has won', () => {
     touchMove(leaf, [{ clientX: 10.25, clientY: 20.5 }]);
     touchMove(leaf, [{ clientX: 10.25, clientY: 20.5 }, { clientX: 300, clientY: 300 }]);
     expect(below).toEqual(['pointermove 1', 'touchmove']);
+  });
+});
+
+describe('DomGestureRouter, coalesced moves', () => {
+  const root = document.createElement('div');
+  const view = root.appendChild(document.createElement('div'));
+  const sample = (x: number): PointerEventLike => ({ type: 'pointermove', pointerId: 1, pointerType: 'touch', buttons: 1, clientX: x, clientY: 0, timeStamp: x, target: view });
+  const move = (...xs: number[]): PointerEventLike => ({ ...sample(xs.at(-1)!), getCoalescedEvents: () => xs.map(sample) });
+
+  it.each([
+    ['before a recognizer has won, sample by sample', false, ['move 2', 'move 3', 'move 5']],
+    ['once the lone one has, as one move to the last sample', true, ['move 10']],
+  ])('delivers them %s', (_name, claimed, expected) => {
+    const log: string[] = [];
+    const router = new DomGestureRouter(root, { measure: (els) => els.map(() => null) });
+    const recorder = new Recorder('view', log);
+    router.register(view, claimed ? [recorder] : [recorder, new Recorder('beside', [])]);
+    router.handleDomEvent({ ...sample(0), type: 'pointerdown' });
+    // A lone member wins its arena once the press has been dispatched; the binding's default runs that as a microtask.
+    return Promise.resolve().then(() => {
+      const event = move(2, 5, 10);
+      if (!router.handleGestureMove(event)) router.handleDomEvent(event);
+      expect(recorder.records.filter((r) => r.type === 'move').map((r) => `move ${r.delta.x}`)).toEqual(expected);
+    });
   });
 });

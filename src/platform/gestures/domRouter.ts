@@ -233,14 +233,16 @@ export class DomGestureRouter {
   }
 
   /**
-   * A move of a pointer that a recognizer has won: handled now, ahead of the other listeners. Returns
-   * whether it was, in which case the move is the gesture's alone.
+   * A move of a pointer that a recognizer has won: handled now, ahead of the other listeners, as one
+   * move to where the pointer is (the samples coalesced into it add up to that move, and the winner
+   * follows only where the pointer goes, so one update per event spares it the work of the rest).
+   * Returns whether it was handled, in which case the move is the gesture's alone.
    */
   handleGestureMove(event: PointerEventLike): boolean {
     const state = this.active.get(event.pointerId);
     if (!state || !this.binding.isClaimed(state.pointer)) return false;
     this.handledEarly = event;
-    this.handleMove(event, state);
+    this.moveTo(state, event);
     return true;
   }
 
@@ -318,7 +320,8 @@ export class DomGestureRouter {
     this.dispatch(state, 'down', event, ZERO_OFFSET, hitPath);
   }
 
-  private handleMove(event: PointerEventLike, state = this.active.get(event.pointerId)): void {
+  private handleMove(event: PointerEventLike): void {
+    const state = this.active.get(event.pointerId);
     if (!state) return;
     // Most moves carry one sample, the event itself: no list is made for them.
     const coalesced = event.getCoalescedEvents?.();
