@@ -72,7 +72,7 @@ async function profiled(cdp: CDPSession, run: () => Promise<void>): Promise<Map<
       const f = n.callFrame;
       stack.push(`${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`);
     }
-    if (!stack.some((f) => /handleDomEvent|dispatchContinuousEvent|dispatchEvent /.test(f))) return;
+    if (!stack.some((f) => /handleDomEvent|handleGestureMove|isGestureTouchMove|dispatchContinuousEvent|dispatchEvent /.test(f))) return;
     for (const f of new Set(stack)) totals.set(f, (totals.get(f) ?? 0) + ms);
   });
   return totals;

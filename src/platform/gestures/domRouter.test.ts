@@ -268,9 +268,9 @@ describe('DomGestureRouter, the moves of a gesture that has won', () => {
 
   const send = (type: string, target: Element, init: PointerEventInit) =>
     target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', buttons: 1, ...init }));
-  const touchMove = (target: Element, touches: { clientX: number; clientY: number }[]) => {
+  const touchMove = (target: Element, fingers: number) => {
     const event = new Event('touchmove', { bubbles: true });
-    Object.defineProperty(event, 'touches', { value: touches });
+    Object.defineProperty(event, 'touches', { value: { length: fingers } });
     target.dispatchEvent(event);
   };
 
@@ -320,23 +320,25 @@ describe('DomGestureRouter, the moves of a gesture that has won', () => {
   it('keeps a touch move from the listeners below only when every finger in it belongs to a gesture that has won', () => {
     const claimer = new Claimer('view', []);
     router.register(root.querySelector('#view')!, [claimer, new Recorder('beside', [])]);
+    const fingers = (count: number) => ({ touches: { length: count } });
     send('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
-    send('pointermove', leaf, { pointerId: 1, clientX: 10.25, clientY: 20.5 });
-    // Not yet claimed at the first move: it went through.
-    const pending = new DomGestureRouter(root, { measure: (els) => els.map(() => null) });
-    pending.register(leaf, [new Recorder('a', []), new Recorder('b', [])]);
-    pending.handleDomEvent({ type: 'pointerdown', pointerId: 9, pointerType: 'touch', buttons: 1, clientX: 200, clientY: 0, timeStamp: 0, target: leaf });
-    const cases: [string, { clientX: number; clientY: number }[], boolean][] = [
-      ['the claimed finger', [{ clientX: 10.25, clientY: 20.5 }], true],
-      ['no finger', [], false],
-      ['a finger besides it that no view took', [{ clientX: 10.25, clientY: 20.5 }, { clientX: 300, clientY: 300 }], false],
-      ['a finger a pixel away', [{ clientX: 11.25, clientY: 20.5 }], false],
+    // Before the win, the touch move goes on.
+    expect(router.isGestureTouchMove(fingers(1))).toBe(false);
+    send('pointermove', leaf, { pointerId: 1, clientX: 10, clientY: 0 });
+    const cases: [string, number, boolean][] = [
+      ['the finger of the won gesture alone', 1, true],
+      ['no finger', 0, false],
+      ['a second finger whose press the router never saw', 2, false],
     ];
-    for (const [name, touches, kept] of cases) expect([name, router.isGestureTouchMove({ touches })]).toEqual([name, kept]);
-    expect(pending.isGestureTouchMove({ touches: [{ clientX: 200, clientY: 0 }] })).toBe(false);
-    touchMove(leaf, [{ clientX: 10.25, clientY: 20.5 }]);
-    touchMove(leaf, [{ clientX: 10.25, clientY: 20.5 }, { clientX: 300, clientY: 300 }]);
-    expect(below).toEqual(['pointermove 1', 'touchmove']);
+    for (const [name, count, kept] of cases) expect([name, router.isGestureTouchMove(fingers(count))]).toEqual([name, kept]);
+    // A second finger on a view, not won yet: the gesture's touch moves go on until it is.
+    send('pointerdown', leaf, { pointerId: 2, clientX: 100, clientY: 0 });
+    expect(router.isGestureTouchMove(fingers(2))).toBe(false);
+    send('pointerup', leaf, { pointerId: 2, clientX: 100, clientY: 0, buttons: 0 });
+    expect(router.isGestureTouchMove(fingers(1))).toBe(true);
+    touchMove(leaf, 1);
+    touchMove(leaf, 2);
+    expect(below).toEqual(['pointermove 1', 'pointerup 2', 'touchmove']);
   });
 });
 

@@ -5,7 +5,7 @@ import { GestureBinding, type HitTarget } from './binding';
 import { measureWindowToLocal } from './domTransform';
 import { offset, subtractOffsets, ZERO_OFFSET, type Offset } from './geometry';
 import type { Matrix4 } from './matrix4';
-import { pointerRecord, type PointerDeviceKind, type PointerEventType } from './pointerEvents';
+import { windowPointerRecord, type PointerDeviceKind, type PointerEventType } from './pointerEvents';
 import type { GestureRecognizer } from './recognizer';
 
 /** The part of a DOM PointerEvent the router reads. */
@@ -21,16 +21,10 @@ export interface PointerEventLike {
   getCoalescedEvents?(): PointerEventLike[];
 }
 
-/** The part of a DOM TouchEvent the router reads: where each finger down is. */
+/** The part of a DOM TouchEvent the router reads: how many fingers are down. */
 export interface TouchEventLike {
-  readonly touches: ArrayLike<{ readonly clientX: number; readonly clientY: number }>;
+  readonly touches: { readonly length: number };
 }
-
-/**
- * How far (CSS px) a touch may lie from a pointer's last place and still be that pointer's finger: touch
- * and pointer events of one frame carry the same place, and no two fingers lie this close.
- */
-const SAME_FINGER_DISTANCE = 0.5;
 
 /**
  * An element bearing this attribute swallows presses: recognizers of its ancestors never see a press
@@ -246,22 +240,22 @@ export class DomGestureRouter {
     return true;
   }
 
-  /** Whether every finger of a touch event is a finger of a gesture that a recognizer has won. */
+  /**
+   * Whether every finger of a touch event is a finger of a gesture that a recognizer has won: as many
+   * fingers as touch pointers the router follows, each of them won. A finger whose press never reached
+   * the router (on a control that keeps its presses, or outside every view) makes the counts differ.
+   * Only the count is read: the fingers' own records would be made anew for every move.
+   */
   isGestureTouchMove(event: TouchEventLike): boolean {
-    const { touches } = event;
-    if (touches.length === 0) return false;
-    for (let i = 0; i < touches.length; i++) {
-      const { clientX, clientY } = touches[i];
-      let claimed = false;
-      for (const state of this.active.values()) {
-        const { x, y } = state.position;
-        if (state.kind !== 'touch' || Math.abs(x - clientX) > SAME_FINGER_DISTANCE || Math.abs(y - clientY) > SAME_FINGER_DISTANCE) continue;
-        claimed = this.binding.isClaimed(state.pointer);
-        break;
-      }
-      if (!claimed) return false;
+    const fingers = event.touches.length;
+    if (fingers === 0) return false;
+    let claimed = 0;
+    for (const state of this.active.values()) {
+      if (state.kind !== 'touch') continue;
+      if (!this.binding.isClaimed(state.pointer)) return false;
+      claimed++;
     }
-    return true;
+    return claimed === fingers;
   }
 
   handleDomEvent(event: PointerEventLike): void {
@@ -380,15 +374,8 @@ export class DomGestureRouter {
     delta: Offset,
     hitPath?: readonly HitTarget[],
   ): void {
-    const record = pointerRecord({
-      type,
-      pointer: state.pointer,
-      kind: state.kind,
-      buttons: source.buttons,
-      position: offset(source.clientX, source.clientY),
-      delta,
-      timestamp: Math.round(source.timeStamp * 1000),
-    });
+    const position = type === 'move' ? state.position : offset(source.clientX, source.clientY);
+    const record = windowPointerRecord(type, state.pointer, state.kind, source.buttons, position, delta, Math.round(source.timeStamp * 1000));
     this.binding.handlePointerEvent(record, hitPath);
   }
 }

@@ -34,6 +34,19 @@ export function pointerRecord(init: PointerRecordInit): PointerRecord {
   return { ...init, transform: null, localPosition: init.position, localDelta: init.delta };
 }
 
+/** The same record made from its parts, for the input layer's every move: no init object to copy. */
+export function windowPointerRecord(
+  type: PointerEventType,
+  pointer: number,
+  kind: PointerDeviceKind,
+  buttons: number,
+  position: Offset,
+  delta: Offset,
+  timestamp: number,
+): PointerRecord {
+  return { type, pointer, kind, buttons, position, delta, timestamp, transform: null, localPosition: position, localDelta: delta };
+}
+
 /** The record as seen by a view whose window-to-local transform is `transform`. */
 export function transformRecord(event: PointerRecord, transform: Matrix4 | null): PointerRecord {
   if (transform === null) {
