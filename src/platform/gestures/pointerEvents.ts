@@ -53,10 +53,6 @@ export function transformRecord(event: PointerRecord, transform: Matrix4 | null)
     if (event.transform === null) return event;
     return { ...event, transform: null, localPosition: event.position, localDelta: event.delta };
   }
-  return {
-    ...event,
-    transform,
-    localPosition: transformPoint(transform, event.position),
-    localDelta: transformDelta(transform, event.position, event.delta),
-  };
+  const { type, pointer, kind, buttons, position, delta, timestamp } = event;
+  return { type, pointer, kind, buttons, position, delta, timestamp, transform, localPosition: transformPoint(transform, position), localDelta: transformDelta(transform, position, delta) };
 }
