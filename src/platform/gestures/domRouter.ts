@@ -317,7 +317,7 @@ export class DomGestureRouter {
   private handleMove(event: PointerEventLike): void {
     const state = this.active.get(event.pointerId);
     if (!state) return;
-    // Most moves carry one sample, the event itself: no list is made for them.
+    // A move of one sample is the event itself: no loop over a list for it.
     const coalesced = event.getCoalescedEvents?.();
     if (!coalesced || coalesced.length <= 1) this.moveTo(state, coalesced?.[0] ?? event);
     else for (const sample of coalesced) this.moveTo(state, sample);
