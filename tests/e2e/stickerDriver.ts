@@ -1,6 +1,7 @@
 // Drives sticker views through real touch input and reads back how they sit and are drawn.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { newPhoneContext, openEditorWithPhoto, Touch, type BrowserAndApp, type TouchPoint } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
 
@@ -208,3 +209,15 @@ export async function addPictureSticker(page: Page): Promise<Locator> {
   return sticker;
 }
 
+
+/** Taps Save, waits for its message of the `n`th picture of the run, and reads back the picture written. */
+export async function savedPicture(page: Page, n: number): Promise<PNG> {
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText(`Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`).waitFor({ timeout: 15_000 });
+  const bytes = await page.evaluate(async (name) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['Pictures', 'Zelvik']) dir = await dir.getDirectoryHandle(part);
+    return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
+  }, `Zelvik-${n}.png`);
+  return PNG.sync.read(Buffer.from(bytes));
+}

@@ -13,7 +13,8 @@ import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowse
 import { samplePhoto } from '../../testing/fixtures';
 import { startServer } from '../server.mjs';
 import { createLocalCloud } from '../local-cloud/index.mjs';
-import { addSpreadTextStickers, sleep } from './scene';
+import type { TraceEvent } from './frameTrace';
+import { addSpreadTextStickers, pacedFingers, sleep } from './scene';
 import { quantile } from './stats';
 
 const SCALES = (process.env.GESTURE_TRACE_SCALES ?? '100').split(',').map(Number);
@@ -25,15 +26,6 @@ const PROFILE = process.env.GESTURE_TRACE_PROFILE === '1';
 
 const env = useBrowserAndApp();
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { type?: string; url?: string; lineNumber?: number; columnNumber?: number; functionName?: string } };
-}
 
 async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
@@ -145,19 +137,7 @@ function costOf(events: TraceEvent[]): GestureCost {
   return { pointerMovePerMove: sum('pointermove') / MOVES, touchMovePerMove: sum('touchmove') / MOVES, forcedStyle, forcedLayout, forcedMs, forcedStyleByScript, styleBy, listeners };
 }
 
-async function fingersAlong(touch: Touch, fingers: (step: number) => TouchPoint[]) {
-  await touch.start(fingers(0));
-  const sent: Promise<unknown>[] = [];
-  let next = performance.now();
-  for (let i = 1; i <= MOVES; i++) {
-    next += MOVE_INTERVAL_MS;
-    sent.push(touch.move(fingers(i)));
-    const wait = next - performance.now();
-    if (wait > 0) await sleep(wait);
-  }
-  await Promise.all(sent);
-  await touch.end();
-}
+const fingersAlong = (touch: Touch, fingers: (step: number) => TouchPoint[]) => pacedFingers(touch, fingers, MOVES, MOVE_INTERVAL_MS);
 
 async function centreOf(page: Page, selector: string): Promise<TouchPoint> {
   const box = (await page.locator(selector).last().boundingBox())!;
