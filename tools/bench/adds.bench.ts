@@ -16,10 +16,9 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { frameShareLine, traceBetweenMarks } from './frameTrace';
 import { addSpreadTextStickers, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
 const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 8;
@@ -123,10 +122,9 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
   await open('this build', env.app.url);
   const before = process.env.ADDS_BENCH_BEFORE;
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    closers.push(async () => (cloud.close(), await server.close()));
-    await open('before', server.url);
+    const served = await serveBuild(before);
+    closers.push(served.close);
+    await open('before', served.url);
   }
   const traces = process.env.ADDS_BENCH_TRACE;
   const traceLines: string[] = [];

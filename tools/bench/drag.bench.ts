@@ -23,10 +23,9 @@ import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { addBareBoxes, openBarePage } from './barePage';
 import { addPictureSticker, addSpreadTextStickers, pacedFingers, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 import { quantile } from './stats';
 
 const SCALES = (process.env.DRAG_BENCH_SCALES ?? '20,100,300').split(',').map(Number);
@@ -446,13 +445,9 @@ it('drag, handle turn, twist and pinch at 20, 100 and 300 stickers under 4x CPU 
   const before = process.env.DRAG_BENCH_BEFORE;
   const closing: (() => Promise<void>)[] = [];
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    closing.push(async () => {
-      cloud.close();
-      await server.close();
-    });
-    builds.push(await openBuild('before', server.url));
+    const served = await serveBuild(before);
+    closing.push(served.close);
+    builds.push(await openBuild('before', served.url));
   }
   const barePage = await openBarePage(env.browser, env.app.url, 0);
   const bare: Bare = { page: barePage, touch: await Touch.on(barePage), cdp: await barePage.context().newCDPSession(barePage) };

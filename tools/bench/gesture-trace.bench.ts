@@ -11,10 +11,9 @@ import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import type { TraceEvent } from './frameTrace';
 import { addSpreadTextStickers, pacedFingers, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 import { quantile } from './stats';
 
 const SCALES = (process.env.GESTURE_TRACE_SCALES ?? '100').split(',').map(Number);
@@ -217,13 +216,9 @@ it('per-move input cost of each gesture, from a trace', async () => {
   const closing: (() => Promise<void>)[] = [];
   const before = process.env.GESTURE_TRACE_BEFORE;
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    closing.push(async () => {
-      cloud.close();
-      await server.close();
-    });
-    builds.push(await openBuild('before', server.url));
+    const served = await serveBuild(before);
+    closing.push(served.close);
+    builds.push(await openBuild('before', served.url));
   }
   try {
     let placed = 0;

@@ -14,10 +14,9 @@
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { samplePhoto } from '../../testing/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
 const SCALES = process.env.SAVE_BENCH_SCALES ? process.env.SAVE_BENCH_SCALES.split(',').map(Number) : [20, 100, 300, 1000];
@@ -157,9 +156,8 @@ async function openBuilds(): Promise<Build[]> {
   await open('this build', env.app.url);
   const before = process.env.SAVE_BENCH_BEFORE;
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    await open('before', server.url, async () => (cloud.close(), await server.close()));
+    const served = await serveBuild(before);
+    await open('before', served.url, served.close);
   }
   return builds;
 }
