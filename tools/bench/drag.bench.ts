@@ -26,6 +26,7 @@ import { samplePhoto } from '../../testing/fixtures';
 import { addBareBoxes, openBarePage } from './barePage';
 import { addPictureSticker, addSpreadTextStickers, pacedFingers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
+import { centreOf, expectLandsOnTopmost, placeBody, SCREEN, straighten, visibleCentreOf } from './stickerPose';
 import { quantile } from './stats';
 
 const SCALES = (process.env.DRAG_BENCH_SCALES ?? '20,100,300').split(',').map(Number);
@@ -35,13 +36,12 @@ const MOVE_INTERVAL_MS = 16;
 const DISPLAY_FRAME_MS = 1000 / 60;
 /** How long a frame-aligned gesture's finger moves, as the CDP-paced ones do. */
 const SYNTHETIC_DURATION_S = 2;
-/** The phone context's viewport. */
-const SCREEN = { width: 390, height: 844 };
 
 const env = useBrowserAndApp();
 
 interface Recording {
-  frames: { time: number; place: string }[];
+  /** Where the sticker is drawn on each frame (its place and size), and its size alone. */
+  frames: { time: number; place: string; size: string }[];
   moves: number[];
 }
 
@@ -63,7 +63,8 @@ async function record(page: Page, gesture: () => Promise<void>): Promise<Recordi
     addEventListener('pointermove', (e) => w.recording === rec && rec.moves.push(e.timeStamp), { capture: true });
     const loop = () => {
       if (w.recording !== rec) return;
-      rec.frames.push({ time: performance.now(), place: `${inner.style.transform} ${text?.style.fontSize} ${body?.style.width} ${content?.style.scale}` });
+      const size = `${text?.style.fontSize} ${body?.style.width} ${content?.style.scale}`;
+      rec.frames.push({ time: performance.now(), place: `${inner.style.transform} ${size}`, size });
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
@@ -133,6 +134,20 @@ function figures({ frames, moves }: Recording): Figures {
 }
 
 /**
+ * The figures of a gesture that moved the sticker (and, for a pinch, changed its drawn size); fails
+ * otherwise: a gesture that missed the sticker, or was taken for another one, has no share to report.
+ */
+function movedFigures(row: string, recording: Recording, { resizes = false } = {}): Figures {
+  const { frames } = recording;
+  const changed = (key: 'place' | 'size') => frames.some((f, i) => i > 0 && f[key] !== frames[i - 1][key]);
+  if (!changed('place')) throw new Error(`${row}: the gesture never moved the sticker (${frames.length} frames, ${recording.moves.length} moves)`);
+  if (resizes && !changed('size')) throw new Error(`${row}: the pinch moved the sticker but never changed its drawn size`);
+  const result = figures(recording);
+  if (Number.isNaN(result.frames)) throw new Error(`${row}: the sticker moved only before the first touch move or after the last`);
+  return result;
+}
+
+/**
  * One finger along `path`, one move every MOVE_INTERVAL_MS. The moves are sent on time without waiting
  * for the page to have handled the one before, as a finger does not wait for the screen.
  */
@@ -173,35 +188,6 @@ function towardsMiddle(at: TouchPoint, axis: 'x' | 'y', length: number): TouchPo
   const middle = axis === 'x' ? SCREEN.width / 2 : SCREEN.height / 2;
   const sign = at[axis] < middle ? 1 : -1;
   return axis === 'x' ? { x: sign * length, y: 0 } : { x: 0, y: sign * length };
-}
-
-async function centreOf(page: Page, selector: string): Promise<TouchPoint> {
-  const box = (await page.locator(selector).last().boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** The centre of the part of the element that lies on the screen (the browser's gestures start only there). */
-async function visibleCentreOf(page: Page, selector: string): Promise<TouchPoint> {
-  const box = (await page.locator(selector).last().boundingBox())!;
-  const left = Math.max(box.x, 0);
-  const right = Math.min(box.x + box.width, SCREEN.width);
-  const top = Math.max(box.y, 0);
-  const bottom = Math.min(box.y + box.height, SCREEN.height);
-  return { x: (left + right) / 2, y: (top + bottom) / 2 };
-}
-
-/**
- * Drags the topmost sticker's body centre to a fixed place below the editing panel, where the
- * gestures start and stay on it and on the screen (twice: a body partly off the screen is gripped
- * off its centre).
- */
-async function placeBody(page: Page, touch: Touch) {
-  const to = { x: SCREEN.width / 2, y: 560 };
-  for (let i = 0; i < 2; i++) {
-    const from = await centreOf(page, '[data-sticker-body]');
-    const grip = await visibleCentreOf(page, '[data-sticker-body]');
-    await touch.drag(grip, { x: grip.x + to.x - from.x, y: grip.y + to.y - from.y });
-  }
 }
 
 /** The frame intervals of a page left alone for `ms`: what the browser and the harness give at best. */
@@ -245,8 +231,8 @@ async function pacedTwist(touch: Touch, centre: TouchPoint, angle: number) {
  * Two fingers about `centre` along the body's own turn `angle`, one move of both every
  * MOVE_INTERVAL_MS, spread from 80 to 160 px apart and back, so the sticker ends as it began.
  */
-async function pacedPinch(touch: Touch, centre: TouchPoint, angle: number) {
-  const fingers = (i: number): TouchPoint[] => {
+function pinchFingers(centre: TouchPoint, angle: number) {
+  return (i: number): TouchPoint[] => {
     const half = 40 + 40 * Math.sin((i / MOVES) * Math.PI);
     const arm = { x: half * Math.cos(angle), y: half * Math.sin(angle) };
     return [
@@ -254,7 +240,13 @@ async function pacedPinch(touch: Touch, centre: TouchPoint, angle: number) {
       { x: centre.x + arm.x, y: centre.y + arm.y, id: 1 },
     ];
   };
-  await pacedFingers(touch, fingers, MOVES, MOVE_INTERVAL_MS);
+}
+
+/** The pinch of the topmost sticker's body about its visible centre, once its fingers are known to land on it. */
+async function pinchOn(page: Page, touch: Touch, row: string, angle: number): Promise<() => Promise<void>> {
+  const fingers = pinchFingers(await visibleCentreOf(page, '[data-sticker-body]'), angle);
+  await expectLandsOnTopmost(page, row, fingers(0));
+  return () => pacedFingers(touch, fingers, MOVES, MOVE_INTERVAL_MS);
 }
 
 function report(name: string, all: Figures[]) {
@@ -346,7 +338,7 @@ async function measurePictureRound({ pictures: { page, touch, cdp } }: Build, ad
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await sleep(300);
   await placeBody(page, touch);
-  add(PICTURE_PINCH, figures(await record(page, async () => pacedPinch(touch, await visibleCentreOf(page, '[data-sticker-body]'), 0))));
+  add(PICTURE_PINCH, movedFigures(PICTURE_PINCH, await record(page, await pinchOn(page, touch, PICTURE_PINCH, 0)), { resizes: true }));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
@@ -357,7 +349,7 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
   await sleep(300);
   await placeBody(floor.page, floor.touch);
   const floorGrip = await visibleCentreOf(floor.page, '[data-sticker-body]');
-  add('floor: 2 stickers, drag one, frame-aligned', figures(await record(floor.page, () => frameAligned(floor.cdp, floorGrip, { x: 0, y: -240 }))));
+  add('floor: 2 stickers, drag one, frame-aligned', movedFigures('floor: 2 stickers, drag one, frame-aligned', await record(floor.page, () => frameAligned(floor.cdp, floorGrip, { x: 0, y: -240 }))));
   await floor.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -368,7 +360,7 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
   const body = await centreOf(page, '[data-sticker-body]');
   add(
     'drag one, CDP-paced',
-    figures(
+    movedFigures('drag one, CDP-paced',
       await record(page, () =>
         paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
       ),
@@ -377,7 +369,7 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
   const handle = await centreOf(page, '[aria-label="Rotate and resize"]');
   add(
     'turn one with the handle, CDP-paced',
-    figures(
+    movedFigures('turn one with the handle, CDP-paced',
       await record(page, () =>
         paced(touch, (i) => {
           const a = (i / MOVES) * Math.PI * 1.5;
@@ -390,10 +382,10 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
   // turned): a drag of 240 px up and back, a turn by moving the handle 150 px sideways.
   await placeBody(page, touch);
   const grip = await visibleCentreOf(page, '[data-sticker-body]');
-  add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
+  add('drag one, frame-aligned', movedFigures('drag one, frame-aligned', await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
   await placeBody(page, touch);
   const handleNow = await visibleCentreOf(page, '[aria-label="Rotate and resize"]');
-  add('turn one with the handle, frame-aligned', figures(await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150)))));
+  add('turn one with the handle, frame-aligned', movedFigures('turn one with the handle, frame-aligned', await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150)))));
   await placeBody(page, touch);
   const twistAt = await visibleCentreOf(page, '[data-sticker-body]');
   const angle = await page
@@ -403,9 +395,11 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
       const m = new DOMMatrix(getComputedStyle(el).transform);
       return Math.atan2(m.b, m.a);
     });
-  add('turn one with two fingers, CDP-paced', figures(await record(page, () => pacedTwist(touch, twistAt, angle))));
+  add('turn one with two fingers, CDP-paced', movedFigures('turn one with two fingers, CDP-paced', await record(page, () => pacedTwist(touch, twistAt, angle))));
   await placeBody(page, touch);
-  add('pinch one with two fingers, CDP-paced', figures(await record(page, async () => pacedPinch(touch, await visibleCentreOf(page, '[data-sticker-body]'), angle))));
+  await straighten(page, touch);
+  await placeBody(page, touch);
+  add(TEXT_PINCH, movedFigures(TEXT_PINCH, await record(page, await pinchOn(page, touch, TEXT_PINCH, 0)), { resizes: true }));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
@@ -423,7 +417,7 @@ async function measureBareRound({ page, touch, cdp }: Bare, add: (name: string, 
   const body = await centreOf(page, '[data-sticker-body]');
   add(
     'drag one, CDP-paced',
-    figures(
+    movedFigures('drag one, CDP-paced',
       await record(page, () =>
         paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
       ),
@@ -431,12 +425,12 @@ async function measureBareRound({ page, touch, cdp }: Bare, add: (name: string, 
   );
   await placeBody(page, touch);
   const grip = await visibleCentreOf(page, '[data-sticker-body]');
-  add('drag one, frame-aligned', figures(await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
+  add('drag one, frame-aligned', movedFigures('drag one, frame-aligned', await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
   await placeBody(page, touch);
   const twistAt = await visibleCentreOf(page, '[data-sticker-body]');
-  add('turn one with two fingers, CDP-paced', figures(await record(page, () => pacedTwist(touch, twistAt, 0))));
+  add('turn one with two fingers, CDP-paced', movedFigures('turn one with two fingers, CDP-paced', await record(page, () => pacedTwist(touch, twistAt, 0))));
   await placeBody(page, touch);
-  add('pinch one with two fingers, CDP-paced', figures(await record(page, async () => pacedPinch(touch, await visibleCentreOf(page, '[data-sticker-body]'), 0))));
+  add(TEXT_PINCH, movedFigures(TEXT_PINCH, await record(page, await pinchOn(page, touch, TEXT_PINCH, 0))));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
