@@ -18,7 +18,8 @@
 // bare page's pinch, and its latency to the drag's. With DRAG_BENCH_BEFORE set to another build's output
 // folder, that build runs in the same rounds, the order alternating. DRAG_BENCH_SCALES (e.g. "20,100")
 // and DRAG_BENCH_ROUNDS pick fewer scales or rounds. Prints figures (medians of the rounds, and of
-// per-round ratios); asserts none.
+// per-round ratios); asserts none, but fails when a gesture starts off the sticker or never moves it
+// (a pinch: never changes its drawn size), rather than report a share of frames it did not measure.
 import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
@@ -145,6 +146,11 @@ function movedFigures(row: string, recording: Recording, { resizes = false } = {
   const result = figures(recording);
   if (Number.isNaN(result.frames)) throw new Error(`${row}: the sticker moved only before the first touch move or after the last`);
   return result;
+}
+
+/** Adds a row's figures from a recording that must have moved the sticker. */
+function addingMoved(add: (name: string, figures: Figures) => void) {
+  return (row: string, recording: Recording, options?: { resizes?: boolean }) => add(row, movedFigures(row, recording, options));
 }
 
 /**
@@ -335,21 +341,23 @@ async function scalePictures({ pictures }: Build, n: number, placed: number) {
 
 /** The picture's pinch in one round. */
 async function measurePictureRound({ pictures: { page, touch, cdp } }: Build, add: (name: string, figures: Figures) => void) {
+  const addMoved = addingMoved(add);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await sleep(300);
   await placeBody(page, touch);
-  add(PICTURE_PINCH, movedFigures(PICTURE_PINCH, await record(page, await pinchOn(page, touch, PICTURE_PINCH, 0)), { resizes: true }));
+  addMoved(PICTURE_PINCH, await record(page, await pinchOn(page, touch, PICTURE_PINCH, 0)), { resizes: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
 /** The rounds of one build at one scale: each gesture's figures by row name. */
 async function measureRound(build: Build, add: (name: string, figures: Figures) => void) {
+  const addMoved = addingMoved(add);
   const { page, touch, cdp, floor } = build;
   await floor.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await sleep(300);
   await placeBody(floor.page, floor.touch);
   const floorGrip = await visibleCentreOf(floor.page, '[data-sticker-body]');
-  add('floor: 2 stickers, drag one, frame-aligned', movedFigures('floor: 2 stickers, drag one, frame-aligned', await record(floor.page, () => frameAligned(floor.cdp, floorGrip, { x: 0, y: -240 }))));
+  addMoved('floor: 2 stickers, drag one, frame-aligned', await record(floor.page, () => frameAligned(floor.cdp, floorGrip, { x: 0, y: -240 })));
   await floor.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -358,34 +366,30 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
   // The topmost sticker, selected by the drag that placed it; each drag goes out and back, so the
   // sticker ends where it began.
   const body = await centreOf(page, '[data-sticker-body]');
-  add(
+  addMoved(
     'drag one, CDP-paced',
-    movedFigures('drag one, CDP-paced',
-      await record(page, () =>
-        paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
-      ),
+    await record(page, () =>
+      paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
     ),
   );
   const handle = await centreOf(page, '[aria-label="Rotate and resize"]');
-  add(
+  addMoved(
     'turn one with the handle, CDP-paced',
-    movedFigures('turn one with the handle, CDP-paced',
-      await record(page, () =>
-        paced(touch, (i) => {
-          const a = (i / MOVES) * Math.PI * 1.5;
-          return { x: handle.x + 40 * Math.sin(a), y: handle.y - 40 + 40 * Math.cos(a) };
-        }),
-      ),
+    await record(page, () =>
+      paced(touch, (i) => {
+        const a = (i / MOVES) * Math.PI * 1.5;
+        return { x: handle.x + 40 * Math.sin(a), y: handle.y - 40 + 40 * Math.cos(a) };
+      }),
     ),
   );
   // Straight paths from the same place in every round (the CDP-paced turn leaves the sticker
   // turned): a drag of 240 px up and back, a turn by moving the handle 150 px sideways.
   await placeBody(page, touch);
   const grip = await visibleCentreOf(page, '[data-sticker-body]');
-  add('drag one, frame-aligned', movedFigures('drag one, frame-aligned', await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
+  addMoved('drag one, frame-aligned', await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 })));
   await placeBody(page, touch);
   const handleNow = await visibleCentreOf(page, '[aria-label="Rotate and resize"]');
-  add('turn one with the handle, frame-aligned', movedFigures('turn one with the handle, frame-aligned', await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150)))));
+  addMoved('turn one with the handle, frame-aligned', await record(page, () => frameAligned(cdp, handleNow, towardsMiddle(handleNow, 'x', 150))));
   await placeBody(page, touch);
   const twistAt = await visibleCentreOf(page, '[data-sticker-body]');
   const angle = await page
@@ -395,11 +399,12 @@ async function measureRound(build: Build, add: (name: string, figures: Figures) 
       const m = new DOMMatrix(getComputedStyle(el).transform);
       return Math.atan2(m.b, m.a);
     });
-  add('turn one with two fingers, CDP-paced', movedFigures('turn one with two fingers, CDP-paced', await record(page, () => pacedTwist(touch, twistAt, angle))));
-  await placeBody(page, touch);
+  addMoved('turn one with two fingers, CDP-paced', await record(page, () => pacedTwist(touch, twistAt, angle)));
+  // The pinch starts upright in every round, as the bare page's and the picture's do: the turning
+  // rows leave the sticker turned by however far their fingers went.
   await straighten(page, touch);
   await placeBody(page, touch);
-  add(TEXT_PINCH, movedFigures(TEXT_PINCH, await record(page, await pinchOn(page, touch, TEXT_PINCH, 0)), { resizes: true }));
+  addMoved(TEXT_PINCH, await record(page, await pinchOn(page, touch, TEXT_PINCH, 0)), { resizes: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
@@ -411,26 +416,25 @@ interface Bare {
 
 /** The bare page's rounds: the same touch input as the editor's rows. */
 async function measureBareRound({ page, touch, cdp }: Bare, add: (name: string, figures: Figures) => void) {
+  const addMoved = addingMoved(add);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await sleep(300);
   await placeBody(page, touch);
   const body = await centreOf(page, '[data-sticker-body]');
-  add(
+  addMoved(
     'drag one, CDP-paced',
-    movedFigures('drag one, CDP-paced',
-      await record(page, () =>
-        paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
-      ),
+    await record(page, () =>
+      paced(touch, (i) => ({ x: body.x - 60 * Math.sin((i / MOVES) * Math.PI * 2), y: body.y - 120 * Math.sin((i / MOVES) * Math.PI) })),
     ),
   );
   await placeBody(page, touch);
   const grip = await visibleCentreOf(page, '[data-sticker-body]');
-  add('drag one, frame-aligned', movedFigures('drag one, frame-aligned', await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 }))));
+  addMoved('drag one, frame-aligned', await record(page, () => frameAligned(cdp, grip, { x: 0, y: -240 })));
   await placeBody(page, touch);
   const twistAt = await visibleCentreOf(page, '[data-sticker-body]');
-  add('turn one with two fingers, CDP-paced', movedFigures('turn one with two fingers, CDP-paced', await record(page, () => pacedTwist(touch, twistAt, 0))));
+  addMoved('turn one with two fingers, CDP-paced', await record(page, () => pacedTwist(touch, twistAt, 0)));
   await placeBody(page, touch);
-  add(TEXT_PINCH, movedFigures(TEXT_PINCH, await record(page, await pinchOn(page, touch, TEXT_PINCH, 0))));
+  addMoved(TEXT_PINCH, await record(page, await pinchOn(page, touch, TEXT_PINCH, 0)));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
