@@ -15,6 +15,7 @@ import type { TraceEvent } from './frameTrace';
 import { addSpreadTextStickers, pacedFingers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
 import { quantile } from './stats';
+import { placeBody } from './stickerPose';
 
 const SCALES = (process.env.GESTURE_TRACE_SCALES ?? '100').split(',').map(Number);
 const ROUNDS = Number(process.env.GESTURE_TRACE_ROUNDS ?? 2);
@@ -141,15 +142,6 @@ const fingersAlong = (touch: Touch, fingers: (step: number) => TouchPoint[]) => 
 async function centreOf(page: Page, selector: string): Promise<TouchPoint> {
   const box = (await page.locator(selector).last().boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Drags the topmost sticker's body centre to where every gesture starts on it. */
-async function placeBody(page: Page, touch: Touch) {
-  const to = { x: 195, y: 560 };
-  for (let i = 0; i < 2; i++) {
-    const from = await centreOf(page, '[data-sticker-body]');
-    await touch.drag(from, { x: to.x, y: to.y });
-  }
 }
 
 const twoFingers = (centre: TouchPoint, half: (i: number) => number, angle: (i: number) => number) => (i: number) => {
