@@ -1,4 +1,4 @@
-import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { createRef, lazy, memo, Suspense, type ReactElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
@@ -52,6 +52,8 @@ export interface MyHomePageState {
   /** The catalog has been opened once, so its panel stays mounted and can slide away when closed. */
   catalogUsed: boolean;
   stickerCallbacks: WeakMap<SingleSticker, StickerCallbacks>;
+  /** The element each sticker's view was last built from, handed out again while what it shows is the same. */
+  stickerElements: WeakMap<SingleSticker, StickerElement>;
   /** What reads each shown sticker's pose, for the run's draft. */
   poseReaders: WeakMap<SingleSticker, PoseReader>;
   /** The poses the stickers brought back from the draft start in. */
@@ -101,6 +103,7 @@ function createState(): MyHomePageState {
     catalogOpen: false,
     catalogUsed: false,
     stickerCallbacks: new WeakMap(),
+    stickerElements: new WeakMap(),
     poseReaders: new WeakMap(),
     restoredPoses: new WeakMap(),
     measureCropWhenShown: false,
@@ -115,6 +118,22 @@ const HelpDialog = lazy(() => import('./HelpDialog'));
 const MemoToolbar = memo(Toolbar);
 
 const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
+
+/** What the editor hands a sticker's view that can change while it is on the canvas. */
+interface ShownProps {
+  isSelected: boolean;
+  initialPose?: StickerPose;
+  text?: string;
+  style?: TextStyle;
+}
+
+type StickerElement = ReactElement<ShownProps>;
+
+/** Whether an element built earlier still shows the record as it is now. */
+function isStillShown(props: ShownProps, sticker: SingleSticker, m: StickersModel, st: MyHomePageState): boolean {
+  if (props.isSelected !== (m.selectedSticker === sticker) || props.initialPose !== st.restoredPoses.get(sticker)) return false;
+  return !(sticker instanceof TextSingleSticker) || (props.text === sticker.text && props.style === textStyleOf(sticker));
+}
 
 /** The record's text style, the same object for as long as its colour and size stay the same. */
 function textStyleOf(sticker: TextSingleSticker): TextStyle {
@@ -262,7 +281,17 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     <PhotoSlot state={s} onTouchDown={() => setState(() => model.unselectAllStickers())} onShown={_onPhotoShown} />
   );
 
+  // An unchanged sticker gets the element it got last time: React passes over it without comparing its
+  // props, and a rebuild of a full canvas makes no element per sticker.
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
+    const last = s.stickerElements.get(sticker);
+    if (last && isStillShown(last.props, sticker, m, s)) return last;
+    const element = newStickerElement(sticker, m);
+    if (element) s.stickerElements.set(sticker, element);
+    return element;
+  };
+
+  const newStickerElement = (sticker: SingleSticker, m: StickersModel): StickerElement | null => {
     const key = stickerKey(sticker);
     const { onFontSizeChange, ...callbacks } = callbacksOf(sticker);
     const common = { isSelected: m.selectedSticker === sticker, initialPose: s.restoredPoses.get(sticker), ...callbacks };

@@ -3,6 +3,7 @@ import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
 import { controlRowOf, scaleKeepsWrap, SizeHold } from './sizeHold';
+import { textClips } from './textClip';
 import { BODY_PADDING, useStickerFrame, type TappableContent } from './StickerFrame';
 import { _TextStickerState, type TextStickerWidget } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
@@ -32,7 +33,7 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   // that and the clip: every sticker of a full canvas keeps each effect it has.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    clipText(textElement.current, isSelected);
+    textClips.clip(textElement.current, isSelected);
   }, [textElement, isSelected, text, style, fontSize, width]);
   // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
   const content = useMemo(
@@ -45,17 +46,6 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   );
   return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
-
-/**
- * The text is cut at its box (five lines) while it is selected, as it is typed into and resized, and at
- * rest only when it has more lines than its box shows. A clip on every text of a full canvas splits the
- * page's drawing into one more piece per sticker, which the compositor sorts again on every change.
- */
-function clipText(element: HTMLElement | null, selected: boolean) {
-  if (!element) return;
-  const clip = selected || element.scrollHeight > element.clientHeight;
-  element.style.overflow = clip ? 'hidden' : '';
-}
 
 interface TextView extends TappableContent {
   current: HTMLDivElement | null;
@@ -137,7 +127,7 @@ function newTextStyle(style: TextStyle, fontSize: number) {
     textAlign: 'start',
     whiteSpace: 'pre-wrap',
     overflowWrap: 'break-word',
-    // Cut at five lines by clipText.
+    // Cut at five lines by the text clips.
     maxHeight: `${MAX_LINES}lh`,
   } as const;
 }

@@ -12,6 +12,7 @@
 // ≤ 8 KB. With ADDS_BENCH_BEFORE naming another build's dist folder, that build is measured in the
 // same rounds, round by round in turn. Prints figures; asserts none.
 import { it } from 'vitest';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
@@ -21,7 +22,7 @@ import { addSpreadTextStickers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
-const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 8;
+const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 10;
 const ADDS_PER_ROUND = 2;
 const SMALL = 20;
 const LARGE = 300;
@@ -88,10 +89,39 @@ async function usedHeap(canvas: Canvas): Promise<number> {
   return (await canvas.cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
+const draftSeq = (page: Page) => page.evaluate(() => Number(document.documentElement.dataset.draftSeq ?? 0));
+
+/**
+ * Waits until what an add leaves behind is done: every appear animation ended, the draft written after
+ * the change (its write, a pass over every sticker, comes 600 ms after the last change and would
+ * otherwise fall on the next add's press or frame by chance) and the browser idle; then collects
+ * garbage, so that no add pays for a collection of what came before it.
+ */
+async function settle(canvas: Canvas, seqBefore: number) {
+  await canvas.page.waitForFunction(
+    (seq) => !document.querySelector('[data-sticker-reveal]:not([data-appeared])') && Number(document.documentElement.dataset.draftSeq ?? 0) > seq,
+    seqBefore,
+    { polling: 50, timeout: 60_000 },
+  );
+  await canvas.page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r))));
+  await canvas.cdp.send('HeapProfiler.collectGarbage');
+}
+
 async function growTo(canvas: Canvas, count: number) {
-  if (canvas.count < count) await addSpreadTextStickers(canvas.page, count - canvas.count, canvas.count);
-  canvas.count = Math.max(canvas.count, count);
-  await sleep(300);
+  if (canvas.count >= count) return;
+  const seq = await draftSeq(canvas.page);
+  await addSpreadTextStickers(canvas.page, count - canvas.count, canvas.count);
+  canvas.count = count;
+  await settle(canvas, seq);
+}
+
+/** One timed add on `canvas`, 4x throttled, on a settled page; it is settled again after. */
+async function timedAdd(canvas: Canvas): Promise<number> {
+  const seq = await draftSeq(canvas.page);
+  const [time] = await throttled(canvas, () => timeAdds(canvas.page, 1));
+  canvas.count += 1;
+  await settle(canvas, seq);
+  return time;
 }
 
 const throttled = async <T,>(canvas: Canvas, work: () => Promise<T>): Promise<T> => {
@@ -127,6 +157,7 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
     await open('before', served.url);
   }
   const traces = process.env.ADDS_BENCH_TRACE;
+  if (traces) await mkdir(traces, { recursive: true });
   const traceLines: string[] = [];
 
   try {
@@ -141,12 +172,7 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
         for (const canvas of [build.small, build.large]) canvas.adds.push([]);
         // One add on each canvas in turn, so that the two sizes see the machine's load alike.
         for (let i = 0; i < ADDS_PER_ROUND; i++) {
-          for (const canvas of [build.small, build.large]) {
-            canvas.adds[round].push(...(await throttled(canvas, () => timeAdds(canvas.page, 1))));
-            canvas.count += 1;
-            // The appear animation ends before the next add.
-            await sleep(600);
-          }
+          for (const canvas of [build.small, build.large]) canvas.adds[round].push(await timedAdd(canvas));
         }
       }
     }
@@ -154,17 +180,17 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
       for (const canvas of [build.small, build.large]) {
         const at = canvas.count;
         const path = traces ? join(traces, `add-${build.name.replace(/\W+/g, '-')}-${at}.json`) : undefined;
+        const seq = await draftSeq(canvas.page);
         const share = await throttled(canvas, () =>
           traceBetweenMarks(env.browser, canvas.page, 'add', async () => void (await timeAdds(canvas.page, 1)), path),
         );
         canvas.count += 1;
         traceLines.push(`adds: ${build.name.padEnd(10)} traced add at ${at}: ${frameShareLine(share)}`);
-        await sleep(600);
+        await settle(canvas, seq);
       }
     }
     for (const build of builds) {
       await growTo(build.large, HEAP_AT);
-      await sleep(500);
       const heap = await usedHeap(build.large);
       build.heapPerSticker = (heap - build.heapAtNone) / build.large.count;
       build.heapPerFurtherSticker = (heap - build.heapAt20!) / (build.large.count - SMALL);
