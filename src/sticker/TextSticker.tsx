@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo } from 'react';
+import { memo, useLayoutEffect, type ReactElement } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
@@ -35,21 +35,31 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
     textClips.clip(textElement.current, isSelected);
   }, [textElement, isSelected, text, style, fontSize, width]);
-  // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
-  const content = useMemo(
-    () => (
-      <div ref={textElement} data-sticker-text="" style={textStyle(style, fontSize)}>
-        {text}
-      </div>
-    ),
-    [text, style, fontSize],
-  );
+  const content = contentOf(textElement, text, style, fontSize);
   return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
 
 interface TextView extends TappableContent {
   current: HTMLDivElement | null;
   readonly restingContent: (width: number) => RestingContent | null;
+  /** The text's element as last built, and what from: kept here rather than in a memo hook of the view. */
+  content: { element: ReactElement; text: string; style: TextStyle; fontSize: number } | null;
+}
+
+/**
+ * `_getContent`: the text, wrapped at the body's inner width, at most five lines. The same element for
+ * as long as the text and its style stay the same, so that the frame keeps the body it built.
+ */
+function contentOf(view: TextView, text: string, style: TextStyle, fontSize: number): ReactElement {
+  const last = view.content;
+  if (last && last.text === text && last.style === style && last.fontSize === fontSize) return last.element;
+  const element = (
+    <div ref={view} data-sticker-text="" style={textStyle(style, fontSize)}>
+      {text}
+    </div>
+  );
+  view.content = { element, text, style, fontSize };
+  return element;
 }
 
 /** Each state's text view, kept beside the state rather than in a hook: a fraction of a hook's objects. */
@@ -65,6 +75,7 @@ function textViewOf(state: _TextStickerState): TextView {
 function textView(state: _TextStickerState): TextView {
   const view: TextView = {
     current: null,
+    content: null,
     onTap: () => state.onContentTap(),
     // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
     // no line of the text wraps at either size, else laid out.

@@ -4,8 +4,11 @@
 // sticker (the press's own task plus that frame's rendering, without the wait for the frame between
 // them). Each build keeps one page at 20 stickers and one at 300, and each round times a few adds on
 // them in turn, one on each: the figure is the median of the rounds' ratios, which the machine's load
-// shifts alike. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
-// against the editor with none; beside it, against the editor with 20, which leaves out what the first
+// shifts alike. Every add starts on a settled page (appear animations ended, the draft written after
+// the last change, the browser idle, garbage collected), so that none pays for what came before it by
+// chance; the medians of the first, second, … adds of the rounds tell whether one after a pause
+// differs. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
+// against the editor with none, the draft written; beside it, against the editor with 20, which leaves out what the first
 // adds warm up once (compiled code above all) and tells what each further sticker holds. Last, one
 // add at each size is traced and its main thread's time told by event (ADDS_BENCH_TRACE=folder keeps
 // the traces). Budgets: time per add at 300 ≤ 1.5x the time per add at 20 (same run); heap per sticker
@@ -23,7 +26,7 @@ import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
 const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 10;
-const ADDS_PER_ROUND = 2;
+const ADDS_PER_ROUND = 3;
 const SMALL = 20;
 const LARGE = 300;
 const HEAP_AT = 1000;
@@ -210,6 +213,15 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
         `at ${LARGE} ÷ at ${SMALL}, median of rounds ${median(ratios).toFixed(2)}x (budget ≤ 1.5x; rounds ${list(ratios)}; ` +
         `${ROUNDS}×${ADDS_PER_ROUND} adds each, 4x CPU); JS heap per sticker at ${build.large.count} ${(build.heapPerSticker! / 1024).toFixed(2)} KB (budget ≤ 8 KB), ` +
         `past the first ${SMALL} ${(build.heapPerFurtherSticker! / 1024).toFixed(2)} KB`,
+    );
+  }
+  // Whether an add right after the pause between rounds costs what the others do.
+  const byTurn = (canvas: Canvas) =>
+    Array.from({ length: ADDS_PER_ROUND }, (_, i) => ms(median(canvas.adds.map((adds) => adds[i])))).join(' / ');
+  for (const build of builds) {
+    console.log(
+      `adds: ${build.name.padEnd(10)} per add by its turn in the round, at ${SMALL}: ${byTurn(build.small)}; at ${LARGE}: ${byTurn(build.large)}; ` +
+        `all adds at ${LARGE} ÷ all at ${SMALL}: ${(median(build.large.adds.flat()) / median(build.small.adds.flat())).toFixed(2)}x`,
     );
   }
   for (const line of traceLines) console.log(line);
