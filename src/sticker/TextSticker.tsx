@@ -43,7 +43,10 @@ interface TextView extends TappableContent {
   current: HTMLDivElement | null;
   readonly restingContent: (width: number) => RestingContent | null;
   /** The text's element as last built, and what from: kept here rather than in a memo hook of the view. */
-  content: { element: ReactElement; text: string; style: TextStyle; fontSize: number } | null;
+  content: ReactElement | null;
+  contentText: string;
+  contentStyle: TextStyle | null;
+  contentFontSize: number;
 }
 
 /**
@@ -51,15 +54,15 @@ interface TextView extends TappableContent {
  * as long as the text and its style stay the same, so that the frame keeps the body it built.
  */
 function contentOf(view: TextView, text: string, style: TextStyle, fontSize: number): ReactElement {
-  const last = view.content;
-  if (last && last.text === text && last.style === style && last.fontSize === fontSize) return last.element;
-  const element = (
+  if (view.content && view.contentText === text && view.contentStyle === style && view.contentFontSize === fontSize) return view.content;
+  view.contentText = text;
+  view.contentStyle = style;
+  view.contentFontSize = fontSize;
+  return (view.content = (
     <div ref={view} data-sticker-text="" style={textStyle(style, fontSize)}>
       {text}
     </div>
-  );
-  view.content = { element, text, style, fontSize };
-  return element;
+  ));
 }
 
 /** Each state's text view, kept beside the state rather than in a hook: a fraction of a hook's objects. */
@@ -76,6 +79,9 @@ function textView(state: _TextStickerState): TextView {
   const view: TextView = {
     current: null,
     content: null,
+    contentText: '',
+    contentStyle: null,
+    contentFontSize: 0,
     onTap: () => state.onContentTap(),
     // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
     // no line of the text wraps at either size, else laid out.
