@@ -65,11 +65,10 @@ export interface MyHomePageState {
   cancelPhotoCopy: (() => void) | null;
 }
 
-interface StickerSlot {
+/** With its callbacks, made once, so that a rebuild hands unchanged views equal props. */
+interface StickerSlot extends StickerCallbacks {
   /** The view's key, bound to the record, so that a view keeps its state as the list changes around it. */
   readonly key: string;
-  /** Made once, so that a rebuild hands unchanged views equal props. */
-  readonly callbacks: StickerCallbacks;
   /** The element the view was last built from, handed out again while what it shows is the same. */
   element: StickerElement | null;
 }
@@ -272,7 +271,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   const slotOf = (sticker: SingleSticker) => {
     let slot = s.stickerSlots.get(sticker);
     if (!slot) {
-      slot = { key: `sticker-${++lastStickerKey}`, callbacks: newStickerCallbacks(sticker, s, setState, model), element: null };
+      slot = { key: `sticker-${++lastStickerKey}`, element: null, ...newStickerCallbacks(sticker, s, setState, model) };
       s.stickerSlots.set(sticker, slot);
     }
     return slot;
@@ -304,7 +303,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     return (slot.element = newStickerElement(sticker, slot, m));
   };
 
-  const newStickerElement = (sticker: SingleSticker, { key, callbacks: { onFontSizeChange, ...callbacks } }: StickerSlot, m: StickersModel): StickerElement | null => {
+  const newStickerElement = (sticker: SingleSticker, { key, element: _, onFontSizeChange, ...callbacks }: StickerSlot, m: StickersModel): StickerElement | null => {
     const common = { isSelected: m.selectedSticker === sticker, initialPose: s.restoredPoses.get(sticker), ...callbacks };
     if (sticker instanceof TextSingleSticker) {
       return (
