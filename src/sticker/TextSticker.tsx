@@ -29,13 +29,14 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
   const fontSize = state.scaledFrom ?? style.fontSize;
   const width = state.laidOutWidth;
+  // A new element for a new text, style or size.
+  const content = contentOf(textElement, text, style, fontSize);
   // Built while unselected, the text takes the keyboard focus from whatever holds it. One effect for
   // that and the clip: every sticker of a full canvas keeps each effect it has.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
     textClips.clip(textElement.current, isSelected);
-  }, [textElement, isSelected, text, style, fontSize, width]);
-  const content = contentOf(textElement, text, style, fontSize);
+  }, [textElement, isSelected, content, width]);
   return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
 
