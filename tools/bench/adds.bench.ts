@@ -23,7 +23,7 @@ import { samplePhoto } from '../../testing/fixtures';
 import { frameShareLine, traceBetweenMarks } from './frameTrace';
 import { addSpreadTextStickers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
-import { median } from './stats';
+import { median, quantile } from './stats';
 
 const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 10;
 const ADDS_PER_ROUND = 3;
@@ -221,7 +221,9 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
   for (const build of builds) {
     console.log(
       `adds: ${build.name.padEnd(10)} per add by its turn in the round, at ${SMALL}: ${byTurn(build.small)}; at ${LARGE}: ${byTurn(build.large)}; ` +
-        `all adds at ${LARGE} ÷ all at ${SMALL}: ${(median(build.large.adds.flat()) / median(build.small.adds.flat())).toFixed(2)}x`,
+        `all adds at ${LARGE} ÷ all at ${SMALL}: ${(median(build.large.adds.flat()) / median(build.small.adds.flat())).toFixed(2)}x, ` +
+        // The machine's load only ever adds time: the fastest quarter is the least of it.
+        `their fastest quarters ${(quantile(build.large.adds.flat(), 0.25) / quantile(build.small.adds.flat(), 0.25)).toFixed(2)}x`,
     );
   }
   for (const line of traceLines) console.log(line);
