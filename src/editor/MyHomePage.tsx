@@ -1,4 +1,4 @@
-import { createRef, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { createRef, lazy, memo, Suspense, type ReactElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { FirebaseApp } from 'firebase/app';
 import { ImageSingleSticker, TextSingleSticker, type SingleSticker, type StickersModel } from '../model/StickersModel';
@@ -17,7 +17,6 @@ import { EditingPanel, prepareEditingPanel } from './EditingPanel';
 import { createExportActions } from './exportActions';
 import { useMessageBar } from './MessageBar';
 import { PhotoView } from './PhotoView';
-import { stickerKey } from './stickerIdentity';
 import { FocusHandle, TextController } from './textInput';
 import { Toolbar } from './Toolbar';
 import { useStateObject } from './useChangeAndRebuild';
@@ -51,7 +50,8 @@ export interface MyHomePageState {
   catalogOpen: boolean;
   /** The catalog has been opened once, so its panel stays mounted and can slide away when closed. */
   catalogUsed: boolean;
-  stickerCallbacks: WeakMap<SingleSticker, StickerCallbacks>;
+  /** What the editor keeps for each record it shows: one entry per sticker of a full canvas. */
+  stickerSlots: WeakMap<SingleSticker, StickerSlot>;
   /** What reads each shown sticker's pose, for the run's draft. */
   poseReaders: WeakMap<SingleSticker, PoseReader>;
   /** The poses the stickers brought back from the draft start in. */
@@ -64,6 +64,16 @@ export interface MyHomePageState {
   /** Cancels making the photo's copy for the first save (see preparePhotoCopy). */
   cancelPhotoCopy: (() => void) | null;
 }
+
+/** With its callbacks, made once, so that a rebuild hands unchanged views equal props. */
+interface StickerSlot extends StickerCallbacks {
+  /** The view's key, bound to the record, so that a view keeps its state as the list changes around it. */
+  readonly key: string;
+  /** The element the view was last built from, handed out again while what it shows is the same. */
+  element: StickerElement | null;
+}
+
+let lastStickerKey = 0;
 
 interface StickerCallbacks {
   onTap: () => void;
@@ -100,7 +110,7 @@ function createState(): MyHomePageState {
     helpOpen: false,
     catalogOpen: false,
     catalogUsed: false,
-    stickerCallbacks: new WeakMap(),
+    stickerSlots: new WeakMap(),
     poseReaders: new WeakMap(),
     restoredPoses: new WeakMap(),
     measureCropWhenShown: false,
@@ -114,14 +124,35 @@ const HelpDialog = lazy(() => import('./HelpDialog'));
 // The toolbar changes only with crop mode: a rebuild of the editor for a size step or a pinch leaves it be.
 const MemoToolbar = memo(Toolbar);
 
-const textStyles = new WeakMap<TextSingleSticker, TextStyle>();
+/** Text styles by colour and size: most stickers share the editor's default one. */
+const textStyles = new Map<string, TextStyle>();
+const MAX_TEXT_STYLES = 64;
+
+/** What the editor hands a sticker's view that can change while it is on the canvas. */
+interface ShownProps {
+  isSelected: boolean;
+  initialPose?: StickerPose;
+  text?: string;
+  style?: TextStyle;
+}
+
+type StickerElement = ReactElement<ShownProps>;
+
+/** Whether an element built earlier still shows the record as it is now. */
+function isStillShown(props: ShownProps, sticker: SingleSticker, m: StickersModel, st: MyHomePageState): boolean {
+  if (props.isSelected !== (m.selectedSticker === sticker) || props.initialPose !== st.restoredPoses.get(sticker)) return false;
+  return !(sticker instanceof TextSingleSticker) || (props.text === sticker.text && props.style === textStyleOf(sticker));
+}
 
 /** The record's text style, the same object for as long as its colour and size stay the same. */
-function textStyleOf(sticker: TextSingleSticker): TextStyle {
-  const cached = textStyles.get(sticker);
-  if (cached && cached.color === sticker.color && cached.fontSize === sticker.fontSize) return cached;
-  const style = { color: sticker.color, fontSize: sticker.fontSize };
-  textStyles.set(sticker, style);
+function textStyleOf({ color, fontSize }: TextSingleSticker): TextStyle {
+  const key = `${color} ${fontSize}`;
+  let style = textStyles.get(key);
+  if (!style) {
+    // A pinch passes through many sizes: the cache starts again when it grows.
+    if (textStyles.size >= MAX_TEXT_STYLES) textStyles.clear();
+    textStyles.set(key, (style = { color, fontSize }));
+  }
   return style;
 }
 
@@ -237,11 +268,13 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     s.textFocus.requestFocus();
   });
 
-  // One set of callbacks per record, made once, so that a rebuild hands unchanged views equal props.
-  const callbacksOf = (sticker: SingleSticker) => {
-    let callbacks = s.stickerCallbacks.get(sticker);
-    if (!callbacks) s.stickerCallbacks.set(sticker, (callbacks = newStickerCallbacks(sticker, s, setState, model)));
-    return callbacks;
+  const slotOf = (sticker: SingleSticker) => {
+    let slot = s.stickerSlots.get(sticker);
+    if (!slot) {
+      slot = { key: `sticker-${++lastStickerKey}`, element: null, ...newStickerCallbacks(sticker, s, setState, model) };
+      s.stickerSlots.set(sticker, slot);
+    }
+    return slot;
   };
 
   const _addSprite = (url: string) => model.add(new ImageSingleSticker(url));
@@ -262,9 +295,15 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
     <PhotoSlot state={s} onTouchDown={() => setState(() => model.unselectAllStickers())} onShown={_onPhotoShown} />
   );
 
+  // An unchanged sticker gets the element it got last time: React passes over it without comparing its
+  // props, and a rebuild of a full canvas makes no element per sticker.
   const _buildSticker = (sticker: SingleSticker, m: StickersModel) => {
-    const key = stickerKey(sticker);
-    const { onFontSizeChange, ...callbacks } = callbacksOf(sticker);
+    const slot = slotOf(sticker);
+    if (slot.element && isStillShown(slot.element.props, sticker, m, s)) return slot.element;
+    return (slot.element = newStickerElement(sticker, slot, m));
+  };
+
+  const newStickerElement = (sticker: SingleSticker, { key, element: _, onFontSizeChange, ...callbacks }: StickerSlot, m: StickersModel): StickerElement | null => {
     const common = { isSelected: m.selectedSticker === sticker, initialPose: s.restoredPoses.get(sticker), ...callbacks };
     if (sticker instanceof TextSingleSticker) {
       return (

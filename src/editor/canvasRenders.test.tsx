@@ -88,6 +88,22 @@ describe(`on a canvas of ${STICKERS} stickers`, () => {
       rendered: ['s50', last],
     },
     {
+      change: 'a new text of the selected sticker renders that sticker alone',
+      act: ({ model }: ReturnType<typeof editorWithStickers>) => {
+        (model.items[STICKERS - 1] as TextSingleSticker).text = 'typed';
+        model.notify();
+      },
+      rendered: ['typed'],
+    },
+    {
+      change: 'a new size of a sticker at rest renders that sticker alone',
+      act: ({ model }: ReturnType<typeof editorWithStickers>) => {
+        (model.items[10] as TextSingleSticker).fontSize = 31;
+        model.notify();
+      },
+      rendered: ['s10'],
+    },
+    {
       change: 'an unselect renders the sticker that was selected',
       act: ({ model }: ReturnType<typeof editorWithStickers>) => model.unselectAllStickers(),
       rendered: [last],

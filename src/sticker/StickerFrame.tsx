@@ -2,7 +2,7 @@ import CropRotate from '@mui/icons-material/CropRotate';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { memo, useLayoutEffect, useMemo, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { tellRestingPose, type RestingContent, type RestingPose } from '../platform/capture/restingPaint';
 import {
   defaultGestureRouter,
@@ -87,9 +87,30 @@ class FrameView {
   /** The content's element with a tap of its own, as last rendered. */
   content: TappableContent | undefined = undefined;
   private turn: AnimatedTransitionState | null = null;
+  /** The body as last built, and what from: kept here rather than in a memo hook of every sticker's view. */
+  private body: ReactElement | null = null;
+  private bodyWidth = 0;
+  private bodyChildren: ReactNode = null;
 
   constructor(readonly state: _StickerState) {
     this.rendered = { isSelected: state.isSelected, width: state.width, restingContent: undefined };
+  }
+
+  /**
+   * A move, a turn or a change of the selection changes only the two outer elements: the parts inside
+   * are kept as they are, and never rendered again.
+   */
+  bodyOf(width: number, children: ReactNode): ReactElement {
+    if (this.body && this.bodyWidth === width && this.bodyChildren === children) return this.body;
+    this.bodyWidth = width;
+    this.bodyChildren = children;
+    return (this.body = (
+      <div ref={this.reveal} data-sticker-reveal="" style={REVEAL_STYLE}>
+        <div ref={this.mirror} data-sticker-body="" style={bodyStyle(width)}>
+          {children}
+        </div>
+      </div>
+    ));
   }
 
   /** Wires the frame once it is shown; returns what unwires it. Made once, so that no render makes a closure for it. */
@@ -232,18 +253,7 @@ export function useStickerFrame({ state, boxAttributes, children, restingContent
   view.content = tappableContent;
   useLayoutEffect(view.attach, [view, tappableContent]);
 
-  // A move, a turn or a change of the selection changes only the two outer elements: the parts inside
-  // are kept as they are, and never rendered again.
-  const body = useMemo(
-    () => (
-      <div ref={view.reveal} data-sticker-reveal="" style={REVEAL_STYLE}>
-        <div ref={view.mirror} data-sticker-body="" style={bodyStyle(width)}>
-          {children}
-        </div>
-      </div>
-    ),
-    [view, width, children],
-  );
+  const body = view.bodyOf(width, children);
 
   return (
     // The box reporting taps and moves stays at the stack's origin, untransformed, so that the moves it

@@ -1,8 +1,9 @@
-import { memo, useLayoutEffect, useMemo } from 'react';
+import { memo, useLayoutEffect, type ReactElement } from 'react';
 import type { RestingContent } from '../platform/capture/restingPaint';
 import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
 import { controlRowOf, scaleKeepsWrap, SizeHold } from './sizeHold';
+import { textClips } from './textClip';
 import { BODY_PADDING, useStickerFrame, type TappableContent } from './StickerFrame';
 import { _TextStickerState, type TextStickerWidget } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
@@ -28,38 +29,41 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
   const fontSize = state.scaledFrom ?? style.fontSize;
   const width = state.laidOutWidth;
+  // A new element for a new text, style or size.
+  const content = contentOf(textElement, text, style, fontSize);
   // Built while unselected, the text takes the keyboard focus from whatever holds it. One effect for
   // that and the clip: every sticker of a full canvas keeps each effect it has.
   useLayoutEffect(() => {
     if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    clipText(textElement.current, isSelected);
-  }, [textElement, isSelected, text, style, fontSize, width]);
-  // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
-  const content = useMemo(
-    () => (
-      <div ref={textElement} data-sticker-text="" style={textStyle(style, fontSize)}>
-        {text}
-      </div>
-    ),
-    [text, style, fontSize],
-  );
+    textClips.clip(textElement.current, isSelected);
+  }, [textElement, isSelected, content, width]);
   return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
-
-/**
- * The text is cut at its box (five lines) while it is selected, as it is typed into and resized, and at
- * rest only when it has more lines than its box shows. A clip on every text of a full canvas splits the
- * page's drawing into one more piece per sticker, which the compositor sorts again on every change.
- */
-function clipText(element: HTMLElement | null, selected: boolean) {
-  if (!element) return;
-  const clip = selected || element.scrollHeight > element.clientHeight;
-  element.style.overflow = clip ? 'hidden' : '';
-}
 
 interface TextView extends TappableContent {
   current: HTMLDivElement | null;
   readonly restingContent: (width: number) => RestingContent | null;
+  /** The text's element as last built, and what from: kept here rather than in a memo hook of the view. */
+  content: ReactElement | null;
+  contentText: string;
+  contentStyle: TextStyle | null;
+  contentFontSize: number;
+}
+
+/**
+ * `_getContent`: the text, wrapped at the body's inner width, at most five lines. The same element for
+ * as long as the text and its style stay the same, so that the frame keeps the body it built.
+ */
+function contentOf(view: TextView, text: string, style: TextStyle, fontSize: number): ReactElement {
+  if (view.content && view.contentText === text && view.contentStyle === style && view.contentFontSize === fontSize) return view.content;
+  view.contentText = text;
+  view.contentStyle = style;
+  view.contentFontSize = fontSize;
+  return (view.content = (
+    <div ref={view} data-sticker-text="" style={textStyle(style, fontSize)}>
+      {text}
+    </div>
+  ));
 }
 
 /** Each state's text view, kept beside the state rather than in a hook: a fraction of a hook's objects. */
@@ -75,6 +79,10 @@ function textViewOf(state: _TextStickerState): TextView {
 function textView(state: _TextStickerState): TextView {
   const view: TextView = {
     current: null,
+    content: null,
+    contentText: '',
+    contentStyle: null,
+    contentFontSize: 0,
     onTap: () => state.onContentTap(),
     // A pinch draws the font size it reaches straight into the text, between rebuilds: scaled while
     // no line of the text wraps at either size, else laid out.
@@ -137,7 +145,7 @@ function newTextStyle(style: TextStyle, fontSize: number) {
     textAlign: 'start',
     whiteSpace: 'pre-wrap',
     overflowWrap: 'break-word',
-    // Cut at five lines by clipText.
+    // Cut at five lines by the text clips.
     maxHeight: `${MAX_LINES}lh`,
   } as const;
 }

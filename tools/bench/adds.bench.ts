@@ -4,14 +4,18 @@
 // sticker (the press's own task plus that frame's rendering, without the wait for the frame between
 // them). Each build keeps one page at 20 stickers and one at 300, and each round times a few adds on
 // them in turn, one on each: the figure is the median of the rounds' ratios, which the machine's load
-// shifts alike. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
-// against the editor with none; beside it, against the editor with 20, which leaves out what the first
+// shifts alike. Every add starts on a settled page (appear animations ended, the draft written after
+// the last change, the browser idle, garbage collected), so that none pays for what came before it by
+// chance; the medians of the first, second, … adds of the rounds tell whether one after a pause
+// differs. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
+// against the editor with none, the draft written; beside it, against the editor with 20, which leaves out what the first
 // adds warm up once (compiled code above all) and tells what each further sticker holds. Last, one
 // add at each size is traced and its main thread's time told by event (ADDS_BENCH_TRACE=folder keeps
 // the traces). Budgets: time per add at 300 ≤ 1.5x the time per add at 20 (same run); heap per sticker
 // ≤ 8 KB. With ADDS_BENCH_BEFORE naming another build's dist folder, that build is measured in the
 // same rounds, round by round in turn. Prints figures; asserts none.
 import { it } from 'vitest';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
@@ -19,10 +23,10 @@ import { samplePhoto } from '../../testing/fixtures';
 import { frameShareLine, traceBetweenMarks } from './frameTrace';
 import { addSpreadTextStickers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
-import { median } from './stats';
+import { median, quantile } from './stats';
 
-const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 8;
-const ADDS_PER_ROUND = 2;
+const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 10;
+const ADDS_PER_ROUND = 3;
 const SMALL = 20;
 const LARGE = 300;
 const HEAP_AT = 1000;
@@ -88,10 +92,39 @@ async function usedHeap(canvas: Canvas): Promise<number> {
   return (await canvas.cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
+const draftSeq = (page: Page) => page.evaluate(() => Number(document.documentElement.dataset.draftSeq ?? 0));
+
+/**
+ * Waits until what an add leaves behind is done: every appear animation ended, the draft written after
+ * the change (its write, a pass over every sticker, comes 600 ms after the last change and would
+ * otherwise fall on the next add's press or frame by chance) and the browser idle; then collects
+ * garbage, so that no add pays for a collection of what came before it.
+ */
+async function settle(canvas: Canvas, seqBefore: number) {
+  await canvas.page.waitForFunction(
+    (seq) => !document.querySelector('[data-sticker-reveal]:not([data-appeared])') && Number(document.documentElement.dataset.draftSeq ?? 0) > seq,
+    seqBefore,
+    { polling: 50, timeout: 60_000 },
+  );
+  await canvas.page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r))));
+  await canvas.cdp.send('HeapProfiler.collectGarbage');
+}
+
 async function growTo(canvas: Canvas, count: number) {
-  if (canvas.count < count) await addSpreadTextStickers(canvas.page, count - canvas.count, canvas.count);
-  canvas.count = Math.max(canvas.count, count);
-  await sleep(300);
+  if (canvas.count >= count) return;
+  const seq = await draftSeq(canvas.page);
+  await addSpreadTextStickers(canvas.page, count - canvas.count, canvas.count);
+  canvas.count = count;
+  await settle(canvas, seq);
+}
+
+/** One timed add on `canvas`, 4x throttled, on a settled page; it is settled again after. */
+async function timedAdd(canvas: Canvas): Promise<number> {
+  const seq = await draftSeq(canvas.page);
+  const [time] = await throttled(canvas, () => timeAdds(canvas.page, 1));
+  canvas.count += 1;
+  await settle(canvas, seq);
+  return time;
 }
 
 const throttled = async <T,>(canvas: Canvas, work: () => Promise<T>): Promise<T> => {
@@ -127,6 +160,7 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
     await open('before', served.url);
   }
   const traces = process.env.ADDS_BENCH_TRACE;
+  if (traces) await mkdir(traces, { recursive: true });
   const traceLines: string[] = [];
 
   try {
@@ -141,12 +175,7 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
         for (const canvas of [build.small, build.large]) canvas.adds.push([]);
         // One add on each canvas in turn, so that the two sizes see the machine's load alike.
         for (let i = 0; i < ADDS_PER_ROUND; i++) {
-          for (const canvas of [build.small, build.large]) {
-            canvas.adds[round].push(...(await throttled(canvas, () => timeAdds(canvas.page, 1))));
-            canvas.count += 1;
-            // The appear animation ends before the next add.
-            await sleep(600);
-          }
+          for (const canvas of [build.small, build.large]) canvas.adds[round].push(await timedAdd(canvas));
         }
       }
     }
@@ -154,17 +183,17 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
       for (const canvas of [build.small, build.large]) {
         const at = canvas.count;
         const path = traces ? join(traces, `add-${build.name.replace(/\W+/g, '-')}-${at}.json`) : undefined;
+        const seq = await draftSeq(canvas.page);
         const share = await throttled(canvas, () =>
           traceBetweenMarks(env.browser, canvas.page, 'add', async () => void (await timeAdds(canvas.page, 1)), path),
         );
         canvas.count += 1;
         traceLines.push(`adds: ${build.name.padEnd(10)} traced add at ${at}: ${frameShareLine(share)}`);
-        await sleep(600);
+        await settle(canvas, seq);
       }
     }
     for (const build of builds) {
       await growTo(build.large, HEAP_AT);
-      await sleep(500);
       const heap = await usedHeap(build.large);
       build.heapPerSticker = (heap - build.heapAtNone) / build.large.count;
       build.heapPerFurtherSticker = (heap - build.heapAt20!) / (build.large.count - SMALL);
@@ -184,6 +213,17 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
         `at ${LARGE} ÷ at ${SMALL}, median of rounds ${median(ratios).toFixed(2)}x (budget ≤ 1.5x; rounds ${list(ratios)}; ` +
         `${ROUNDS}×${ADDS_PER_ROUND} adds each, 4x CPU); JS heap per sticker at ${build.large.count} ${(build.heapPerSticker! / 1024).toFixed(2)} KB (budget ≤ 8 KB), ` +
         `past the first ${SMALL} ${(build.heapPerFurtherSticker! / 1024).toFixed(2)} KB`,
+    );
+  }
+  // Whether an add right after the pause between rounds costs what the others do.
+  const byTurn = (canvas: Canvas) =>
+    Array.from({ length: ADDS_PER_ROUND }, (_, i) => ms(median(canvas.adds.map((adds) => adds[i])))).join(' / ');
+  for (const build of builds) {
+    console.log(
+      `adds: ${build.name.padEnd(10)} per add by its turn in the round, at ${SMALL}: ${byTurn(build.small)}; at ${LARGE}: ${byTurn(build.large)}; ` +
+        `all adds at ${LARGE} ÷ all at ${SMALL}: ${(median(build.large.adds.flat()) / median(build.small.adds.flat())).toFixed(2)}x, ` +
+        // The machine's load only ever adds time: the fastest quarter is the least of it.
+        `their fastest quarters ${(quantile(build.large.adds.flat(), 0.25) / quantile(build.small.adds.flat(), 0.25)).toFixed(2)}x`,
     );
   }
   for (const line of traceLines) console.log(line);

@@ -44,8 +44,8 @@ export class DraftWriter {
   private stopped = false;
   /** Writes to the store run one after another: each goes to the file the one before did not. */
   private queue: Promise<void> = Promise.resolve();
-  /** The latest text handed to the store and whether it has arrived. */
-  private queued: { seq: number; text: string; stored: boolean } | null = null;
+  /** The latest text handed to the store, until it has arrived: a full canvas's text is not kept for nothing. */
+  private queued: { seq: number; text: string | null } | null = null;
   private lastFailure: string | null = null;
 
   constructor(private readonly options: DraftWriterOptions) {
@@ -76,7 +76,7 @@ export class DraftWriter {
     if (this.stopped) return;
     if (this.dirty) this.writeChanges();
     const queued = this.queued;
-    if (queued && !queued.stored) this.options.writeNow(queued.text);
+    if (queued?.text != null) this.options.writeNow(queued.text);
   }
 
   /** Stops writing; what is under way finishes. */
@@ -117,7 +117,7 @@ export class DraftWriter {
     this.written = written;
     const seq = ++this.seq;
     const text = encodeDraft(contentsText(contents), seq);
-    const entry = { seq, text, stored: false };
+    const entry: { seq: number; text: string | null } = { seq, text };
     this.queued = entry;
     this.queue = this.queue.then(async () => {
       if (this.stopped) return;
@@ -126,7 +126,7 @@ export class DraftWriter {
         const written = this.options.write(seq, text);
         performance.measure('draft store call', { start: handedOver });
         await written;
-        entry.stored = true;
+        entry.text = null;
         this.lastFailure = null;
         this.options.onWritten?.(seq, text);
       } catch (error) {
