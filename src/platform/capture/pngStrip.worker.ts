@@ -76,8 +76,12 @@ self.onmessage = ({ data }: MessageEvent<StripRequest>) => {
     }
     const started = performance.now();
     const strip = encodeStrip(new Uint8Array(data.pixels), data.width, data.above, data.final);
-    // How long encoding took here, apart from the wait for this thread and the messages.
-    self.postMessage({ id: data.id, ...strip, busy: performance.now() - started }, { transfer: [strip.chunk.buffer] });
+    // How long encoding took here, apart from the wait for this thread and the messages. The chunk is
+    // copied, not handed over: the first buffer a worker hands over makes V8 throw away every piece of
+    // typed-array code it has compiled (it compiles them on the promise that no buffer was ever handed
+    // over), so that the next strips ran uncompiled while every worker of the pool compiled again at
+    // once, several times slower; a compressed strip is copied in a fraction of a millisecond.
+    self.postMessage({ id: data.id, ...strip, busy: performance.now() - started });
   } catch (error) {
     self.postMessage({ id: data.id, error: String(error) });
   }

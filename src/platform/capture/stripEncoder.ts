@@ -156,6 +156,7 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   // Where the time went, for the profiler and the benchmarks: the page's reads of the rows, and each strip's time in its worker.
   let reading = 0;
   const encoding = new Array<number>(workers.size).fill(0);
+  const stripBusy = new Array<number>(bands.length).fill(0);
   // Every strip is read and posted at once, in turn to each worker (the pool gives a request to the worker
   // with the fewest waiting): a worker finds its next strip waiting when it is done with one, and each
   // worker's strips lie far apart in the picture, so that its busy middle is spread over all of them.
@@ -173,6 +174,7 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
       replies.push(
         reply.then(({ busy, ...strip }) => {
           encoding[index % workers.size] += busy ?? 0;
+          stripBusy[index] = busy ?? 0;
           return strip;
         }),
       );
@@ -184,6 +186,6 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   }
   const strips = await Promise.all(replies);
   const png = assemblePng(width, height, strips);
-  performance.measure('zelvik-strip-encode', { start: began, detail: { strips: strips.length, bytes: width * height * 4, reading, busiestWorker: Math.max(...encoding), workers: encoding.reduce((sum, ms) => sum + ms, 0) } });
+  performance.measure('zelvik-strip-encode', { start: began, detail: { strips: strips.length, stripBusy, bytes: width * height * 4, reading, busiestWorker: Math.max(...encoding), workers: encoding.reduce((sum, ms) => sum + ms, 0) } });
   return png;
 }
