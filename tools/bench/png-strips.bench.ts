@@ -3,11 +3,21 @@
 // the same Up-filtered rows, interleaved round by round: the strips of a 780x1688 picture as the page
 // cuts them (16), each filtered, compressed and wrapped as a chunk. The picture is made up: a photo-like
 // area (smooth shading with sensor noise), flat boxes like text stickers over it, transparent margins
-// above and below. Prints figures; asserts none.
-import { it } from 'vitest';
+// above and below. Then the same strips in the page's strip workers of the production build (and of the
+// build in PNG_STRIPS_BEFORE's dist folder, in the same rounds, when given): fresh workers, warmed up as
+// the app warms them, given a picture's strips at once round after round, one worker alone and as many
+// as the app starts; each worker's own busy time per strip gives its MB/s. Prints figures; asserts none.
+import { inject, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { constants, deflateRawSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { useBrowserAndApp } from '../../testing/harness';
 import { encodeStrip, filterUp } from '../../src/platform/capture/png/pngStrip';
+import { serveBuild } from './servedBuild';
 import { median } from './stats';
+
+const env = useBrowserAndApp();
 
 const WIDTH = 780;
 const HEIGHT = 1688;
@@ -67,3 +77,92 @@ it('PNG strips on one thread against zlib RLE on the same rows', () => {
       `strips ÷ zlib ${median(ours.map((t, i) => t / zlib[i])).toFixed(2)}x time (median of rounds), size ${(size / zlibSize).toFixed(3)}x`,
   );
 }, 120_000);
+
+/** The strip worker's script in a build's dist folder. */
+const stripWorkerScript = (dist: string) => readdirSync(join(dist, 'assets')).find((name) => /^pngStrip\.worker-.*\.js$/.test(name))!;
+
+/**
+ * `workers` fresh strip workers in `page`, warmed up as the app does, then `rounds` rounds of the
+ * strips posted at once (in turn to each worker); per round, the workers' busy time summed and the wall
+ * time from the first post to the last reply.
+ */
+function inPage(page: Page, script: string, strips: { pixels: string; above: boolean; final: boolean }[], workers: number, rounds: number) {
+  return page.evaluate(
+    async ({ script, strips, workers, rounds, width }) => {
+      const pool = Array.from({ length: workers }, () => new Worker(script, { type: 'module' }));
+      const ask = (worker: Worker, message: object, transfer: Transferable[] = []) =>
+        new Promise<{ busy?: number }>((resolve) => {
+          const id = Math.random();
+          const answer = ({ data }: MessageEvent) => {
+            if (data?.id !== id) return;
+            worker.removeEventListener('message', answer);
+            resolve(data);
+          };
+          worker.addEventListener('message', answer);
+          worker.postMessage({ ...message, id }, transfer);
+        });
+      await Promise.all(pool.map((worker) => ask(worker, { warmUp: true })));
+      const rows = strips.map((strip) => Uint8Array.from(atob(strip.pixels), (c) => c.charCodeAt(0)));
+      const out: { busy: number; wall: number }[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const copies = rows.map((pixels) => pixels.slice().buffer);
+        const start = performance.now();
+        const replies = await Promise.all(
+          strips.map((strip, i) => ask(pool[i % workers], { pixels: copies[i], width, above: strip.above, final: strip.final }, [copies[i]])),
+        );
+        out.push({ busy: replies.reduce((sum, r) => sum + (r.busy ?? 0), 0), wall: performance.now() - start });
+      }
+      for (const worker of pool) worker.terminate();
+      return out;
+    },
+    { script, strips, workers, rounds, width: WIDTH },
+  );
+}
+
+it('the same strips in the page: one strip worker alone and a pool of them, rounds after a fresh start', async () => {
+  const px = picture();
+  const stride = WIDTH * 4;
+  const rows = Math.ceil(HEIGHT / STRIPS);
+  const strips = Array.from({ length: STRIPS }, (_, k) => {
+    const top = k * rows;
+    const bottom = Math.min(HEIGHT, top + rows);
+    return { pixels: Buffer.from(px.subarray(Math.max(0, top - 1) * stride, bottom * stride)).toString('base64'), above: top > 0, final: bottom === HEIGHT };
+  });
+  const builds: { name: string; page: Page; script: string; close: () => Promise<void> }[] = [];
+  const open = async (name: string, url: string, dist: string, close: () => Promise<void> = async () => undefined) => {
+    const page = await env.browser.newPage();
+    await page.goto(new URL('/index.html', url).href);
+    builds.push({ name, page, script: `/assets/${stripWorkerScript(dist)}`, close: async () => (await page.close(), await close()) });
+  };
+  await open('this build', env.app.url, inject('distDir'));
+  const before = process.env.PNG_STRIPS_BEFORE;
+  if (before) {
+    const served = await serveBuild(before);
+    await open('before', served.url, before, served.close);
+  }
+  const poolSize = Math.min(8, await builds[0].page.evaluate(() => navigator.hardwareConcurrency));
+  const ROUNDS_IN_PAGE = 6;
+  const STARTS = 3;
+  try {
+    for (const workers of [1, poolSize]) {
+      // Per build and round after the start, the MB/s a worker of each fresh start.
+      const speeds = new Map(builds.map((b) => [b, Array.from({ length: ROUNDS_IN_PAGE }, () => [] as number[])]));
+      const walls = new Map(builds.map((b) => [b, Array.from({ length: ROUNDS_IN_PAGE }, () => [] as number[])]));
+      for (let start = 0; start < STARTS; start++) {
+        for (const build of start % 2 === 0 ? builds : [...builds].reverse()) {
+          const rounds = await inPage(build.page, build.script, strips, workers, ROUNDS_IN_PAGE);
+          rounds.forEach((r, i) => {
+            speeds.get(build)![i].push(px.length / 1e3 / r.busy);
+            walls.get(build)![i].push(r.wall);
+          });
+        }
+      }
+      for (const build of builds) {
+        const perRound = speeds.get(build)!.map((list, i) => `${median(list).toFixed(0)} MB/s (${median(walls.get(build)![i]).toFixed(0)} ms)`);
+        console.log(`png strips in the page, ${build.name}, ${workers} worker${workers > 1 ? 's' : ''}: a worker's speed (the picture's wall time) round by round after a fresh start: ${perRound.join(', ')}`);
+      }
+    }
+  } finally {
+    for (const build of builds) await build.close();
+  }
+}, 600_000);

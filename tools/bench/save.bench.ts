@@ -78,6 +78,8 @@ interface SaveFigures {
   strips: number;
   stripReads: number;
   busiestWorker: number;
+  /** The strip workers' speed: the picture's RGBA bytes over their summed encoding time, in MB/s. */
+  workerSpeed: number;
 }
 
 /** One save from the button's click to the download's, then a bare toBlob of the saved picture. */
@@ -129,6 +131,7 @@ function saveOnce(page: Page): Promise<SaveFigures> {
       strips: strips?.duration ?? 0,
       stripReads: strips?.detail?.reading ?? 0,
       busiestWorker: strips?.detail?.busiestWorker ?? 0,
+      workerSpeed: strips?.detail?.workers ? (bitmap.width * bitmap.height * 4) / 1e3 / strips.detail.workers : 0,
     };
   });
 }
@@ -228,9 +231,9 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
             `(${ms(m(whole, 'bare'))}); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (${m(whole, 'rested')} stickers from their poses); ` +
             `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
             `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
-            `strips ${ms(m(whole, 'strips'))} (the page's reads of the rows ${ms(m(whole, 'stripReads'))}, the busiest worker encoding ${ms(m(whole, 'busiestWorker'))}) | ` +
+            `strips ${ms(m(whole, 'strips'))} (the page's reads of the rows ${ms(m(whole, 'stripReads'))}, the busiest worker encoding ${ms(m(whole, 'busiestWorker'))}, ${m(whole, 'workerSpeed').toFixed(1)} MB/s a worker) | ` +
             `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
-            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))} (strips ${ms(m(cropped, 'strips'))}: reads ${ms(m(cropped, 'stripReads'))}, busiest worker ${ms(m(cropped, 'busiestWorker'))}), ` +
+            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))} (strips ${ms(m(cropped, 'strips'))}: reads ${ms(m(cropped, 'stripReads'))}, busiest worker ${ms(m(cropped, 'busiestWorker'))}, ${m(cropped, 'workerSpeed').toFixed(1)} MB/s a worker), ` +
             `tap→paint ${ms(m(cropped, 'beforePaint'))}, from the PNG to the download ${ms(m(cropped, 'afterBlob'))} (the lock held after ${ms(m(cropped, 'lock'))}), ` +
             `${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole`,
         );

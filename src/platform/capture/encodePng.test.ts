@@ -179,6 +179,37 @@ describe('encodePng in strips', () => {
     expect(w.encoders()[0].sent).toBe(encoderMessages);
   });
 
+  it('posts every strip at once, two to each worker, evenly cut and each worker\'s far apart; their replies make the picture', async () => {
+    const { PNG } = await import('pngjs');
+    const tall = 1024;
+    const rows = Uint8Array.from({ length: width * tall * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 13) & 255));
+    class TallCanvas extends FakeOffscreenCanvas {
+      getContext() {
+        return { getImageData: (_x: number, y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(rows.slice(y * w * 4, (y + h) * w * 4)) }) };
+      }
+    }
+    const held: { worker: { url: string; sent: number }; message: Message; reply: (data: object) => void }[] = [];
+    const w = stripWorkers((worker, message, reply) => void held.push({ worker, message, reply }));
+    const { encodePng } = await import('./encodePng');
+    await encodePng(new TallCanvas(width, tall) as unknown as OffscreenCanvas);
+    await warmedUp();
+    const saving = encodePng(new TallCanvas(width, tall) as unknown as OffscreenCanvas);
+    await warmedUp();
+    // Nothing answered yet, and every strip is already with a worker.
+    expect(held).toHaveLength(8);
+    const stripRows = held.map(({ message }) => message.pixels.byteLength / (width * 4) - (message.above ? 1 : 0));
+    expect(stripRows.every((n) => n === tall / 8)).toBe(true);
+    for (const strips of w.strips()) {
+      const mine = held.filter((h) => h.worker === strips);
+      expect(mine).toHaveLength(2);
+      expect(held.indexOf(mine[1]) - held.indexOf(mine[0])).toBe(4);
+    }
+    const { encodeStrip } = await import('./png/pngStrip');
+    for (const { message, reply } of held.reverse()) reply(encodeStrip(new Uint8Array(message.pixels), message.width, message.above, message.final));
+    const decoded = PNG.sync.read(Buffer.from(await (await saving)!.arrayBuffer()));
+    expect(Buffer.compare(decoded.data, Buffer.from(rows))).toBe(0);
+  });
+
   it.each([
     { name: 'an error reply', strips: ((_, __, reply) => reply({ error: 'RangeError: out of memory' })) as Answer },
     { name: 'no answer from any (they hang)', strips: (() => undefined) as Answer },

@@ -6,13 +6,12 @@
 // latest) and used once it has warmed up on made-up rows.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
+import { MIN_STRIP_ROWS, stripBands } from './png/stripBands';
 
 /** Workers at most: a phone's cores. More threads than the device has would only take turns. */
 const MAX_STRIPS = 8;
 /** Strips for each worker, so that a worker done early takes another. */
 const STRIPS_PER_WORKER = 2;
-/** Fewer rows a strip would not pay for its message. */
-const MIN_STRIP_ROWS = 64;
 /**
  * How long a fresh worker may take to load and warm up, and a strip to be encoded: many times what a busy
  * phone takes (the encoder does tens of megabytes of rows a second on a desktop), so that only a worker
@@ -152,36 +151,41 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   if (!started.ready || !started.seasoned) throw new Error('The strip encoder is still warming up');
   const { workers } = started;
   const { width, height } = canvas;
-  const count = Math.max(1, Math.min(workers.size * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
-  const rows = Math.ceil(height / count);
-  const strips: EncodedStrip[] = [];
+  const bands = stripBands(height, workers.size * STRIPS_PER_WORKER);
   const began = performance.now();
-  // Where the time went, for the profiler and the benchmarks: the page's reads of the rows, and each lane's time in its worker.
+  // Where the time went, for the profiler and the benchmarks: the page's reads of the rows, and each strip's time in its worker.
   let reading = 0;
-  const encoding: number[] = [];
-  let next = 0;
-  // One lane a worker, each with one strip at a time: the pool gives a lane's strip to the worker that is free.
-  const lane = async (): Promise<void> => {
-    const at = encoding.push(0) - 1;
-    for (let top = next * rows; top < height; top = next * rows) {
-      const index = next++;
-      const bottom = Math.min(height, top + rows);
+  const encoding = new Array<number>(workers.size).fill(0);
+  const stripBusy = new Array<number>(bands.length).fill(0);
+  // Every strip is read and posted at once, in turn to each worker (the pool gives a request to the worker
+  // with the fewest waiting): a worker finds its next strip waiting when it is done with one, and each
+  // worker's strips lie far apart in the picture, so that its busy middle is spread over all of them.
+  // A worker that fails, or does not answer in time, drops the pool for good, and this rejects.
+  const replies: Promise<EncodedStrip>[] = [];
+  try {
+    for (const [index, { top, bottom }] of bands.entries()) {
       // The row above goes along: the filter of the strip's first row subtracts it.
       const above = top > 0;
       const read = performance.now();
       const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
-      const message = { pixels, width, above, final: bottom === height };
       reading += performance.now() - read;
-      const { busy, ...strip } = await workers.request<EncodedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
-      encoding[at] += busy ?? 0;
-      strips[index] = strip;
+      const message = { pixels, width, above, final: bottom === height };
+      const reply = workers.request<EncodedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
+      replies.push(
+        reply.then(({ busy, ...strip }) => {
+          encoding[index % workers.size] += busy ?? 0;
+          stripBusy[index] = busy ?? 0;
+          return strip;
+        }),
+      );
     }
-  };
-  // Strips outnumber the workers, and each worker takes the next strip when it is done with one: the
-  // picture's busy middle is spread over all of them, while flat strips go by quickly. A worker that
-  // fails, or does not answer in time, drops the pool for good, and this rejects.
-  await Promise.all(Array.from({ length: workers.size }, lane));
+  } catch (error) {
+    // The strips posted before a read failed are not waited for.
+    for (const reply of replies) reply.catch(() => undefined);
+    throw error;
+  }
+  const strips = await Promise.all(replies);
   const png = assemblePng(width, height, strips);
-  performance.measure('zelvik-strip-encode', { start: began, detail: { strips: strips.length, reading, busiestWorker: Math.max(...encoding), workers: encoding.reduce((sum, ms) => sum + ms, 0) } });
+  performance.measure('zelvik-strip-encode', { start: began, detail: { strips: strips.length, stripBusy, bytes: width * height * 4, reading, busiestWorker: Math.max(...encoding), workers: encoding.reduce((sum, ms) => sum + ms, 0) } });
   return png;
 }
