@@ -76,6 +76,9 @@ export const browserClock: HoldClock = {
       : null,
 };
 
+/** Whether a turn of `target` is worth holding by an animation; where it is not, the style alone draws it. */
+export type TurnPolicy = (target: HoldTarget) => boolean;
+
 export type HoldState = 'none' | 'move' | 'turn' | 'turn with shift';
 
 type Hold =
@@ -122,7 +125,7 @@ const IDENTITY = 'translate(0px, 0px)';
  * the gesture ends, however long the fingers rest; any other hold ends once the place has stayed
  * unchanged for SETTLE_MS, told by one timer that, when it runs out early, waits out the rest. Whatever
  * throws on the way (an engine rejecting a timing or a keyframe) drops the hold and leaves the style to
- * draw the place.
+ * draw the place. A turn the policy given does not hold is drawn by the style alone, with no hold.
  */
 export class PlaceHold {
   private hold: Hold = NONE;
@@ -140,7 +143,10 @@ export class PlaceHold {
   /** When a hold no gesture carries may be dropped: SETTLE_MS after the frame that drew the last change (read there, not per move). */
   private settleAt = 0;
 
-  constructor(private readonly clock: HoldClock = browserClock) {}
+  constructor(
+    private readonly clock: HoldClock = browserClock,
+    private readonly holdsTurns: TurnPolicy = () => true,
+  ) {}
 
   get state(): HoldState {
     return this.hold.kind === 'turn' && this.hold.shift ? 'turn with shift' : this.hold.kind;
@@ -292,6 +298,7 @@ export class PlaceHold {
     if (!turns && current.kind === 'move' && (current.additive || setKeyframes(current.animation, [{ transform }, { transform }]))) return current;
     this.release();
     if (!turns) return moveHold(target, transform);
+    if (!this.holdsTurns(target)) return NONE;
     const from = place.angle - TURN_REACH_RAD;
     const animation = target.animate([{ transform: turnedAt(place, from) }, { transform: turnedAt(place, from + 2 * TURN_REACH_RAD) }], {
       duration: TURN_SWEEP_MS,
