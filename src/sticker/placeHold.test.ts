@@ -480,6 +480,28 @@ describe('PlaceHold', () => {
     expect(written.length).toBe(3);
   });
 
+  it('asks no frame for the turns after one the policy left to the style, until a move is held', () => {
+    const clock = new FakeClock();
+    let asked = 0;
+    const hold = new PlaceHold(clock, () => (asked++, false));
+    const element = new FakeElement(ADDS);
+    hold.placed({ left: 0, top: 0, angle: 0 });
+    hold.begin();
+    hold.show(element, { left: 0, top: 0, angle: 0.1 });
+    clock.runFrame();
+    for (let i = 2; i <= 5; i++) hold.show(element, { left: i, top: 0, angle: i / 10 });
+    expect([hold.state, clock.awaited, asked, element.style.transform]).toEqual(['none', 0, 1, placeTransform(5, 0, 0.5)]);
+    // A move that keeps the angle is held from the next frame; the turn after it asks the policy again.
+    hold.show(element, { left: 6, top: 0, angle: 0.5 });
+    clock.runFrame();
+    expect([hold.state, element.live.length]).toEqual(['move', 1]);
+    hold.show(element, { left: 6, top: 0, angle: 0.6 });
+    clock.runFrame();
+    expect([hold.state, element.live.length, asked, element.style.transform]).toEqual(['none', 0, 2, placeTransform(6, 0, 0.6)]);
+    hold.settle();
+    expect([hold.state, element.style.transform]).toEqual(['none', placeTransform(6, 0, 0.6)]);
+  });
+
   it('holds at once where there are no frames', () => {
     const hold = new PlaceHold({ ...new FakeClock(), frame: null });
     const element = new FakeElement(ADDS);
