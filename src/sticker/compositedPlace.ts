@@ -1,7 +1,21 @@
-import { PlaceHold, type Place } from './placeHold';
+import { browserClock, PlaceHold, type Place } from './placeHold';
 import type { PlaceView } from './StickerState';
 
 type ShownPlace = PlaceView & Required<Pick<PlaceView, 'begin' | 'settle'>>;
+
+/**
+ * From how many stickers on the canvas a turn is held. Drawn by the style alone, a turn re-layers the
+ * page on every frame, at a cost that grows with the stickers on it; held, every seek restarts the
+ * compositor's animation, whose start leaves the style to be computed once more before the next input
+ * is handled: a second style update per frame, whatever the count. Measured under 4x CPU, the style
+ * alone gives more frames at 20 and 100 stickers, the hold at 300.
+ */
+export const HELD_TURN_MIN_STICKERS = 200;
+
+/** How many stickers share the canvas with the one whose place `element` draws. */
+function stickersBeside(element: Element): number {
+  return element.closest('[data-sticker]')?.parentElement?.childElementCount ?? 0;
+}
 
 /**
  * Draws an element's place (its inline `transform`) through a `PlaceHold` while it keeps changing (a
@@ -9,7 +23,8 @@ type ShownPlace = PlaceView & Required<Pick<PlaceView, 'begin' | 'settle'>>;
  * grows with every sticker on the canvas; Chromium spares that only while an animation holds the
  * transform: any held change of the place, and a change of the angle only while a transform animation
  * runs on the compositor. A rebuild's place is shown the same way as one from `show`. The hold is made
- * at the first change of the place: most of a full canvas's stickers never move.
+ * at the first change of the place: most of a full canvas's stickers never move. A turn is held only
+ * on a canvas of HELD_TURN_MIN_STICKERS or more.
  */
 export class CompositedPlace<E extends HTMLElement = HTMLDivElement> {
   readonly element: { current: E | null } = { current: null };
@@ -35,7 +50,10 @@ export class CompositedPlace<E extends HTMLElement = HTMLDivElement> {
 
   private held(): PlaceHold {
     if (this.hold) return this.hold;
-    const hold = new PlaceHold();
+    const hold = new PlaceHold(browserClock, () => {
+      const element = this.element.current;
+      return element !== null && stickersBeside(element) >= HELD_TURN_MIN_STICKERS;
+    });
     if (this.laidOut) hold.placed(this.laidOut);
     this.laidOut = null;
     this.hold = hold;

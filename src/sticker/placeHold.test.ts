@@ -215,8 +215,8 @@ const wait = (ms: number, state: HoldState): Step => ({ label: `wait ${ms} ms`, 
 
 const LONG_PAUSE_MS = 10 * SETTLE_MS;
 
-/** [what, engine, steps, how many animations were made in all] */
-const cases: [string, Engine, Step[], number][] = [
+/** [what, engine, steps, how many animations were made in all, whether the policy holds turns (it does where left out)] */
+const cases: [string, Engine, Step[], number, boolean?][] = [
   [
     'a drag outside a gesture is held by one identity until the place settles',
     ADDS,
@@ -340,6 +340,29 @@ const cases: [string, Engine, Step[], number][] = [
     [begin('none'), show(5, 5, 0.1, 'turn'), show(8, 9, 0.2, 'none'), show(9, 9, 0.3, 'turn'), settle],
     2,
   ],
+  [
+    'a twist the policy does not hold is drawn by the style alone; its moves between turns are held',
+    ADDS,
+    [
+      begin('none'),
+      show(5, 5, 0.1, 'none'),
+      show(8, 9, 0.2, 'none'),
+      show(10, 9, 0.2, 'move'),
+      show(11, 9, 0.2, 'move'),
+      show(12, 10, 0.3, 'none'),
+      wait(LONG_PAUSE_MS, 'none'),
+      settle,
+    ],
+    1,
+    false,
+  ],
+  [
+    'a handle turn the policy does not hold leaves nothing to settle; a drag after it is held',
+    ADDS,
+    [show(0, 0, 0.5, 'none'), show(0, 0, 0.6, 'none'), show(4, 0, 0.6, 'move'), wait(SETTLE_MS, 'none')],
+    1,
+    false,
+  ],
 ];
 
 describe('PlaceHold', () => {
@@ -350,10 +373,12 @@ describe('PlaceHold', () => {
     vi.useRealTimers();
   });
 
-  it.each(cases)('%s', (_, engine, steps, made) => {
+  it.each(cases)('%s', (_, engine, steps, made, holdsTurns = true) => {
     const element = new FakeElement(engine);
     const clock = new FakeClock();
-    const run: Run = { hold: new PlaceHold(clock), clock, element, elements: [element], place: { left: 0, top: 0, angle: 0 } };
+    const asked: HoldTarget[] = [];
+    const policy = (target: HoldTarget) => asked.push(target) > 0 && holdsTurns;
+    const run: Run = { hold: new PlaceHold(clock, policy), clock, element, elements: [element], place: { left: 0, top: 0, angle: 0 } };
     run.hold.placed(run.place);
     element.style.transform = placeTransform(0, 0, 0);
     for (const step of steps) {
@@ -376,6 +401,9 @@ describe('PlaceHold', () => {
       for (const left of run.elements.slice(0, -1)) expect([left.live.length, left.style.translate], at).toEqual([0, '']);
     }
     expect(run.elements.reduce((sum, e) => sum + e.animations.length, 0)).toBe(made);
+    // Asked of the elements drawn, and, where it holds no turn, asked at all: that is what left the style drawing.
+    for (const target of asked) expect(run.elements).toContain(target);
+    if (!holdsTurns) expect(asked.length).toBeGreaterThan(0);
   });
 
   it('sets one settle timer for a whole handle turn, and seeks once per frame however many moves it brings', () => {
@@ -450,6 +478,28 @@ describe('PlaceHold', () => {
     expect([hold.state, written.at(-1), element.live.length]).toEqual(['none', placeTransform(2, 0, 0.4), 0]);
     clock.runFrame();
     expect(written.length).toBe(3);
+  });
+
+  it('asks no frame for the turns after one the policy left to the style, until a move is held', () => {
+    const clock = new FakeClock();
+    let asked = 0;
+    const hold = new PlaceHold(clock, () => (asked++, false));
+    const element = new FakeElement(ADDS);
+    hold.placed({ left: 0, top: 0, angle: 0 });
+    hold.begin();
+    hold.show(element, { left: 0, top: 0, angle: 0.1 });
+    clock.runFrame();
+    for (let i = 2; i <= 5; i++) hold.show(element, { left: i, top: 0, angle: i / 10 });
+    expect([hold.state, clock.awaited, asked, element.style.transform]).toEqual(['none', 0, 1, placeTransform(5, 0, 0.5)]);
+    // A move that keeps the angle is held from the next frame; the turn after it asks the policy again.
+    hold.show(element, { left: 6, top: 0, angle: 0.5 });
+    clock.runFrame();
+    expect([hold.state, element.live.length]).toEqual(['move', 1]);
+    hold.show(element, { left: 6, top: 0, angle: 0.6 });
+    clock.runFrame();
+    expect([hold.state, element.live.length, asked, element.style.transform]).toEqual(['none', 0, 2, placeTransform(6, 0, 0.6)]);
+    hold.settle();
+    expect([hold.state, element.style.transform]).toEqual(['none', placeTransform(6, 0, 0.6)]);
   });
 
   it('holds at once where there are no frames', () => {

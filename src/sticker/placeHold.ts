@@ -76,6 +76,9 @@ export const browserClock: HoldClock = {
       : null,
 };
 
+/** Whether a turn of `target` is worth holding by an animation; where it is not, the style alone draws it. */
+export type TurnPolicy = (target: HoldTarget) => boolean;
+
 export type HoldState = 'none' | 'move' | 'turn' | 'turn with shift';
 
 type Hold =
@@ -122,7 +125,7 @@ const IDENTITY = 'translate(0px, 0px)';
  * the gesture ends, however long the fingers rest; any other hold ends once the place has stayed
  * unchanged for SETTLE_MS, told by one timer that, when it runs out early, waits out the rest. Whatever
  * throws on the way (an engine rejecting a timing or a keyframe) drops the hold and leaves the style to
- * draw the place.
+ * draw the place. A turn the policy given does not hold is drawn by the style alone, with no hold.
  */
 export class PlaceHold {
   private hold: Hold = NONE;
@@ -139,8 +142,13 @@ export class PlaceHold {
   private stopTimer: (() => void) | null = null;
   /** When a hold no gesture carries may be dropped: SETTLE_MS after the frame that drew the last change (read there, not per move). */
   private settleAt = 0;
+  /** Whether the policy left the last turn to the style: the turns after it ask no frame. */
+  private styleTurns = false;
 
-  constructor(private readonly clock: HoldClock = browserClock) {}
+  constructor(
+    private readonly clock: HoldClock = browserClock,
+    private readonly holdsTurns: TurnPolicy = () => true,
+  ) {}
 
   get state(): HoldState {
     return this.hold.kind === 'turn' && this.hold.shift ? 'turn with shift' : this.hold.kind;
@@ -166,6 +174,11 @@ export class PlaceHold {
     if (!animates(target)) return;
     // An identity already adds to the style a gesture moves: the style alone draws the move, the frame has nothing to do.
     if (this.gesture && this.pending === null && hold.kind === 'move' && hold.additive && hold.target === target && place.angle === this.held?.angle) {
+      this.held = place;
+      return;
+    }
+    // A turn the policy leaves to the style is drawn by it alone: the frame would have nothing to do.
+    if (this.styleTurns && this.pending === null && hold.kind === 'none' && this.turns(this.held, place)) {
       this.held = place;
       return;
     }
@@ -202,6 +215,7 @@ export class PlaceHold {
     if (this.pending) this.writeStyle(this.pending);
     this.pending = null;
     this.held = this.shown;
+    this.styleTurns = false;
     this.guarded(() => this.release());
   }
 
@@ -281,17 +295,17 @@ export class PlaceHold {
   /** The hold that draws `place`, reusing the current one where it can. */
   private holdFor(target: Animating, place: Place, before: Place | null): Hold {
     const current = this.hold;
+    this.styleTurns = false;
     if (current.kind === 'turn' && this.drawTurn(current, place)) return current;
-    const turns =
-      before !== null &&
-      isFinitePlace(place) &&
-      isFinitePlace(before) &&
-      place.angle !== before.angle &&
-      (this.gesture || (place.left === before.left && place.top === before.top));
+    const turns = this.turns(before, place);
     const transform = placeTransform(place.left, place.top, place.angle);
     if (!turns && current.kind === 'move' && (current.additive || setKeyframes(current.animation, [{ transform }, { transform }]))) return current;
     this.release();
     if (!turns) return moveHold(target, transform);
+    if (!this.holdsTurns(target)) {
+      this.styleTurns = true;
+      return NONE;
+    }
     const from = place.angle - TURN_REACH_RAD;
     const animation = target.animate([{ transform: turnedAt(place, from) }, { transform: turnedAt(place, from + 2 * TURN_REACH_RAD) }], {
       duration: TURN_SWEEP_MS,
@@ -306,6 +320,17 @@ export class PlaceHold {
     if (seek(animation, TURN_SWEEP_MS / 2)) return hold;
     this.release();
     return moveHold(target, transform);
+  }
+
+  /** Whether going from `before` to `place` is a turn: a new angle, in place or within a gesture. */
+  private turns(before: Place | null, place: Place): boolean {
+    return (
+      before !== null &&
+      isFinitePlace(place) &&
+      isFinitePlace(before) &&
+      place.angle !== before.angle &&
+      (this.gesture || (place.left === before.left && place.top === before.top))
+    );
   }
 
   /**

@@ -221,3 +221,11 @@ export async function savedPicture(page: Page, n: number): Promise<PNG> {
   }, `Zelvik-${n}.png`);
   return PNG.sync.read(Buffer.from(bytes));
 }
+
+/**
+ * Puts `count` empty boxes under the stickers on `sticker`'s canvas: a canvas that many stickers full, as
+ * far as the editor counts them, without the time it takes to add them.
+ */
+export async function fillCanvas(sticker: Locator, count: number) {
+  if (count > 0) await sticker.evaluate((el, n) => el.parentElement!.prepend(...Array.from({ length: n }, () => document.createElement('div'))), count);
+}

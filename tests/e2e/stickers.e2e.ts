@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
 import { useBrowserAndApp } from '../../testing/harness';
+import { HELD_TURN_MIN_STICKERS } from '../../src/sticker/compositedPlace';
 import {
   addText,
   appeared,
@@ -9,6 +10,7 @@ import {
   bodyTurn,
   centreOf,
   doubleTap,
+  fillCanvas,
   geometry,
   handle,
   move,
@@ -93,15 +95,20 @@ describe('sticker views', () => {
     expect(end.angle).toBeCloseTo(angles[2], 9);
   });
 
-  it('draws a handle turn at the angle the sticker holds while the finger is down, and leaves nothing held once it settles', async () => {
+  it.each([
+    // A small canvas: the style alone draws the turn.
+    ['by the style alone on a small canvas', 0, 0],
+    // A full one: between moves the screen is drawn by the animation that holds the turn.
+    ['as the sticker holds it on a full canvas', HELD_TURN_MIN_STICKERS, 1],
+  ] as const)('draws a handle turn %s while the finger is down, and leaves nothing held once it settles', async (_, others, animations) => {
     const { page, touch } = await openEditor();
     const sticker = await addText(page);
     await move(touch, sticker, -150, 300);
+    await fillCanvas(sticker, others);
     const place = sticker.locator('[data-sticker-place]');
     const from = await centreOf(handle(page));
     await touch.start([from]);
     for (let i = 1; i <= 12; i++) await touch.move([{ x: from.x + 8 * i, y: from.y - 12 * i }]);
-    // Between moves the screen is drawn by the animation that holds the turn, not by the style.
     const held = await place.evaluate((el) => ({
       inline: new DOMMatrix(el.style.transform),
       drawn: new DOMMatrix(getComputedStyle(el).transform),
@@ -112,7 +119,7 @@ describe('sticker views', () => {
     await expect.poll(() => place.evaluate((el) => el.getAnimations().length)).toBe(0);
     const settled = PNG.sync.read(await page.screenshot());
     await touch.end();
-    expect(held.animations).toBe(1);
+    expect(held.animations).toBe(animations);
     expect(held.inline.b).not.toBeCloseTo(0, 2);
     for (const key of ['a', 'b', 'c', 'd', 'e', 'f'] as const) expect(held.drawn[key]).toBeCloseTo(held.inline[key], 3);
     expect(pixelmatch(duringTurn.data, settled.data, null, settled.width, settled.height, { threshold: 0.1 })).toBe(0);

@@ -6,11 +6,13 @@ import { useBrowserAndApp, type Touch, type TouchPoint } from '../../testing/har
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
 import { solidPng } from '../../testing/fixtures';
+import { HELD_TURN_MIN_STICKERS } from '../../src/sticker/compositedPlace';
 import {
   addPictureSticker,
   addText,
   bodyOf,
   centreOf,
+  fillCanvas,
   fingersAt,
   geometry,
   handle,
@@ -125,9 +127,15 @@ describe('two fingers on a sticker', () => {
     expect(after.width).toBe(300);
   });
 
-  it('draws a twist that moves the sticker as its place holds it while the fingers are down, and leaves the style alone once they lift', async () => {
+  it.each([
+    // A small canvas: the style alone draws the turn, and the move between turns is held.
+    ['by the style alone on a small canvas', 0, { turns: 0, shifted: false }],
+    // A full one: the turn's animation and the move's hold it.
+    ['as its place holds it on a full canvas', HELD_TURN_MIN_STICKERS, { turns: 1, shifted: true, animations: 2 }],
+  ] as const)('draws a twist that moves the sticker %s while the fingers are down, and leaves the style alone once they lift', async (_, others, expected) => {
     const { page, touch } = await openEditor();
     const sticker = await textSticker(page, touch);
+    await fillCanvas(sticker, others);
     const place = sticker.locator('[data-sticker-place]');
     // The fingers turn about a point beside the body's centre, so the box moves as it turns.
     const path: TwoFingerPath = { centre: await bodyCentre(sticker), spread: [80, 80], turn: [0, 40], shift: { x: 30, y: 20 } };
@@ -139,14 +147,15 @@ describe('two fingers on a sticker', () => {
       const style = getComputedStyle(el);
       const [x = '0px', y = '0px'] = style.translate === 'none' ? [] : style.translate.split(' ');
       const drawn = new DOMMatrix(`translate(${x}, ${y}) ${style.transform === 'none' ? '' : style.transform}`);
-      return { inline: new DOMMatrix(el.style.transform).toJSON(), drawn: drawn.toJSON(), shifted: style.translate !== 'none', animations: el.getAnimations().length };
+      const turns = el.getAnimations().filter((a) => JSON.stringify((a.effect as KeyframeEffect).getKeyframes()).includes('rotate')).length;
+      return { inline: new DOMMatrix(el.style.transform).toJSON(), drawn: drawn.toJSON(), shifted: style.translate !== 'none', turns, animations: el.getAnimations().length };
     });
     const duringTwist = PNG.sync.read(await page.screenshot());
     await touch.end();
     const after = await place.evaluate((el) => ({ animations: el.getAnimations().length, translate: el.style.translate }));
     const settled = PNG.sync.read(await page.screenshot());
-    // Held by the turn's animation and the move's: what they draw together is the style's place.
-    expect(held).toMatchObject({ animations: 2, shifted: true });
+    // What is drawn is the style's place, whatever holds it.
+    expect(held).toMatchObject(expected);
     expect(held.inline.b).not.toBeCloseTo(0, 2);
     for (const key of ['a', 'b', 'c', 'd', 'e', 'f'] as const) expect(held.drawn[key]).toBeCloseTo(held.inline[key], 3);
     expect(pixelmatch(duringTwist.data, settled.data, null, settled.width, settled.height, { threshold: 0.1 })).toBe(0);
