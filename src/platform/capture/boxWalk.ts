@@ -3,7 +3,7 @@
 // clipping boxes cut what lies under them, and inside a box turned in 3D the browser's reported
 // rectangles are carried to where it paints (correction).
 import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, type Affine } from './affine';
-import { boxSize, clips, fitted, holdsText, layoutOffset, px, transformOrigin, translation, transparent } from './boxStyle';
+import { boxSize, clips, fitted, layoutOffset, px, transformOrigin, translation, transparent } from './boxStyle';
 import { canvasFont } from './canvasText';
 import { drawPhoto, drawsFromCopy } from './photoCopy';
 import { restingPoseReader } from './restingPaint';
@@ -90,38 +90,45 @@ export class BoxWalk {
     const background = style.backgroundColor;
     const paintsBackground = !transparent(background);
     const clipping = element !== this.root && clips(style);
-    const hasText = holdsText(element);
-    const draws = paintsBackground || isImage || isIcon || hasText;
     // Every style read is a call into the engine: a box that draws nothing needs no visibility.
-    const shown = draws && style.visibility === 'visible';
+    let visible: boolean | undefined;
+    const isVisible = () => (visible ??= style.visibility === 'visible');
+    const shown = (paintsBackground || isImage || isIcon) && isVisible();
 
     // Where the box lies is read only for boxes that draw something themselves, for a clipping box in a
     // crop (to skip it when outside), and for any other clipping box once something is drawn under it.
-    const measuredNow = shown || (clipping && this.surface.cropping) ? this.measure(element, style, linear) : null;
-    if (measuredNow && clipping && !overlaps(measuredNow, this.surface.bounds)) return;
-    const clipsWithin = clipping ? [...clipsAbove, this.clipOf(element, style, linear, correction, measuredNow)] : clipsAbove;
-    if (!measuredNow) {
-      for (let child = element.firstElementChild; child; child = child.nextElementSibling) this.visit(child, linear, alpha, correction, clipsWithin);
-      return;
-    }
-    const { width, height } = measuredNow;
-    const map = multiply(correction, measuredNow.map);
-    const frame: Frame = { map, measured: measuredNow.map, alpha };
-    if (shown && paintsBackground && width > 0 && height > 0) this.fillBackground(clipsAbove, frame, width, height, background);
-    if (isImage) {
-      if (shown) this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawImage(element, style, frame, width, height));
-      return;
-    }
-    if (isIcon) {
-      const img = this.options.svgImages.get(element);
-      if (shown && img && width > 0 && height > 0) this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawSvg(img, frame, width, height));
+    // A box's text is found on the one pass over what it holds (the canvas's box holds every sticker),
+    // and the box measured at its first line.
+    let measured = shown || (clipping && this.surface.cropping) ? this.measure(element, style, linear) : null;
+    if (measured && clipping && !overlaps(measured, this.surface.bounds)) return;
+    const clipsWithin = clipping ? [...clipsAbove, this.clipOf(element, style, linear, correction, measured)] : clipsAbove;
+    let frame: Frame | null = null;
+    const frameNow = () => {
+      measured ??= this.measure(element, style, linear);
+      return (frame ??= { map: multiply(correction, measured.map), measured: measured.map, alpha });
+    };
+    if (shown && measured) {
+      const { width, height } = measured;
+      const { map } = frameNow();
+      if (paintsBackground && width > 0 && height > 0) this.fillBackground(clipsAbove, frameNow(), width, height, background);
+      if (isImage) {
+        this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawImage(element, style, frameNow(), width, height));
+        return;
+      }
+      if (isIcon) {
+        const img = this.options.svgImages.get(element);
+        if (img && width > 0 && height > 0) this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawSvg(img, frameNow(), width, height));
+        return;
+      }
+    } else if (isImage || isIcon) {
       return;
     }
     for (let child = element.firstChild; child; child = child.nextSibling) {
-      if (child instanceof Text) {
-        if (shown && hasText) this.drawText(child, style, frame, width, clipsWithin);
-      } else if (child instanceof Element) {
+      if (child instanceof Element) {
         this.visit(child, linear, alpha, correction, clipsWithin);
+      } else if (child instanceof Text && child.data.trim().length > 0 && isVisible()) {
+        const at = frameNow();
+        this.drawText(child, style, at, measured!.width, clipsWithin);
       }
     }
   }
