@@ -177,7 +177,7 @@ export class BoxWalk {
     const { surface } = this;
     surface.drawClipped(clipsAbove, frame.map, 0, 0, width, height, () => {
       surface.setMap(frame.map);
-      surface.g.globalAlpha = frame.alpha;
+      surface.useAlpha(frame.alpha);
       surface.g.fillStyle = background;
       surface.text.fillChanged();
       surface.g.fillRect(0, 0, width, height);
@@ -188,7 +188,7 @@ export class BoxWalk {
     if (!img.complete || img.naturalWidth === 0) return;
     const { surface } = this;
     const box = fitted(img, style.objectFit, w, h);
-    surface.g.globalAlpha = frame.alpha;
+    surface.useAlpha(frame.alpha);
     if (img === this.options.photo && drawsFromCopy(frame.map)) {
       // Pixel-aligned, from the copy kept at this size.
       drawPhoto(surface.g, img, frame.map, box, surface.scale, surface.rect.left, surface.rect.top);
@@ -200,7 +200,7 @@ export class BoxWalk {
 
   private drawSvg(img: HTMLImageElement, frame: Frame, w: number, h: number) {
     this.surface.setMap(frame.map);
-    this.surface.g.globalAlpha = frame.alpha;
+    this.surface.useAlpha(frame.alpha);
     this.surface.g.drawImage(img, 0, 0, w, h);
   }
 
@@ -234,7 +234,7 @@ export class BoxWalk {
       const top = line.centreY - (ascent + descent) / 2;
       surface.drawClipped(clips, frame.map, x, top, advance, ascent + descent, () => {
         surface.setMap(frame.map);
-        g.globalAlpha = frame.alpha;
+        surface.useAlpha(frame.alpha);
         text.use(font, colour, direction);
         g.fillText(line.text, x, line.centreY + toBaseline);
       });

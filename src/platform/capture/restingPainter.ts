@@ -28,10 +28,13 @@ interface LineBox {
   readonly shown: boolean;
 }
 
-/** One canvas call that painted a resting box, as a later capture of the same shape makes it again. */
+/**
+ * One canvas call that painted a resting box, as a later capture of the same shape makes it again;
+ * `device` is the canvas transform, the same for every capture of that shape.
+ */
 type DrawOp =
-  | { readonly kind: 'text'; readonly text: string; readonly font: string; readonly colour: string; readonly alpha: number; readonly map: Affine; readonly baseline: number }
-  | { readonly kind: 'picture'; readonly img: HTMLImageElement; readonly width: number; readonly height: number; readonly alpha: number; readonly map: Affine };
+  | { readonly kind: 'text'; readonly text: string; readonly font: string; readonly colour: string; readonly alpha: number; readonly device: Affine; readonly baseline: number }
+  | { readonly kind: 'picture'; readonly img: HTMLImageElement; readonly width: number; readonly height: number; readonly alpha: number; readonly device: Affine };
 
 /**
  * What a capture keeps of the resting boxes for the next of the same element: their contents' client
@@ -57,6 +60,8 @@ export class RestingPainter {
   private recording: DrawOp[] | null = null;
   /** Whether the clips last asked about hold the whole picture; most boxes share their parent's. */
   private lastClips: { clips: readonly Clip[]; hold: boolean } | null = null;
+  /** The window's device pixel ratio, which the content's layout depends on: read once, a call into the engine. */
+  private readonly pixelRatio = devicePixelRatio;
 
   constructor(
     private readonly surface: SceneSurface,
@@ -115,14 +120,12 @@ export class RestingPainter {
   /** Makes one kept canvas call again, or for the first time. */
   private perform(op: DrawOp) {
     const { surface } = this;
+    surface.useAlpha(op.alpha);
+    surface.setDeviceMap(op.device);
     if (op.kind === 'text') {
       surface.text.use(op.font, op.colour, 'ltr');
-      surface.g.globalAlpha = op.alpha;
-      surface.setMap(op.map);
       surface.g.fillText(op.text, 0, op.baseline);
     } else {
-      surface.g.globalAlpha = op.alpha;
-      surface.setMap(op.map);
       surface.g.drawImage(op.img, 0, 0, op.width, op.height);
     }
     this.recording?.push(op);
@@ -157,7 +160,7 @@ export class RestingPainter {
     if (!place) return null;
     const { a, b, c, d } = parentLinear;
     const [width, styleKey] = content.kind === 'text' ? [content.width, content.styleKey] : [0, ''];
-    return [fontsLoaded, devicePixelRatio, origin.left, origin.top, a, b, c, d, place.left, place.top, place.width, place.maxHeight, place.angle, pose.mirrored, width, styleKey, alpha];
+    return [fontsLoaded, this.pixelRatio, origin.left, origin.top, a, b, c, d, place.left, place.top, place.width, place.maxHeight, place.angle, pose.mirrored, width, styleKey, alpha];
   }
 
   /** The client rectangles of `element`'s content (`measure`d, or kept under `key`), each with its centre and part of the picture. */
@@ -249,7 +252,7 @@ export class RestingPainter {
     const { ascent, descent, toBaseline } = facts;
     const start = apply(linear, { x: left, y: centreY });
     const map = { ...linear, e: start.x, f: start.y };
-    const op: DrawOp = { kind: 'text', text, font: facts.font, colour: facts.colour, alpha, map, baseline: toBaseline };
+    const op: DrawOp = { kind: 'text', text, font: facts.font, colour: facts.colour, alpha, device: this.surface.deviceOf(map), baseline: toBaseline };
     this.surface.drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => this.perform(op));
   }
 
@@ -263,7 +266,7 @@ export class RestingPainter {
     const { width, height } = size;
     const centred = apply({ ...linear, e: 0, f: 0 }, { x: width / 2, y: height / 2 });
     const map = { ...linear, e: at.x - centred.x, f: at.y - centred.y };
-    const op: DrawOp = { kind: 'picture', img, width, height, alpha, map };
+    const op: DrawOp = { kind: 'picture', img, width, height, alpha, device: this.surface.deviceOf(map) };
     this.surface.drawClipped(clips, map, 0, 0, width, height, () => this.perform(op));
     return true;
   }
