@@ -49,12 +49,20 @@ export class BoxWalk {
     private readonly options: WalkOptions,
   ) {}
 
-  /** Paints `element` and what it holds, under the parent's linear map, opacity, correction and clips. */
-  visit(element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) {
+  /**
+   * Paints `element` and what it holds, under the parent's linear map, opacity, correction and clips;
+   * true when it was painted from its pose.
+   */
+  visit(element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]): boolean {
     // A box at rest, under nothing turned in 3D, is painted from its pose; any other, and one whose pose
     // the painter cannot follow, by the walk.
     const pose = correction === identity ? restingPoseReader(element)?.() : null;
-    if (pose && this.resting.paint(element, pose, parentLinear, parentAlpha, clipsAbove)) return;
+    if (pose && this.resting.paint(element, pose, parentLinear, parentAlpha, clipsAbove)) return true;
+    this.walk(element, parentLinear, parentAlpha, correction, clipsAbove);
+    return false;
+  }
+
+  private walk(element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) {
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;
@@ -123,14 +131,22 @@ export class BoxWalk {
     } else if (isImage || isIcon) {
       return;
     }
-    for (let child = element.firstChild; child; child = child.nextSibling) {
-      if (child instanceof Element) {
-        this.visit(child, linear, alpha, correction, clipsWithin);
-      } else if (child instanceof Text && child.data.trim().length > 0 && isVisible()) {
-        const at = frameNow();
-        this.drawText(child, style, at, measured!.width, clipsWithin);
+    const paintEach = () => {
+      let allRested = true;
+      for (let child = element.firstChild; child; child = child.nextSibling) {
+        if (child instanceof Element) {
+          allRested = this.visit(child, linear, alpha, correction, clipsWithin) && allRested;
+        } else if (child instanceof Text && child.data.trim().length > 0 && isVisible()) {
+          allRested = false;
+          const at = frameNow();
+          this.drawText(child, style, at, measured!.width, clipsWithin);
+        }
       }
-    }
+      return allRested;
+    };
+    // Boxes at rest may be drawn together, as the last capture drew them (see RestingPainter.paintChildren).
+    if (correction === identity && element.firstElementChild) this.resting.paintChildren(element, linear, alpha, clipsWithin, paintEach);
+    else paintEach();
   }
 
   /** The clip of a clipping box, measured (unless it was already) the first time something is drawn under it. */

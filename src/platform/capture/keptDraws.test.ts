@@ -24,4 +24,19 @@ describe('KeptDraws', () => {
     expect(kept.forShape('whole').read(element, 'a', [])).toEqual(['whole']);
     expect(kept.forShape('crop').read(element, 'a', [])).toBeNull();
   });
+
+  it('gives back the draws of all the boxes under a parent only while nothing under it changed and it lies where it lay', () => {
+    const kept = new KeptDraws<string>();
+    const draws = kept.forShape('1 0 90 390 520');
+    const parent = {} as Element;
+    draws.keepScene(parent, [1, 0, 0], 4, ['fillText a', 'fillText b'], 3);
+    expect(draws.readScene(parent, [1, 0, 0], 4)).toEqual({ generation: 4, where: [1, 0, 0], ops: ['fillText a', 'fillText b'], boxes: 3 });
+    // A DOM change under it, a move of its origin, another parent: drawn anew.
+    expect(draws.readScene(parent, [1, 0, 0], 5)).toBeNull();
+    expect(draws.readScene(parent, [1, 0, 0.5], 4)).toBeNull();
+    expect(draws.readScene({} as Element, [1, 0, 0], 4)).toBeNull();
+    // Scenes are kept per shape, as boxes are.
+    expect(kept.forShape('2 0 0 390 844').readScene(parent, [1, 0, 0], 4)).toBeNull();
+    expect(kept.forShape('1 0 90 390 520').readScene(parent, [1, 0, 0], 4)?.ops).toEqual(['fillText a', 'fillText b']);
+  });
 });

@@ -1,7 +1,8 @@
 // What a capture drew for each resting box, kept for the next capture of the same picture: a sticker
 // that has not changed since then is drawn by the same canvas calls, without reading its content's
 // rectangles, finding its lines or placing them again. Kept per picture shape (its rectangle and scale),
-// for the last two, as the whole canvas and the crop rectangle are saved in turn.
+// for the last two, as the whole canvas and the crop rectangle are saved in turn. Where nothing under a
+// parent has changed at all, the draws of all its boxes are kept as one list: its boxes are not visited.
 import { sameWhere, type Where } from './keptRects';
 
 const KEPT_SHAPES = 2;
@@ -12,9 +13,18 @@ interface Kept<Op> {
   readonly ops: readonly Op[];
 }
 
+/** What the captures of one shape drew for all the boxes under one parent, and how many boxes there were. */
+interface KeptScene<Op> {
+  readonly generation: number;
+  readonly where: Where;
+  readonly ops: readonly Op[];
+  readonly boxes: number;
+}
+
 /** The draws kept for the captures of one shape. */
 export class ShapeDraws<Op> {
   private readonly kept = new WeakMap<Element, Kept<Op>>();
+  private readonly scenes = new WeakMap<Element, KeptScene<Op>>();
 
   /** The draws kept for `element` when `what` it shows and `where` it lies are as they were, else null. */
   read(element: Element, what: string, where: Where): readonly Op[] | null {
@@ -24,6 +34,19 @@ export class ShapeDraws<Op> {
 
   keep(element: Element, what: string, where: Where, ops: readonly Op[]) {
     this.kept.set(element, { what, where, ops });
+  }
+
+  /**
+   * The draws kept for every box under `parent`, when nothing under it has changed since (its watch's
+   * `generation` is the same) and `where` it lies is as it was; else null.
+   */
+  readScene(parent: Element, where: Where, generation: number): { readonly ops: readonly Op[]; readonly boxes: number } | null {
+    const kept = this.scenes.get(parent);
+    return kept && kept.generation === generation && sameWhere(kept.where, where) ? kept : null;
+  }
+
+  keepScene(parent: Element, where: Where, generation: number, ops: readonly Op[], boxes: number) {
+    this.scenes.set(parent, { generation, where, ops, boxes });
   }
 }
 

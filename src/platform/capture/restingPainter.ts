@@ -7,6 +7,7 @@ import { canvasFont, type FontMetrics } from './canvasText';
 import { KeptDraws, type ShapeDraws } from './keptDraws';
 import { KeptRects, type RectsKey, type Where } from './keptRects';
 import { outsideCrop } from './restingCull';
+import { watchSubtree } from './subtreeChanges';
 import type { RestingContent, RestingPose } from './restingPaint';
 import type { Clip, SceneSurface } from './sceneSurface';
 import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
@@ -36,6 +37,14 @@ type DrawOp =
   | { readonly kind: 'text'; readonly text: string; readonly font: string; readonly colour: string; readonly alpha: number; readonly device: Affine; readonly baseline: number }
   | { readonly kind: 'picture'; readonly img: HTMLImageElement; readonly width: number; readonly height: number; readonly alpha: number; readonly device: Affine };
 
+/** The boxes under one parent as they are painted, for their draws to be kept together (see paintChildren). */
+interface SceneRecording {
+  readonly ops: DrawOp[];
+  boxes: number;
+  /** Every box so far was painted from its pose, with all it depends on known. */
+  keepable: boolean;
+}
+
 /**
  * What a capture keeps of the resting boxes for the next of the same element: their contents' client
  * rectangles, and for captures of the same shape, the canvas calls that drew them.
@@ -58,6 +67,8 @@ export class RestingPainter {
   private readonly draws: ShapeDraws<DrawOp>;
   /** The canvas calls of the box being painted, while they are to be kept. */
   private recording: DrawOp[] | null = null;
+  /** The boxes under the parent being painted, while their draws are to be kept together. */
+  private scene: SceneRecording | null = null;
   /** Whether the clips last asked about hold the whole picture; most boxes share their parent's. */
   private lastClips: { clips: readonly Clip[]; hold: boolean } | null = null;
   /** The window's device pixel ratio, which the content's layout depends on: read once, a call into the engine. */
@@ -78,9 +89,11 @@ export class RestingPainter {
 
   /** Paints `box`, told by `pose`, under `parentLinear`; false, having drawn nothing, when the pose cannot paint it exactly. */
   paint(box: Element, pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+    const { scene } = this;
     const origin = this.frameOrigin(box, pose);
     if (origin && this.culled(pose, origin, parentLinear)) {
       this.rested++;
+      if (scene) scene.boxes++;
       return true;
     }
     const where = origin ? this.whereKey(pose, origin, parentLinear, alpha) : null;
@@ -93,9 +106,12 @@ export class RestingPainter {
       if (ops) {
         for (const op of ops) this.perform(op);
         this.rested++;
+        if (scene) scene.boxes++;
         return true;
       }
       this.recording = [];
+    } else if (scene) {
+      scene.keepable = false;
     }
     const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
     try {
@@ -105,6 +121,7 @@ export class RestingPainter {
           : this.paintPicture(content.element, linear, alpha, clips, where === null ? null : { what: content.element.currentSrc || content.element.src, where });
       if (painted && this.recording && what !== null && where) this.draws.keep(box, what, where, this.recording);
       if (painted) this.rested++;
+      if (painted && scene) scene.boxes++;
       return painted;
     } finally {
       this.recording = null;
@@ -129,6 +146,45 @@ export class RestingPainter {
       surface.g.drawImage(op.img, 0, 0, op.width, op.height);
     }
     this.recording?.push(op);
+    this.scene?.ops.push(op);
+  }
+
+  /**
+   * Paints the boxes under `parent` (linear map, opacity and clips as its own) by `paintEach`, which
+   * answers whether every one of them was painted from its pose. When nothing under the parent has
+   * changed since the last capture of this shape (no DOM change, no animation running) and it lies where
+   * it lay, its boxes are drawn by that capture's canvas calls instead, without visiting one of them.
+   */
+  paintChildren(parent: Element, linear: Affine, alpha: number, clips: readonly Clip[], paintEach: () => boolean) {
+    const watch = watchSubtree(parent);
+    const where = watch && !watch.animating() && this.clipsHoldPicture(clips) ? this.sceneWhere(parent, linear, alpha) : null;
+    const generation = watch && where ? watch.generation() : 0;
+    const kept = where ? this.draws.readScene(parent, where, generation) : null;
+    if (kept) {
+      for (const op of kept.ops) this.perform(op);
+      this.rested += kept.boxes;
+      return;
+    }
+    const outer = this.scene;
+    const scene: SceneRecording | null = where ? { ops: [], boxes: 0, keepable: true } : null;
+    this.scene = scene;
+    try {
+      const allRested = paintEach();
+      if (watch && where && scene && allRested && scene.keepable && watch.generation() === generation) {
+        this.draws.keepScene(parent, where, generation, scene.ops, scene.boxes);
+      }
+    } finally {
+      this.scene = outer;
+    }
+  }
+
+  /** What the draws of all the boxes under `parent` depend on besides their DOM: where they are laid out, the fonts, the map and opacity above. */
+  private sceneWhere(parent: Element, linear: Affine, alpha: number): Where | null {
+    const first = parent.firstElementChild;
+    if (!first) return null;
+    const r = first.getBoundingClientRect();
+    const { left, top } = this.surface.origin;
+    return [fontsLoaded, this.pixelRatio, r.left - left, r.top - top, linear.a, linear.b, linear.c, linear.d, alpha];
   }
 
   /** The origin of the frame of a box told with its place, read once for all boxes under the same parent. */
