@@ -131,22 +131,28 @@ export class BoxWalk {
     } else if (isImage || isIcon) {
       return;
     }
-    const paintEach = () => {
-      let allRested = true;
-      for (let child = element.firstChild; child; child = child.nextSibling) {
+    // Boxes at rest side by side may be drawn together, as the last capture drew them (see RestingPainter.runsUnder).
+    const runs = correction === identity && element.firstElementChild ? this.resting.runsUnder(element, linear, alpha, clipsWithin) : null;
+    try {
+      for (let child: ChildNode | null = element.firstChild; child; child = child.nextSibling) {
         if (child instanceof Element) {
-          allRested = this.visit(child, linear, alpha, correction, clipsWithin) && allRested;
+          const last = runs?.replay(child);
+          if (last) {
+            child = last;
+            continue;
+          }
+          const box = child;
+          if (runs) runs.visit(box, () => this.visit(box, linear, alpha, correction, clipsWithin));
+          else this.visit(box, linear, alpha, correction, clipsWithin);
         } else if (child instanceof Text && child.data.trim().length > 0 && isVisible()) {
-          allRested = false;
-          const at = frameNow();
-          this.drawText(child, style, at, measured!.width, clipsWithin);
+          runs?.end();
+          this.drawText(child, style, frameNow(), measured!.width, clipsWithin);
         }
       }
-      return allRested;
-    };
-    // Boxes at rest may be drawn together, as the last capture drew them (see RestingPainter.paintChildren).
-    if (correction === identity && element.firstElementChild) this.resting.paintChildren(element, linear, alpha, clipsWithin, paintEach);
-    else paintEach();
+      runs?.end();
+    } finally {
+      runs?.finally();
+    }
   }
 
   /** The clip of a clipping box, measured (unless it was already) the first time something is drawn under it. */

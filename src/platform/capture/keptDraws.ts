@@ -2,7 +2,7 @@
 // that has not changed since then is drawn by the same canvas calls, without reading its content's
 // rectangles, finding its lines or placing them again. Kept per picture shape (its rectangle and scale),
 // for the last two, as the whole canvas and the crop rectangle are saved in turn. Where nothing under a
-// parent has changed at all, the draws of all its boxes are kept as one list: its boxes are not visited.
+// parent has changed at all, the draws of each run of its boxes are kept as one list: they are not visited.
 import { sameWhere, type Where } from './keptRects';
 
 const KEPT_SHAPES = 2;
@@ -13,18 +13,19 @@ interface Kept<Op> {
   readonly ops: readonly Op[];
 }
 
-/** What the captures of one shape drew for all the boxes under one parent, and how many boxes there were. */
-interface KeptScene<Op> {
+/** What the captures of one shape drew for a run of boxes side by side, how many they were, and the last of them. */
+interface KeptRun<Op> {
   readonly generation: number;
   readonly where: Where;
   readonly ops: readonly Op[];
   readonly boxes: number;
+  readonly last: Element;
 }
 
 /** The draws kept for the captures of one shape. */
 export class ShapeDraws<Op> {
   private readonly kept = new WeakMap<Element, Kept<Op>>();
-  private readonly scenes = new WeakMap<Element, KeptScene<Op>>();
+  private readonly runs = new WeakMap<Element, KeptRun<Op>>();
 
   /** The draws kept for `element` when `what` it shows and `where` it lies are as they were, else null. */
   read(element: Element, what: string, where: Where): readonly Op[] | null {
@@ -37,16 +38,16 @@ export class ShapeDraws<Op> {
   }
 
   /**
-   * The draws kept for every box under `parent`, when nothing under it has changed since (its watch's
-   * `generation` is the same) and `where` it lies is as it was; else null.
+   * The draws kept for the run of boxes from `first` on, when nothing under their parent has changed
+   * since (its watch's `generation` is the same) and `where` they lie is as it was; else null.
    */
-  readScene(parent: Element, where: Where, generation: number): { readonly ops: readonly Op[]; readonly boxes: number } | null {
-    const kept = this.scenes.get(parent);
+  readRun(first: Element, where: Where, generation: number): KeptRun<Op> | null {
+    const kept = this.runs.get(first);
     return kept && kept.generation === generation && sameWhere(kept.where, where) ? kept : null;
   }
 
-  keepScene(parent: Element, where: Where, generation: number, ops: readonly Op[], boxes: number) {
-    this.scenes.set(parent, { generation, where, ops, boxes });
+  keepRun(first: Element, where: Where, generation: number, ops: readonly Op[], boxes: number, last: Element) {
+    this.runs.set(first, { generation, where, ops, boxes, last });
   }
 }
 

@@ -14,6 +14,18 @@ import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
 
 type RestingText = RestingContent & { kind: 'text' };
 
+/** The runs of resting boxes under one parent, as the walk passes its children in order (see RestingPainter.runsUnder). */
+export interface BoxRuns {
+  /** Draws the run kept from `child` on as the last capture did; the run's last box, or null when there is none to draw so. */
+  replay(child: Element): Element | null;
+  /** Visits `child` by `paint`, which answers whether it was painted from its pose: it then joins the run, else ends it. */
+  visit(child: Element, paint: () => boolean): void;
+  /** The run under way ends (at a text, or after the last child), kept when every box of it can be. */
+  end(): void;
+  /** Called whatever happened, once the children are painted or painting stopped. */
+  finally(): void;
+}
+
 /** What the text of a resting box is drawn with: the same for every box with the same style key. */
 interface TextFacts extends FontMetrics {
   readonly font: string;
@@ -37,7 +49,7 @@ type DrawOp =
   | { readonly kind: 'text'; readonly text: string; readonly font: string; readonly colour: string; readonly alpha: number; readonly device: Affine; readonly baseline: number }
   | { readonly kind: 'picture'; readonly img: HTMLImageElement; readonly width: number; readonly height: number; readonly alpha: number; readonly device: Affine };
 
-/** The boxes under one parent as they are painted, for their draws to be kept together (see paintChildren). */
+/** A run of boxes under one parent as they are painted, for their draws to be kept together (see runsUnder). */
 interface SceneRecording {
   readonly ops: DrawOp[];
   boxes: number;
@@ -59,6 +71,8 @@ if (typeof document !== 'undefined') document.fonts?.addEventListener?.('loading
 export class RestingPainter {
   /** How many boxes were painted from their poses. */
   rested = 0;
+  /** How many of them were drawn together with the boxes beside them, as the last capture drew them (see runsUnder). */
+  keptTogether = 0;
   private readonly textFacts = new Map<string, TextFacts | null>();
   private readonly range = document.createRange();
   /** The origin of the frames of the placed boxes under each parent, in the element's logical pixels. */
@@ -150,32 +164,56 @@ export class RestingPainter {
   }
 
   /**
-   * Paints the boxes under `parent` (linear map, opacity and clips as its own) by `paintEach`, which
-   * answers whether every one of them was painted from its pose. When nothing under the parent has
-   * changed since the last capture of this shape (no DOM change, no animation running) and it lies where
-   * it lay, its boxes are drawn by that capture's canvas calls instead, without visiting one of them.
+   * The runs of boxes at rest under `parent` (linear map, opacity and clips as its own), one after
+   * another without a box the walk paints between them: when nothing under the parent has changed since
+   * the last capture of this shape (no DOM change, no animation running) and it lies where it lay, a run
+   * is drawn by that capture's canvas calls, without visiting one of its boxes. Null when its runs can
+   * be neither drawn so nor kept.
    */
-  paintChildren(parent: Element, linear: Affine, alpha: number, clips: readonly Clip[], paintEach: () => boolean) {
+  runsUnder(parent: Element, linear: Affine, alpha: number, clips: readonly Clip[]): BoxRuns | null {
     const watch = watchSubtree(parent);
     const where = watch && !watch.animating() && this.clipsHoldPicture(clips) ? this.sceneWhere(parent, linear, alpha) : null;
-    const generation = watch && where ? watch.generation() : 0;
-    const kept = where ? this.draws.readScene(parent, where, generation) : null;
-    if (kept) {
-      for (const op of kept.ops) this.perform(op);
-      this.rested += kept.boxes;
-      return;
-    }
+    if (!watch || !where) return null;
+    const generation = watch.generation();
     const outer = this.scene;
-    const scene: SceneRecording | null = where ? { ops: [], boxes: 0, keepable: true } : null;
-    this.scene = scene;
-    try {
-      const allRested = paintEach();
-      if (watch && where && scene && allRested && scene.keepable && watch.generation() === generation) {
-        this.draws.keepScene(parent, where, generation, scene.ops, scene.boxes);
-      }
-    } finally {
-      this.scene = outer;
-    }
+    let run: (SceneRecording & { first: Element; last: Element }) | null = null;
+    const endRun = () => {
+      if (run && run.keepable && run.boxes > 0 && watch.generation() === generation) this.draws.keepRun(run.first, where, generation, run.ops, run.boxes, run.last);
+      run = null;
+      this.scene = null;
+    };
+    return {
+      replay: (child) => {
+        if (run) return null;
+        const kept = this.draws.readRun(child, where, generation);
+        if (!kept) return null;
+        for (const op of kept.ops) this.perform(op);
+        this.rested += kept.boxes;
+        this.keptTogether += kept.boxes;
+        return kept.last;
+      },
+      visit: (child, paint) => {
+        run ??= { first: child, last: child, ops: [], boxes: 0, keepable: true };
+        const { ops, keepable } = run;
+        const drawn = ops.length;
+        this.scene = run;
+        const rested = paint();
+        if (rested) {
+          run.last = child;
+          return;
+        }
+        // What a box the walk painted drew is not the run's; the run ends before it.
+        ops.length = drawn;
+        run.keepable = keepable;
+        if (run.first === child) run = null;
+        endRun();
+      },
+      end: endRun,
+      finally: () => {
+        run = null;
+        this.scene = outer;
+      },
+    };
   }
 
   /** What the draws of all the boxes under `parent` depend on besides their DOM: where they are laid out, the fonts, the map and opacity above. */
