@@ -74,6 +74,8 @@ interface SaveFigures {
   bareSize: number;
   /** Stickers the painter painted from their poses, without the walk. */
   rested: number;
+  /** Of those, the stickers drawn by the calls kept with the others under their parent, none visited. */
+  keptTogether: number;
   /** The strip encoder's own timing, when it encoded: its whole, the page's reads of the rows, the busiest worker's encoding. */
   strips: number;
   stripReads: number;
@@ -128,6 +130,7 @@ function saveOnce(page: Page): Promise<SaveFigures> {
       size: png.size,
       bareSize: barePng?.size ?? 0,
       rested: (paint as PerformanceMeasure).detail?.rested ?? 0,
+      keptTogether: (paint as PerformanceMeasure).detail?.keptTogether ?? 0,
       strips: strips?.duration ?? 0,
       stripReads: strips?.detail?.reading ?? 0,
       busiestWorker: strips?.detail?.busiestWorker ?? 0,
@@ -228,12 +231,12 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
         );
         console.log(
           `save: ${named(build)}${String(n).padStart(4)} stickers | whole 780x1688: tap→download ${ms(m(whole, 'total'))} = ${ratio(whole, 'total').toFixed(2)}x bare toBlob ` +
-            `(${ms(m(whole, 'bare'))}); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (${m(whole, 'rested')} stickers from their poses); ` +
+            `(${ms(m(whole, 'bare'))}); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (${m(whole, 'rested')} stickers from their poses, ${m(whole, 'keptTogether')} of them kept together); ` +
             `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
             `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
             `strips ${ms(m(whole, 'strips'))} (the page's reads of the rows ${ms(m(whole, 'stripReads'))}, the busiest worker encoding ${ms(m(whole, 'busiestWorker'))}, ${m(whole, 'workerSpeed').toFixed(1)} MB/s a worker) | ` +
             `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
-            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))} (strips ${ms(m(cropped, 'strips'))}: reads ${ms(m(cropped, 'stripReads'))}, busiest worker ${ms(m(cropped, 'busiestWorker'))}, ${m(cropped, 'workerSpeed').toFixed(1)} MB/s a worker), ` +
+            `painter ${ms(m(cropped, 'paint'))} (${m(cropped, 'rested')} stickers from their poses, ${m(cropped, 'keptTogether')} of them kept together), encode ${ms(m(cropped, 'encode'))} (strips ${ms(m(cropped, 'strips'))}: reads ${ms(m(cropped, 'stripReads'))}, busiest worker ${ms(m(cropped, 'busiestWorker'))}, ${m(cropped, 'workerSpeed').toFixed(1)} MB/s a worker), ` +
             `tap→paint ${ms(m(cropped, 'beforePaint'))}, from the PNG to the download ${ms(m(cropped, 'afterBlob'))} (the lock held after ${ms(m(cropped, 'lock'))}), ` +
             `${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole`,
         );

@@ -40,14 +40,6 @@ export function boxSize(style: CSSStyleDeclaration, element: Element) {
   };
 }
 
-/** Whether a text node with something to draw is among the element's children. */
-export function holdsText(element: Element) {
-  for (let child = element.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === Node.TEXT_NODE && (child as Text).data.trim().length > 0) return true;
-  }
-  return false;
-}
-
 /** The turn by `angle` (clockwise, as CSS `rotate`) outside the mirroring about the vertical axis. */
 export function turnAndMirror(angle: number, mirrored: boolean): Affine {
   const cos = Math.cos(angle);

@@ -3,7 +3,7 @@
 // clipping boxes cut what lies under them, and inside a box turned in 3D the browser's reported
 // rectangles are carried to where it paints (correction).
 import { flatten, identity, invert, multiply, overlaps, parseComputedTransform, placeByBounds, type Affine } from './affine';
-import { boxSize, clips, fitted, holdsText, layoutOffset, px, transformOrigin, translation, transparent } from './boxStyle';
+import { boxSize, clips, fitted, layoutOffset, px, transformOrigin, translation, transparent } from './boxStyle';
 import { canvasFont } from './canvasText';
 import { drawPhoto, drawsFromCopy } from './photoCopy';
 import { restingPoseReader } from './restingPaint';
@@ -49,12 +49,20 @@ export class BoxWalk {
     private readonly options: WalkOptions,
   ) {}
 
-  /** Paints `element` and what it holds, under the parent's linear map, opacity, correction and clips. */
-  visit(element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) {
+  /**
+   * Paints `element` and what it holds, under the parent's linear map, opacity, correction and clips;
+   * true when it was painted from its pose.
+   */
+  visit(element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]): boolean {
     // A box at rest, under nothing turned in 3D, is painted from its pose; any other, and one whose pose
     // the painter cannot follow, by the walk.
     const pose = correction === identity ? restingPoseReader(element)?.() : null;
-    if (pose && this.resting.paint(element, pose, parentLinear, parentAlpha, clipsAbove)) return;
+    if (pose && this.resting.paint(element, pose, parentLinear, parentAlpha, clipsAbove)) return true;
+    this.walk(element, parentLinear, parentAlpha, correction, clipsAbove);
+    return false;
+  }
+
+  private walk(element: Element, parentLinear: Affine, parentAlpha: number, correction: Correction, clipsAbove: readonly Clip[]) {
     const style = getComputedStyle(element);
     const display = style.display;
     if (display === 'none') return;
@@ -90,39 +98,60 @@ export class BoxWalk {
     const background = style.backgroundColor;
     const paintsBackground = !transparent(background);
     const clipping = element !== this.root && clips(style);
-    const hasText = holdsText(element);
-    const draws = paintsBackground || isImage || isIcon || hasText;
     // Every style read is a call into the engine: a box that draws nothing needs no visibility.
-    const shown = draws && style.visibility === 'visible';
+    let visible: boolean | undefined;
+    const isVisible = () => (visible ??= style.visibility === 'visible');
+    const shown = (paintsBackground || isImage || isIcon) && isVisible();
 
     // Where the box lies is read only for boxes that draw something themselves, for a clipping box in a
     // crop (to skip it when outside), and for any other clipping box once something is drawn under it.
-    const measuredNow = shown || (clipping && this.surface.cropping) ? this.measure(element, style, linear) : null;
-    if (measuredNow && clipping && !overlaps(measuredNow, this.surface.bounds)) return;
-    const clipsWithin = clipping ? [...clipsAbove, this.clipOf(element, style, linear, correction, measuredNow)] : clipsAbove;
-    if (!measuredNow) {
-      for (let child = element.firstElementChild; child; child = child.nextElementSibling) this.visit(child, linear, alpha, correction, clipsWithin);
-      return;
-    }
-    const { width, height } = measuredNow;
-    const map = multiply(correction, measuredNow.map);
-    const frame: Frame = { map, measured: measuredNow.map, alpha };
-    if (shown && paintsBackground && width > 0 && height > 0) this.fillBackground(clipsAbove, frame, width, height, background);
-    if (isImage) {
-      if (shown) this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawImage(element, style, frame, width, height));
-      return;
-    }
-    if (isIcon) {
-      const img = this.options.svgImages.get(element);
-      if (shown && img && width > 0 && height > 0) this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawSvg(img, frame, width, height));
-      return;
-    }
-    for (let child = element.firstChild; child; child = child.nextSibling) {
-      if (child instanceof Text) {
-        if (shown && hasText) this.drawText(child, style, frame, width, clipsWithin);
-      } else if (child instanceof Element) {
-        this.visit(child, linear, alpha, correction, clipsWithin);
+    // A box's text is found on the one pass over what it holds (the canvas's box holds every sticker),
+    // and the box measured at its first line.
+    let measured = shown || (clipping && this.surface.cropping) ? this.measure(element, style, linear) : null;
+    if (measured && clipping && !overlaps(measured, this.surface.bounds)) return;
+    const clipsWithin = clipping ? [...clipsAbove, this.clipOf(element, style, linear, correction, measured)] : clipsAbove;
+    let frame: Frame | null = null;
+    const frameNow = () => {
+      measured ??= this.measure(element, style, linear);
+      return (frame ??= { map: multiply(correction, measured.map), measured: measured.map, alpha });
+    };
+    if (shown && measured) {
+      const { width, height } = measured;
+      const { map } = frameNow();
+      if (paintsBackground && width > 0 && height > 0) this.fillBackground(clipsAbove, frameNow(), width, height, background);
+      if (isImage) {
+        this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawImage(element, style, frameNow(), width, height));
+        return;
       }
+      if (isIcon) {
+        const img = this.options.svgImages.get(element);
+        if (img && width > 0 && height > 0) this.surface.drawClipped(clipsAbove, map, 0, 0, width, height, () => this.drawSvg(img, frameNow(), width, height));
+        return;
+      }
+    } else if (isImage || isIcon) {
+      return;
+    }
+    // Boxes at rest side by side may be drawn together, as the last capture drew them (see RestingPainter.runsUnder).
+    const runs = correction === identity && element.firstElementChild ? this.resting.runsUnder(element, linear, alpha, clipsWithin) : null;
+    try {
+      for (let child: ChildNode | null = element.firstChild; child; child = child.nextSibling) {
+        if (child instanceof Element) {
+          const last = runs?.replay(child);
+          if (last) {
+            child = last;
+            continue;
+          }
+          const box = child;
+          if (runs) runs.visit(box, () => this.visit(box, linear, alpha, correction, clipsWithin));
+          else this.visit(box, linear, alpha, correction, clipsWithin);
+        } else if (child instanceof Text && child.data.trim().length > 0 && isVisible()) {
+          runs?.end();
+          this.drawText(child, style, frameNow(), measured!.width, clipsWithin);
+        }
+      }
+      runs?.end();
+    } finally {
+      runs?.finally();
     }
   }
 
@@ -170,7 +199,7 @@ export class BoxWalk {
     const { surface } = this;
     surface.drawClipped(clipsAbove, frame.map, 0, 0, width, height, () => {
       surface.setMap(frame.map);
-      surface.g.globalAlpha = frame.alpha;
+      surface.useAlpha(frame.alpha);
       surface.g.fillStyle = background;
       surface.text.fillChanged();
       surface.g.fillRect(0, 0, width, height);
@@ -181,7 +210,7 @@ export class BoxWalk {
     if (!img.complete || img.naturalWidth === 0) return;
     const { surface } = this;
     const box = fitted(img, style.objectFit, w, h);
-    surface.g.globalAlpha = frame.alpha;
+    surface.useAlpha(frame.alpha);
     if (img === this.options.photo && drawsFromCopy(frame.map)) {
       // Pixel-aligned, from the copy kept at this size.
       drawPhoto(surface.g, img, frame.map, box, surface.scale, surface.rect.left, surface.rect.top);
@@ -193,7 +222,7 @@ export class BoxWalk {
 
   private drawSvg(img: HTMLImageElement, frame: Frame, w: number, h: number) {
     this.surface.setMap(frame.map);
-    this.surface.g.globalAlpha = frame.alpha;
+    this.surface.useAlpha(frame.alpha);
     this.surface.g.drawImage(img, 0, 0, w, h);
   }
 
@@ -227,7 +256,7 @@ export class BoxWalk {
       const top = line.centreY - (ascent + descent) / 2;
       surface.drawClipped(clips, frame.map, x, top, advance, ascent + descent, () => {
         surface.setMap(frame.map);
-        g.globalAlpha = frame.alpha;
+        surface.useAlpha(frame.alpha);
         text.use(font, colour, direction);
         g.fillText(line.text, x, line.centreY + toBaseline);
       });

@@ -1,7 +1,8 @@
 // What a capture drew for each resting box, kept for the next capture of the same picture: a sticker
 // that has not changed since then is drawn by the same canvas calls, without reading its content's
 // rectangles, finding its lines or placing them again. Kept per picture shape (its rectangle and scale),
-// for the last two, as the whole canvas and the crop rectangle are saved in turn.
+// for the last two, as the whole canvas and the crop rectangle are saved in turn. Where nothing under a
+// parent has changed at all, the draws of each run of its boxes are kept as one list: they are not visited.
 import { sameWhere, type Where } from './keptRects';
 
 const KEPT_SHAPES = 2;
@@ -12,9 +13,19 @@ interface Kept<Op> {
   readonly ops: readonly Op[];
 }
 
+/** What the captures of one shape drew for a run of boxes side by side, how many they were, and the last of them. */
+interface KeptRun<Op> {
+  readonly generation: number;
+  readonly where: Where;
+  readonly ops: readonly Op[];
+  readonly boxes: number;
+  readonly last: Element;
+}
+
 /** The draws kept for the captures of one shape. */
 export class ShapeDraws<Op> {
   private readonly kept = new WeakMap<Element, Kept<Op>>();
+  private readonly runs = new WeakMap<Element, KeptRun<Op>>();
 
   /** The draws kept for `element` when `what` it shows and `where` it lies are as they were, else null. */
   read(element: Element, what: string, where: Where): readonly Op[] | null {
@@ -24,6 +35,19 @@ export class ShapeDraws<Op> {
 
   keep(element: Element, what: string, where: Where, ops: readonly Op[]) {
     this.kept.set(element, { what, where, ops });
+  }
+
+  /**
+   * The draws kept for the run of boxes from `first` on, when nothing under their parent has changed
+   * since (its watch's `generation` is the same) and `where` they lie is as it was; else null.
+   */
+  readRun(first: Element, where: Where, generation: number): KeptRun<Op> | null {
+    const kept = this.runs.get(first);
+    return kept && kept.generation === generation && sameWhere(kept.where, where) ? kept : null;
+  }
+
+  keepRun(first: Element, where: Where, generation: number, ops: readonly Op[], boxes: number, last: Element) {
+    this.runs.set(first, { generation, where, ops, boxes, last });
   }
 }
 

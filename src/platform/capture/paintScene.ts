@@ -30,6 +30,8 @@ export interface PaintResult {
   turning: boolean;
   /** How many boxes were painted from the pose their views told (see restingPaint), without the walk. */
   rested: number;
+  /** How many of those were drawn by the canvas calls kept with the boxes beside them, none of them visited. */
+  keptTogether: number;
 }
 
 /**
@@ -64,5 +66,5 @@ export function paintScene(
   } finally {
     g.restore();
   }
-  return { turning: walk.turning, rested: resting.rested };
+  return { turning: walk.turning, rested: resting.rested, keptTogether: resting.keptTogether };
 }

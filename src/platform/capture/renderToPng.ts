@@ -57,13 +57,12 @@ export async function renderToPng(
     const release = (canvas: PaintedCanvas) => {
       if (used.delete(canvas)) canvases.give(canvas);
     };
-    const paint = (flattenTurns: boolean): { canvas: PaintedCanvas; turning: boolean; rested: number } => {
+    const paint = (flattenTurns: boolean): { canvas: PaintedCanvas; turning: boolean; rested: number; keptTogether: number } => {
       const canvas = canvases.take(size.width, size.height);
       used.add(canvas);
       const g = canvas.getContext('2d') as Canvas2D | null;
       if (!g) throw new Error('No 2d canvas context');
-      const { turning, rested } = paintScene(g, element, rect, ratio, icons, { photo, flattenTurns });
-      return { canvas, turning, rested };
+      return { canvas, ...paintScene(g, element, rect, ratio, icons, { photo, flattenTurns }) };
     };
     try {
       const start = performance.now();
@@ -80,8 +79,8 @@ export async function renderToPng(
       }
       // Named timings for the profiler and the benchmarks: how long painting and encoding took.
       const paintedAt = performance.now();
-      // With how many boxes were painted from their poses rather than by the walk.
-      performance.measure('zelvik-capture-paint', { start, end: paintedAt, detail: { rested: painted.rested } });
+      // With how many boxes were painted from their poses rather than by the walk, and of those how many as kept together.
+      performance.measure('zelvik-capture-paint', { start, end: paintedAt, detail: { rested: painted.rested, keptTogether: painted.keptTogether } });
       const png = await encodePng(painted.canvas, () => paint(true).canvas);
       performance.measure('zelvik-capture-encode', { start: paintedAt, end: performance.now() });
       return png;

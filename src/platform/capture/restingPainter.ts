@@ -7,11 +7,24 @@ import { canvasFont, type FontMetrics } from './canvasText';
 import { KeptDraws, type ShapeDraws } from './keptDraws';
 import { KeptRects, type RectsKey, type Where } from './keptRects';
 import { outsideCrop } from './restingCull';
+import { watchSubtree } from './subtreeChanges';
 import type { RestingContent, RestingPose } from './restingPaint';
 import type { Clip, SceneSurface } from './sceneSurface';
 import { domLineBoxes, splitLines, type LineBoxReader } from './textLines';
 
 type RestingText = RestingContent & { kind: 'text' };
+
+/** The runs of resting boxes under one parent, as the walk passes its children in order (see RestingPainter.runsUnder). */
+export interface BoxRuns {
+  /** Draws the run kept from `child` on as the last capture did; the run's last box, or null when there is none to draw so. */
+  replay(child: Element): Element | null;
+  /** Visits `child` by `paint`, which answers whether it was painted from its pose: it then joins the run, else ends it. */
+  visit(child: Element, paint: () => boolean): void;
+  /** The run under way ends (at a text, or after the last child), kept when every box of it can be. */
+  end(): void;
+  /** Called whatever happened, once the children are painted or painting stopped. */
+  finally(): void;
+}
 
 /** What the text of a resting box is drawn with: the same for every box with the same style key. */
 interface TextFacts extends FontMetrics {
@@ -28,10 +41,21 @@ interface LineBox {
   readonly shown: boolean;
 }
 
-/** One canvas call that painted a resting box, as a later capture of the same shape makes it again. */
+/**
+ * One canvas call that painted a resting box, as a later capture of the same shape makes it again;
+ * `device` is the canvas transform, the same for every capture of that shape.
+ */
 type DrawOp =
-  | { readonly kind: 'text'; readonly text: string; readonly font: string; readonly colour: string; readonly alpha: number; readonly map: Affine; readonly baseline: number }
-  | { readonly kind: 'picture'; readonly img: HTMLImageElement; readonly width: number; readonly height: number; readonly alpha: number; readonly map: Affine };
+  | { readonly kind: 'text'; readonly text: string; readonly font: string; readonly colour: string; readonly alpha: number; readonly device: Affine; readonly baseline: number }
+  | { readonly kind: 'picture'; readonly img: HTMLImageElement; readonly width: number; readonly height: number; readonly alpha: number; readonly device: Affine };
+
+/** A run of boxes under one parent as they are painted, for their draws to be kept together (see runsUnder). */
+interface SceneRecording {
+  readonly ops: DrawOp[];
+  boxes: number;
+  /** Every box so far was painted from its pose, with all it depends on known. */
+  keepable: boolean;
+}
 
 /**
  * What a capture keeps of the resting boxes for the next of the same element: their contents' client
@@ -47,6 +71,8 @@ if (typeof document !== 'undefined') document.fonts?.addEventListener?.('loading
 export class RestingPainter {
   /** How many boxes were painted from their poses. */
   rested = 0;
+  /** How many of them were drawn together with the boxes beside them, as the last capture drew them (see runsUnder). */
+  keptTogether = 0;
   private readonly textFacts = new Map<string, TextFacts | null>();
   private readonly range = document.createRange();
   /** The origin of the frames of the placed boxes under each parent, in the element's logical pixels. */
@@ -55,8 +81,12 @@ export class RestingPainter {
   private readonly draws: ShapeDraws<DrawOp>;
   /** The canvas calls of the box being painted, while they are to be kept. */
   private recording: DrawOp[] | null = null;
+  /** The boxes under the parent being painted, while their draws are to be kept together. */
+  private scene: SceneRecording | null = null;
   /** Whether the clips last asked about hold the whole picture; most boxes share their parent's. */
   private lastClips: { clips: readonly Clip[]; hold: boolean } | null = null;
+  /** The window's device pixel ratio, which the content's layout depends on: read once, a call into the engine. */
+  private readonly pixelRatio = devicePixelRatio;
 
   constructor(
     private readonly surface: SceneSurface,
@@ -73,9 +103,11 @@ export class RestingPainter {
 
   /** Paints `box`, told by `pose`, under `parentLinear`; false, having drawn nothing, when the pose cannot paint it exactly. */
   paint(box: Element, pose: RestingPose, parentLinear: Affine, alpha: number, clips: readonly Clip[]): boolean {
+    const { scene } = this;
     const origin = this.frameOrigin(box, pose);
     if (origin && this.culled(pose, origin, parentLinear)) {
       this.rested++;
+      if (scene) scene.boxes++;
       return true;
     }
     const where = origin ? this.whereKey(pose, origin, parentLinear, alpha) : null;
@@ -88,9 +120,12 @@ export class RestingPainter {
       if (ops) {
         for (const op of ops) this.perform(op);
         this.rested++;
+        if (scene) scene.boxes++;
         return true;
       }
       this.recording = [];
+    } else if (scene) {
+      scene.keepable = false;
     }
     const linear = multiply(parentLinear, turnAndMirror(pose.angle, pose.mirrored));
     try {
@@ -100,6 +135,7 @@ export class RestingPainter {
           : this.paintPicture(content.element, linear, alpha, clips, where === null ? null : { what: content.element.currentSrc || content.element.src, where });
       if (painted && this.recording && what !== null && where) this.draws.keep(box, what, where, this.recording);
       if (painted) this.rested++;
+      if (painted && scene) scene.boxes++;
       return painted;
     } finally {
       this.recording = null;
@@ -115,17 +151,78 @@ export class RestingPainter {
   /** Makes one kept canvas call again, or for the first time. */
   private perform(op: DrawOp) {
     const { surface } = this;
+    surface.useAlpha(op.alpha);
+    surface.setDeviceMap(op.device);
     if (op.kind === 'text') {
       surface.text.use(op.font, op.colour, 'ltr');
-      surface.g.globalAlpha = op.alpha;
-      surface.setMap(op.map);
       surface.g.fillText(op.text, 0, op.baseline);
     } else {
-      surface.g.globalAlpha = op.alpha;
-      surface.setMap(op.map);
       surface.g.drawImage(op.img, 0, 0, op.width, op.height);
     }
     this.recording?.push(op);
+    this.scene?.ops.push(op);
+  }
+
+  /**
+   * The runs of boxes at rest under `parent` (linear map, opacity and clips as its own), one after
+   * another without a box the walk paints between them: when nothing under the parent has changed since
+   * the last capture of this shape (no DOM change, no animation running) and it lies where it lay, a run
+   * is drawn by that capture's canvas calls, without visiting one of its boxes. Null when its runs can
+   * be neither drawn so nor kept.
+   */
+  runsUnder(parent: Element, linear: Affine, alpha: number, clips: readonly Clip[]): BoxRuns | null {
+    const watch = watchSubtree(parent);
+    const where = watch && !watch.animating() && this.clipsHoldPicture(clips) ? this.sceneWhere(parent, linear, alpha) : null;
+    if (!watch || !where) return null;
+    const generation = watch.generation();
+    const outer = this.scene;
+    let run: (SceneRecording & { first: Element; last: Element }) | null = null;
+    const endRun = () => {
+      if (run && run.keepable && run.boxes > 0 && watch.generation() === generation) this.draws.keepRun(run.first, where, generation, run.ops, run.boxes, run.last);
+      run = null;
+      this.scene = null;
+    };
+    return {
+      replay: (child) => {
+        if (run) return null;
+        const kept = this.draws.readRun(child, where, generation);
+        if (!kept) return null;
+        for (const op of kept.ops) this.perform(op);
+        this.rested += kept.boxes;
+        this.keptTogether += kept.boxes;
+        return kept.last;
+      },
+      visit: (child, paint) => {
+        run ??= { first: child, last: child, ops: [], boxes: 0, keepable: true };
+        const { ops, keepable } = run;
+        const drawn = ops.length;
+        this.scene = run;
+        const rested = paint();
+        if (rested) {
+          run.last = child;
+          return;
+        }
+        // What a box the walk painted drew is not the run's; the run ends before it.
+        ops.length = drawn;
+        run.keepable = keepable;
+        if (run.first === child) run = null;
+        endRun();
+      },
+      end: endRun,
+      finally: () => {
+        run = null;
+        this.scene = outer;
+      },
+    };
+  }
+
+  /** What the draws of all the boxes under `parent` depend on besides their DOM: where they are laid out, the fonts, the map and opacity above. */
+  private sceneWhere(parent: Element, linear: Affine, alpha: number): Where | null {
+    const first = parent.firstElementChild;
+    if (!first) return null;
+    const r = first.getBoundingClientRect();
+    const { left, top } = this.surface.origin;
+    return [fontsLoaded, this.pixelRatio, r.left - left, r.top - top, linear.a, linear.b, linear.c, linear.d, alpha];
   }
 
   /** The origin of the frame of a box told with its place, read once for all boxes under the same parent. */
@@ -157,7 +254,7 @@ export class RestingPainter {
     if (!place) return null;
     const { a, b, c, d } = parentLinear;
     const [width, styleKey] = content.kind === 'text' ? [content.width, content.styleKey] : [0, ''];
-    return [fontsLoaded, devicePixelRatio, origin.left, origin.top, a, b, c, d, place.left, place.top, place.width, place.maxHeight, place.angle, pose.mirrored, width, styleKey, alpha];
+    return [fontsLoaded, this.pixelRatio, origin.left, origin.top, a, b, c, d, place.left, place.top, place.width, place.maxHeight, place.angle, pose.mirrored, width, styleKey, alpha];
   }
 
   /** The client rectangles of `element`'s content (`measure`d, or kept under `key`), each with its centre and part of the picture. */
@@ -249,7 +346,7 @@ export class RestingPainter {
     const { ascent, descent, toBaseline } = facts;
     const start = apply(linear, { x: left, y: centreY });
     const map = { ...linear, e: start.x, f: start.y };
-    const op: DrawOp = { kind: 'text', text, font: facts.font, colour: facts.colour, alpha, map, baseline: toBaseline };
+    const op: DrawOp = { kind: 'text', text, font: facts.font, colour: facts.colour, alpha, device: this.surface.deviceOf(map), baseline: toBaseline };
     this.surface.drawClipped(clips, map, 0, -(ascent + descent) / 2, right - left, ascent + descent, () => this.perform(op));
   }
 
@@ -263,7 +360,7 @@ export class RestingPainter {
     const { width, height } = size;
     const centred = apply({ ...linear, e: 0, f: 0 }, { x: width / 2, y: height / 2 });
     const map = { ...linear, e: at.x - centred.x, f: at.y - centred.y };
-    const op: DrawOp = { kind: 'picture', img, width, height, alpha, map };
+    const op: DrawOp = { kind: 'picture', img, width, height, alpha, device: this.surface.deviceOf(map) };
     this.surface.drawClipped(clips, map, 0, 0, width, height, () => this.perform(op));
     return true;
   }

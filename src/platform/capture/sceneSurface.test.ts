@@ -52,3 +52,44 @@ describe('SceneSurface.drawClipped', () => {
     expect(drawn).toBe(0);
   });
 });
+
+describe('SceneSurface.useAlpha', () => {
+  /** A context that counts the opacities set on it and keeps the one a restore brings back. */
+  function alphaContext() {
+    const set: number[] = [];
+    const saved: number[] = [];
+    let alpha = 1;
+    const g = {
+      canvas: { width: 780, height: 1400 },
+      save: () => saved.push(alpha),
+      restore: () => (alpha = saved.pop() ?? 1),
+      clip: () => undefined,
+      beginPath: () => undefined,
+      rect: () => undefined,
+      setTransform: () => undefined,
+      get globalAlpha() {
+        return alpha;
+      },
+      set globalAlpha(value: number) {
+        set.push(value);
+        alpha = value;
+      },
+    };
+    return { g: g as unknown as Canvas2D, set, alpha: () => alpha };
+  }
+
+  it('sets an opacity once while it holds, and again after a clipped draw restored the one before it', () => {
+    const { g, set, alpha } = alphaContext();
+    const surface = new SceneSurface(g, laidOut(390, 700), { left: 0, top: 0, width: 390, height: 700 }, 2);
+    surface.useAlpha(1);
+    surface.useAlpha(1);
+    expect(set).toEqual([1]);
+    // A clip that cuts the draw: saved and restored around it, which takes its opacity back.
+    const box = surface.clipBox(identity, 200, 700);
+    surface.drawClipped([() => box], shifted(180, 300), 0, 0, 40, 20, () => surface.useAlpha(0.5));
+    expect(alpha()).toBe(1);
+    surface.useAlpha(0.5);
+    expect(set).toEqual([1, 0.5, 0.5]);
+    expect(alpha()).toBe(0.5);
+  });
+});

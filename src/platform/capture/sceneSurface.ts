@@ -39,6 +39,8 @@ export class SceneSurface {
   /** Boxes wholly outside a crop rectangle are skipped; when the whole element is captured, none are. */
   readonly cropping: boolean;
   readonly text: CanvasText;
+  /** The canvas's opacity as last set here; unknown (NaN) at first and after a restore. */
+  private alpha = NaN;
 
   constructor(
     readonly g: Canvas2D,
@@ -74,8 +76,22 @@ export class SceneSurface {
 
   /** Draws from here on in the frame `map` (into the element's logical pixels). */
   setMap(map: Affine) {
-    const m = multiply(this.device, map);
+    this.setDeviceMap(this.deviceOf(map));
+  }
+
+  /** The frame `map` as the canvas's transform: the same for every picture of this rectangle and scale. */
+  deviceOf(map: Affine): Affine {
+    return multiply(this.device, map);
+  }
+
+  /** Draws from here on by the canvas transform `m` (see deviceOf). */
+  setDeviceMap(m: Affine) {
     this.g.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  }
+
+  /** Sets the canvas's opacity unless it has it already: most boxes share it, and each setting is a call into the engine. */
+  useAlpha(alpha: number) {
+    if (alpha !== this.alpha) this.g.globalAlpha = this.alpha = alpha;
   }
 
   /**
@@ -105,6 +121,7 @@ export class SceneSurface {
     draw();
     g.restore();
     this.text.forget();
+    this.alpha = NaN;
   }
 
   /** A client rectangle's centre in the element's logical pixels, and its part of the picture. */

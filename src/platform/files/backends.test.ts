@@ -167,6 +167,37 @@ describe.each(stores)('$name', ({ make }) => {
   });
 });
 
+describe('the folders of the origin-private file system', () => {
+  const png = new Uint8Array([137, 80, 78, 71]);
+
+  it('walks to a folder once for a save: made, listed, a file created in it', async () => {
+    const { root, walks } = fakeOpfs({ writable: true, syncAccess: 'works' });
+    const backend = createOpfsBackend('opfs', async () => root, writeWithWritable);
+    await backend.createDirectory('/Pictures/Zelvik');
+    const walked = walks();
+    expect(walked).toBe(2);
+    expect(await backend.listEntryNames('/Pictures/Zelvik')).toEqual([]);
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', png);
+    expect(await backend.listEntryNames('/Pictures/Zelvik')).toEqual(['Zelvik-1.png']);
+    expect(walks()).toBe(walked);
+  });
+
+  it('finds a folder removed behind its back (another tab) empty, and makes it again for the next file', async () => {
+    const { root } = fakeOpfs({ writable: true, syncAccess: 'works' });
+    const backend = createOpfsBackend('opfs', async () => root, writeWithWritable);
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', png);
+    await (await root.getDirectoryHandle('Pictures')).removeEntry('Zelvik', { recursive: true });
+    expect(await backend.listEntryNames('/Pictures/Zelvik')).toEqual([]);
+    await backend.createFile('/Pictures/Zelvik/Zelvik-1.png', png);
+    expect(await backend.listEntryNames('/Pictures/Zelvik')).toEqual(['Zelvik-1.png']);
+    // Removed again, now with its parent: a whole file written there makes both anew.
+    await root.removeEntry('Pictures', { recursive: true });
+    await backend.writeFile('/Pictures/Zelvik/Zelvik-2.png', png);
+    expect(await backend.listEntryNames('/Pictures/Zelvik')).toEqual(['Zelvik-2.png']);
+    expect(new Uint8Array(await (await backend.readFile('/Pictures/Zelvik/Zelvik-2.png'))!.arrayBuffer())).toEqual(png);
+  });
+});
+
 describe('listing the origin-private file system', () => {
   it('lists a file that cannot be read without its contents, and the others as they are', async () => {
     const { root, faults } = fakeOpfs({ writable: true, syncAccess: 'works' });

@@ -80,13 +80,28 @@ class FakeFile {
 class FakeDirectory {
   readonly kind = 'directory';
   readonly entries = new Map<string, FakeFile | FakeDirectory>();
+  /** Removed from its parent: as in the store, its handle then finds nothing and makes nothing. */
+  private removed = false;
+  /** Walks from a folder to one inside it, as each is a round trip to the store. */
+  static walks = 0;
   constructor(
     readonly name: string,
     private readonly shape: FakeFileShape,
     private readonly faults: Faults,
   ) {}
 
+  private stillThere() {
+    if (this.removed) throw notFound(this.name);
+  }
+
+  private remove() {
+    this.removed = true;
+    for (const entry of this.entries.values()) if (entry instanceof FakeDirectory) entry.remove();
+  }
+
   async getDirectoryHandle(name: string, { create = false } = {}) {
+    FakeDirectory.walks++;
+    this.stillThere();
     const entry = this.entries.get(name);
     if (entry instanceof FakeDirectory) return entry;
     if (entry) throw mismatch(name);
@@ -97,6 +112,7 @@ class FakeDirectory {
   }
 
   async getFileHandle(name: string, { create = false } = {}) {
+    this.stillThere();
     const entry = this.entries.get(name);
     if (entry instanceof FakeFile) return entry;
     if (entry) throw mismatch(name);
@@ -107,19 +123,25 @@ class FakeDirectory {
   }
 
   async removeEntry(name: string) {
-    if (!this.entries.delete(name)) throw notFound(name);
+    this.stillThere();
+    const entry = this.entries.get(name);
+    if (!entry) throw notFound(name);
+    this.entries.delete(name);
+    if (entry instanceof FakeDirectory) entry.remove();
   }
 
   async *values() {
+    this.stillThere();
     yield* this.entries.values();
   }
 }
 
-/** An origin-private file system whose file handles have the given shape. */
+/** An origin-private file system whose file handles have the given shape; `walks` counts the steps from a folder into another. */
 export function fakeOpfs(shape: FakeFileShape) {
   const faults: Faults = {};
   const root = new FakeDirectory('', shape, faults);
-  return { root: root as unknown as FileSystemDirectoryHandle, faults };
+  FakeDirectory.walks = 0;
+  return { root: root as unknown as FileSystemDirectoryHandle, faults, walks: () => FakeDirectory.walks };
 }
 
 /** Cache Storage in memory; a put fails whole, as the real one does. */

@@ -51,8 +51,16 @@ export function createOpfsBackend(
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
     return dir;
   };
+  /**
+   * The folders created in or listed, by path: walking to one is a round trip to the store for each
+   * level, and a save walks to the same folder three times. A folder removed behind its kept handle (by
+   * another tab) answers NotFoundError; see inFolder.
+   */
+  const keptFolders = new Map<string, FileSystemDirectoryHandle>();
   /** The directory to create in or list: a file at its place, or above it, is named as such. */
   const folderAt = async (parts: string[], create: boolean) => {
+    const kept = keptFolders.get(joinPath(parts));
+    if (kept) return kept;
     root ??= getRoot();
     let dir = await root;
     for (let depth = 0; depth < parts.length; depth++) {
@@ -62,14 +70,28 @@ export function createOpfsBackend(
         throw isTypeMismatch(error) ? notAFolderError(joinPath(parts.slice(0, depth + 1))) : error;
       }
     }
+    keptFolders.set(joinPath(parts), dir);
     return dir;
   };
-  const handlesIn = async (parts: string[]) => {
-    const folder = await orNullWhenMissing(folderAt(parts, false));
-    const handles: FileSystemHandle[] = [];
-    if (folder) for await (const handle of (folder as Listable).values()) handles.push(handle);
-    return handles;
+  /** `use` of the folder; where its kept handle no longer stands for a folder, of the one found (or made) anew. */
+  const inFolder = async <T>(parts: string[], create: boolean, use: (folder: FileSystemDirectoryHandle) => Promise<T>): Promise<T> => {
+    const wasKept = keptFolders.has(joinPath(parts));
+    try {
+      return await use(await folderAt(parts, create));
+    } catch (error) {
+      if (!wasKept || !isNotFound(error)) throw error;
+      keptFolders.delete(joinPath(parts));
+      return use(await folderAt(parts, create));
+    }
   };
+  const handlesIn = (parts: string[]) =>
+    orNullWhenMissing(
+      inFolder(parts, false, async (folder) => {
+        const handles: FileSystemHandle[] = [];
+        for await (const handle of (folder as Listable).values()) handles.push(handle);
+        return handles;
+      }),
+    ).then((handles) => handles ?? []);
   const fileHandles = async (parts: string[]) => (await handlesIn(parts)).filter((handle): handle is FileSystemFileHandle => handle.kind === 'file');
   const newFileHandle = (folder: FileSystemDirectoryHandle, name: string, path: string) =>
     folder.getFileHandle(name, { create: true }).catch((error: unknown) => Promise.reject(isTypeMismatch(error) ? notAFileError(path) : error));
@@ -92,16 +114,17 @@ export function createOpfsBackend(
     },
     async writeFile(path, data: FileData) {
       const { dir, name } = splitFile(path);
-      const handle = await newFileHandle(await folderAt(dir, true), name, path);
+      const handle = await inFolder(dir, true, (folder) => newFileHandle(folder, name, path));
       await writeWhole({ dir, name, handle }, asBlob(data), true);
     },
     async createFile(path, data: FileData) {
       const { dir, name } = splitFile(path);
-      const folder = await folderAt(dir, true);
-      if (await orNullWhenMissing(folder.getFileHandle(name).catch((error: unknown) => Promise.reject(isTypeMismatch(error) ? notAFileError(path) : error)))) {
-        throw fileExistsError(path);
-      }
-      const handle = await newFileHandle(folder, name, path);
+      const { folder, handle } = await inFolder(dir, true, async (folder) => {
+        if (await orNullWhenMissing(folder.getFileHandle(name).catch((error: unknown) => Promise.reject(isTypeMismatch(error) ? notAFileError(path) : error)))) {
+          throw fileExistsError(path);
+        }
+        return { folder, handle: await newFileHandle(folder, name, path) };
+      });
       try {
         await writeWhole({ dir, name, handle }, asBlob(data), false);
       } catch (error) {

@@ -50,8 +50,8 @@ export async function handOverFile(file: File, details: ShareDetails = {}): Prom
 
 /** Installed to the home screen on iOS, where a download lands in Files and never reaches Photos. */
 function isInstalledIosApp(): boolean {
-  const standalone = matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
-  return standalone && isIOS();
+  // Elsewhere nothing more is asked: a media query is evaluated anew on every save.
+  return isIOS() && (matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true);
 }
 
 /**
