@@ -13,7 +13,7 @@ import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowse
 import { samplePhoto } from '../../testing/fixtures';
 import { addBareBoxes, openBarePage } from './barePage';
 import type { TraceEvent } from './frameTrace';
-import { addSpreadTextStickers, pacedFingers, sleep } from './scene';
+import { addSpreadTextStickers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
 import { quantile } from './stats';
 import { placeBody, straighten, visibleCentreOf } from './stickerPose';
@@ -39,7 +39,31 @@ const GESTURES: Record<string, (centre: TouchPoint) => (i: number) => TouchPoint
       { x: centre.x + half, y: centre.y, id: 1 },
     ];
   },
+  // The second finger lands once the first has moved the sticker a while: it joins a gesture under way.
+  'pinch, second finger later': (centre) => (i) => {
+    const half = 40 + 40 * Math.sin((i / MOVES) * Math.PI);
+    const first = { x: centre.x - half, y: centre.y, id: 0 };
+    return i < JOIN_AT ? [first] : [first, { x: centre.x + half, y: centre.y, id: 1 }];
+  },
 };
+/** The step at which a later finger lands. */
+const JOIN_AT = 6;
+
+/** Sends the fingers as pacedFingers does, except that a finger new at a step lands there. */
+async function pacedLandings(touch: Touch, fingers: (step: number) => TouchPoint[]) {
+  await touch.start(fingers(0));
+  const sent: Promise<unknown>[] = [];
+  let next = performance.now();
+  for (let i = 1; i <= MOVES; i++) {
+    next += MOVE_INTERVAL_MS;
+    const landing = fingers(i).length > fingers(i - 1).length;
+    sent.push(landing ? touch.start(fingers(i)) : touch.move(fingers(i)));
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await Promise.all(sent);
+  await touch.end();
+}
 
 /** Traces one gesture; its presses are told apart by finger, its moves from the third on. */
 async function traceGesture(page: Page, touch: Touch, gesture: keyof typeof GESTURES): Promise<Dispatches> {
@@ -57,7 +81,7 @@ async function traceGesture(page: Page, touch: Touch, gesture: keyof typeof GEST
     };
   });
   await browser.startTracing(page, { categories: CATEGORIES });
-  await pacedFingers(touch, finger, MOVES, MOVE_INTERVAL_MS);
+  await pacedLandings(touch, finger);
   await sleep(100);
   await page.evaluate(() => (window as unknown as { stopInputTrace(): void }).stopInputTrace());
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
