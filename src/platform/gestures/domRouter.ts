@@ -86,6 +86,15 @@ interface ActivePointer {
   /** The views the press was offered to, innermost first, with their recognizers. */
   readonly elements: readonly HTMLElement[];
   readonly recognizers: readonly (readonly GestureRecognizer[])[];
+  /** Each element's window-to-local transform, as measured at the press. */
+  readonly transforms: readonly (Matrix4 | null)[];
+}
+
+/** The views a press goes to, innermost first, with their recognizers and, for a press joining a gesture, their transforms. */
+interface PressPath {
+  readonly elements: HTMLElement[];
+  readonly recognizers: GestureRecognizer[][];
+  readonly transforms?: readonly (Matrix4 | null)[];
 }
 
 const POINTER_EVENT_TYPES = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] as const;
@@ -219,7 +228,9 @@ export class DomGestureRouter {
       for (let i = 0; i < held.elements.length; i++) {
         const recognizer = held.recognizers[i].find((r) => r.claimsPressesInScope);
         if (!recognizer) continue;
-        this.handleDown(event, { elements: [held.elements[i]], recognizers: [[recognizer]] });
+        // The fingers of one gesture share the first press's map into the view: the view moves under
+        // the gesture, and measuring it again would force a style and layout pass at every landing.
+        this.handleDown(event, { elements: [held.elements[i]], recognizers: [[recognizer]], transforms: [held.transforms[i]] });
         return true;
       }
     }
@@ -274,7 +285,7 @@ export class DomGestureRouter {
     }
   }
 
-  private hitTest(target: EventTarget | null): { elements: HTMLElement[]; recognizers: GestureRecognizer[][] } {
+  private hitTest(target: EventTarget | null): PressPath {
     const elements: HTMLElement[] = [];
     const recognizers: GestureRecognizer[][] = [];
     for (let el = target instanceof Element ? target : null; el !== null; el = el.parentElement) {
@@ -288,12 +299,12 @@ export class DomGestureRouter {
     return { elements, recognizers };
   }
 
-  private handleDown(event: PointerEventLike, joined?: ReturnType<DomGestureRouter['hitTest']>): void {
+  private handleDown(event: PointerEventLike, joined?: PressPath): void {
     const stale = this.active.get(event.pointerId);
     if (stale) this.handleEnd(event, 'cancel');
-    const { elements, recognizers } = joined ?? this.hitTest(event.target);
+    const { elements, recognizers, transforms: known } = joined ?? this.hitTest(event.target);
     if (elements.length === 0) return;
-    const transforms = this.measure(elements);
+    const transforms = known ?? this.measure(elements);
     const hitPath: HitTarget[] = elements.map((_, i) => ({ recognizers: recognizers[i], transform: transforms[i] ?? null }));
     const state: ActivePointer = {
       pointer: this.nextPointer++,
@@ -303,6 +314,7 @@ export class DomGestureRouter {
       scope: scopeOf(event.target),
       elements,
       recognizers,
+      transforms,
     };
     this.active.set(event.pointerId, state);
     // Captured by the element pressed, so that clicks still reach controls inside the views.

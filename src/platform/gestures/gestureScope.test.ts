@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DomGestureRouter, gestureScopeProps } from './domRouter';
 import { PanGestureRecognizer } from './drag';
 import { TapGestureRecognizer } from './primaryPointer';
+import { matrixFromRows } from './matrix4';
 import { ScaleGestureRecognizer } from './scale';
 
 // A canvas (the scope) holding two stickers and a photo with a raw touch-down listener; a toolbar beside it.
@@ -91,5 +92,47 @@ describe('presses inside a gesture scope', () => {
     send('pointerdown', el.b, 2, 300, 300);
     for (let i = 1; i <= 4; i++) send('pointermove', el.b, 2, 300 + 10 * i, 300);
     expect(log).toEqual(['a end', 'b start', 'b update', 'b update', 'b update']);
+  });
+});
+
+// The view's map into its local space is measured once per gesture: a finger joining it moves in the
+// space the first finger's press measured, however the view has been drawn since.
+describe('a finger joining a gesture', () => {
+  it('moves in the local space of the first press, with no second measurement', () => {
+    const root = document.createElement('div');
+    root.innerHTML = `<div id="canvas" ${Object.keys(gestureScopeProps)[0]}><div id="a"></div><div id="b"></div></div>`;
+    document.body.appendChild(root);
+    const [a, b] = ['a', 'b'].map((id) => root.querySelector<HTMLElement>(`#${id}`)!);
+    // The first measurement halves window distances; any later one would quarter them.
+    const scaleBy = (k: number) => matrixFromRows([[k, 0, 0, 0], [0, k, 0, 0], [0, 0, 1, 0], [0, 0, 0, 1]]);
+    const measured: number[] = [];
+    const router = new DomGestureRouter(root, {
+      measure: (els) => {
+        measured.push(els.length);
+        return els.map(() => scaleBy(measured.length === 1 ? 0.5 : 0.25));
+      },
+    });
+    const detach = router.attach();
+    const deltas: { x: number; y: number }[] = [];
+    const move = new ScaleGestureRecognizer();
+    move.onUpdate = (d) => deltas.push(d.delta);
+    router.register(a, [move]);
+    const send = (type: string, target: Element, id: number, x: number, y: number) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: id, pointerType: 'touch', buttons: type === 'pointerup' ? 0 : 1, clientX: x, clientY: y }));
+    try {
+      send('pointerdown', a, 1, 100, 100);
+      for (let i = 1; i <= 4; i++) send('pointermove', a, 1, 100, 100 + 10 * i);
+      send('pointerdown', b, 2, 300, 300);
+      deltas.length = 0;
+      // Both fingers 40 window px right: the focal point moves 40 px, 20 in the first press's space.
+      send('pointermove', a, 1, 140, 140);
+      send('pointermove', b, 2, 340, 300);
+      expect(measured).toEqual([1]);
+      expect(deltas.reduce((sum, d) => sum + d.x, 0)).toBeCloseTo(20, 9);
+      expect(deltas.reduce((sum, d) => sum + d.y, 0)).toBeCloseTo(0, 9);
+    } finally {
+      detach();
+      root.remove();
+    }
   });
 });
