@@ -167,6 +167,11 @@ describe('a pinch during the appear animation', () => {
     const sticker = page.locator('[data-sticker]').first();
     await sticker.waitFor();
     await page.clock.runFor(revealed);
+    // The reveal learns the text's height from the first frame that lays it out, which a busy machine may
+    // draw after the clock has run: until then the box has no height and the fingers would miss it.
+    await expect
+      .poll(() => sticker.locator('[data-sticker-place] > :first-child').evaluate((el: HTMLElement) => el.getBoundingClientRect().height))
+      .toBeGreaterThan(0);
     return { page, touch, sticker };
   }
 
