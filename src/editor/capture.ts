@@ -43,7 +43,7 @@ export interface CaptureDependencies {
 // loaded it is called directly: an import of a module already loaded still settles a task later.
 type CapturePainter = typeof import('../platform/capture/renderToPng');
 let loadedCapture: CapturePainter | null = null;
-const loadCapture = () => import('../platform/capture/renderToPng').then((m) => (loadedCapture = m));
+export const loadCapture = () => import('../platform/capture/renderToPng').then((m) => (loadedCapture = m));
 const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) =>
   loadedCapture ? loadedCapture.renderToPng(...args) : loadCapture().then((m) => m.renderToPng(...args));
 
@@ -94,6 +94,18 @@ export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = w
   };
 }
 
+/** What a capture of `boundary` renders: the crop rectangle at its own size, or the whole canvas at twice it. */
+export function captureArea(boundary: CaptureBoundary, element: HTMLElement): [CaptureRect, number] {
+  if (boundary instanceof ClipRenderBox) return [{ left: boundary.clipOffset.dx, top: boundary.clipOffset.dy, ...boundary.clipSize }, 1.0];
+  const { width, height } = element.getBoundingClientRect();
+  return [{ left: 0, top: 0, width, height }, WHOLE_CANVAS_RATIO];
+}
+
+let capturesAsked = 0;
+
+/** Whether this page has asked for a capture (a save or a share): it warms up what the next one needs. */
+export const captureAsked = () => capturesAsked > 0;
+
 export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;
 
 /**
@@ -111,10 +123,7 @@ export function createCapture({
   renderToPng = renderToPngPlatform,
 }: CaptureDependencies) {
   const capture = async (boundary: CaptureBoundary, element: HTMLElement): Promise<PngBytes | null> => {
-    const [rect, ratio]: [CaptureRect, number] =
-      boundary instanceof ClipRenderBox
-        ? [{ left: boundary.clipOffset.dx, top: boundary.clipOffset.dy, ...boundary.clipSize }, 1.0]
-        : [{ left: 0, top: 0, width: element.getBoundingClientRect().width, height: element.getBoundingClientRect().height }, WHOLE_CANVAS_RATIO];
+    const [rect, ratio] = captureArea(boundary, element);
     try {
       return await renderToPng(element, rect, ratio, boundary.photo());
     } catch (error) {
@@ -132,6 +141,7 @@ export function createCapture({
   };
 
   return function _getUint8ListDelayed(continuation: CaptureContinuation): Promise<void> {
+    capturesAsked++;
     if (!unselectInRebuild()) return captureNow(continuation);
     return new Promise<void>((resolve) => afterNextFrame(resolve)).then(() => captureNow(continuation));
   };

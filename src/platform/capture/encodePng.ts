@@ -81,6 +81,24 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
   return blob && blob.size > 0 ? blob : null;
 }
 
+/**
+ * Lets the strip encoders meet the picture on `canvas` (see season) without encoding it, where they
+ * have not yet: a later capture then finds them seasoned. The picture is copied as this is called, so
+ * the canvas is free again at once. Settles once they have, at once when there is nothing to season.
+ */
+export function seasonOn(canvas: PaintedCanvas): Promise<void> {
+  if (!wantsSeasoning(canvas) || typeof createImageBitmap === 'undefined') return Promise.resolve();
+  startStripPool(canvas);
+  let copy: Promise<ImageBitmap>;
+  try {
+    copy = createImageBitmap(canvas);
+  } catch {
+    return Promise.resolve();
+  }
+  // Without a copy the pool is left for the first capture to season.
+  return copy.then(season, () => undefined);
+}
+
 /** A copy of the canvas's picture, or null where none can be made. */
 async function copyOf(canvas: PaintedCanvas): Promise<ImageBitmap | null> {
   try {

@@ -2,7 +2,7 @@
 import { identity } from './affine';
 import { fitted } from './boxStyle';
 import { CanvasPool } from './canvasPool';
-import { encodePng, type PaintedCanvas } from './encodePng';
+import { encodePng, seasonOn, type PaintedCanvas } from './encodePng';
 import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } from './paintScene';
 import { copySize, keepPhotoAt } from './photoCopy';
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
@@ -109,4 +109,37 @@ export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, 
   const box = fitted(photo, getComputedStyle(photo).objectFit, r.width, r.height);
   const { width, height } = copySize(identity, box, ratio);
   keepPhotoAt(photo, width, height);
+}
+
+/**
+ * Does what a capture of `rect` does before the file, at an idle moment ahead of the first save: paints
+ * the scene into the kept canvas (so the canvas, the kept draws and the kept rectangles are there for
+ * the save) and lets the strip encoders meet this picture, so that the first save is encoded as later
+ * ones are. Nothing is encoded or kept besides. `wanted` is asked once more just before painting: a save
+ * or a press that came meanwhile wins, and nothing is painted. A box in the middle of a turn leaves the
+ * picture unfinished. Settles, true when it painted, once the encoders are done with the picture.
+ */
+export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null, wanted: () => boolean): Promise<boolean> {
+  const ratio = fitPixelRatio(rect.width, rect.height, pixelRatio);
+  const size = bitmapSize(rect.width, rect.height, ratio);
+  if (size.width < 1 || size.height < 1) return false;
+  await settle(element);
+  const icons = await decodeIcons(element);
+  if (!wanted()) return false;
+  const start = performance.now();
+  const canvas = canvases.take(size.width, size.height);
+  let seasoned: Promise<void>;
+  try {
+    const g = canvas.getContext('2d') as Canvas2D | null;
+    if (!g || paintScene(g, element, rect, ratio, icons, { photo, flattenTurns: false }).turning) return false;
+    performance.measure('zelvik-capture-warm-paint', { start, end: performance.now() });
+    // The picture is copied as this is asked: the canvas goes back to the pool at once, ready for a save.
+    seasoned = seasonOn(canvas);
+  } finally {
+    canvases.give(canvas);
+  }
+  await seasoned;
+  // For the profiler and the benchmarks: how long after its start the first save would find all warm.
+  performance.measure('zelvik-capture-warm', { start, end: performance.now() });
+  return true;
 }

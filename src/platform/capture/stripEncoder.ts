@@ -93,16 +93,17 @@ export function wantsSeasoning(canvas: OffscreenCanvas | HTMLCanvasElement): boo
  * of the encoder to be compiled on a picture's first encoding, which then takes several times as long
  * as later ones; the browser's encoder needs no warming, so the first capture is its, and the pool
  * meets its first real rows off any capture's path. Without a picture, the pool takes captures once warm.
+ * Settles once this seasoning is over (at once when there was none to do).
  */
-export function season(picture: ImageBitmap | null): void {
+export function season(picture: ImageBitmap | null): Promise<void> {
   const started = pool;
   if (!started?.workers.alive || started.seasoned || started.seasoning) {
     picture?.close();
-    return;
+    return Promise.resolve();
   }
   if (!picture && started.ready) {
     started.seasoned = true;
-    return;
+    return Promise.resolve();
   }
   started.seasoning = true;
   const { workers } = started;
@@ -110,7 +111,7 @@ export function season(picture: ImageBitmap | null): void {
     started.seasoned = true;
     started.seasoning = false;
   };
-  started.warm.then(
+  return started.warm.then(
     async () => {
       if (!picture || typeof createImageBitmap === 'undefined') return seasoned();
       const { width, height } = picture;
