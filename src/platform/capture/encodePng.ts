@@ -4,7 +4,7 @@
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
-import { encodeInStrips, season, startStripPool, wantsSeasoning } from './stripEncoder';
+import { encodeInStrips, season, seasonByEncoding, startStripPool, wantsSeasoning } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -82,22 +82,11 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
 }
 
 /**
- * Lets the strip encoders meet the picture on `canvas` (see season) without encoding it, where they
- * have not yet: a later capture then finds them seasoned. The picture is copied as this is called, so
- * the canvas is free again at once. Settles once they have, at once when there is nothing to season.
+ * Lets the strip encoders meet the picture on `canvas` (see seasonByEncoding) where they have not yet: a
+ * later capture then finds them seasoned. The rows are read as this is called, so the canvas is free
+ * again at once. Settles once they are done with it.
  */
-export function seasonOn(canvas: PaintedCanvas): Promise<void> {
-  if (!wantsSeasoning(canvas) || typeof createImageBitmap === 'undefined') return Promise.resolve();
-  startStripPool(canvas);
-  let copy: Promise<ImageBitmap>;
-  try {
-    copy = createImageBitmap(canvas);
-  } catch {
-    return Promise.resolve();
-  }
-  // Without a copy the pool is left for the first capture to season.
-  return copy.then(season, () => undefined);
-}
+export const seasonOn = (canvas: PaintedCanvas): Promise<void> => seasonByEncoding(canvas);
 
 /** A copy of the canvas's picture, or null where none can be made. */
 async function copyOf(canvas: PaintedCanvas): Promise<ImageBitmap | null> {

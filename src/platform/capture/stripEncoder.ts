@@ -141,6 +141,76 @@ export function startStripPool(canvas: OffscreenCanvas | HTMLCanvasElement) {
   if (pool === undefined && pixelSource(canvas)) stripPool();
 }
 
+interface StripMessage {
+  pixels: ArrayBuffer;
+  width: number;
+  above: boolean;
+  final: boolean;
+}
+
+/** How a picture of `height` rows is cut for the pool's workers. */
+function stripLayout(workers: WorkerPool, height: number) {
+  const count = Math.max(1, Math.min(workers.size * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
+  return { count, rows: Math.ceil(height / count) };
+}
+
+/** Strip `index`'s rows, read from the canvas as the worker wants them. */
+function readStrip(g: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, width: number, height: number, rows: number, index: number): StripMessage {
+  const top = index * rows;
+  const bottom = Math.min(height, top + rows);
+  // The row above goes along: the filter of the strip's first row subtracts it.
+  const above = top > 0;
+  const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
+  return { pixels, width, above, final: bottom === height };
+}
+
+/**
+ * The `count` strips encoded by the pool. Strips outnumber the workers, and each worker takes the next
+ * strip when it is done with one: the picture's busy middle is spread over all of them, while flat
+ * strips go by quickly. A worker that fails, or does not answer in time, drops the pool for good, and
+ * this rejects.
+ */
+async function encodeStrips(workers: WorkerPool, count: number, strip: (index: number) => StripMessage): Promise<EncodedStrip[]> {
+  const strips: EncodedStrip[] = [];
+  let next = 0;
+  // One lane a worker, each with one strip at a time: the pool gives a lane's strip to the worker that is free.
+  const lane = async (): Promise<void> => {
+    while (next < count) {
+      const index = next++;
+      const message = strip(index);
+      strips[index] = await workers.request<EncodedStrip>(message, { deadlineMs: stripDeadline(message.pixels.byteLength), transfer: [message.pixels] });
+    }
+  };
+  await Promise.all(Array.from({ length: workers.size }, lane));
+  return strips;
+}
+
+/**
+ * Seasons the pool (see season) on the picture on `canvas` by encoding it as a capture would, the file
+ * put together and dropped: the workers meet real rows, and the page's reading and assembling run once
+ * too. The rows are read as this is called, so the canvas is free again at once. Settles once done;
+ * at once where there is no pool or it needs no seasoning.
+ */
+export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<void> {
+  const g = pixelSource(canvas);
+  if (!g || !wantsSeasoning(canvas)) return Promise.resolve();
+  const started = stripPool();
+  if (!started) return Promise.resolve();
+  const { workers } = started;
+  const { width, height } = canvas;
+  const { count, rows } = stripLayout(workers, height);
+  const read = Array.from({ length: count }, (_, index) => readStrip(g, width, height, rows, index));
+  started.seasoning = true;
+  return started.warm
+    .then(async () => void assemblePng(width, height, await encodeStrips(workers, count, (index) => read[index])))
+    .catch(() => undefined)
+    .finally(() => {
+      // Even a pool that could not encode this picture is as warm as made-up rows made it.
+      started.seasoned = true;
+      started.seasoning = false;
+    });
+}
+
 /**
  * The canvas as a PNG, encoded in strips by a warm pool; the canvas keeps its pixels. Rejects where no
  * pool is warm or the canvas gives no pixels, and when a worker fails, after which the pool is gone for
@@ -153,25 +223,6 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   if (!started.ready || !started.seasoned) throw new Error('The strip encoder is still warming up');
   const { workers } = started;
   const { width, height } = canvas;
-  const count = Math.max(1, Math.min(workers.size * STRIPS_PER_WORKER, Math.floor(height / MIN_STRIP_ROWS)));
-  const rows = Math.ceil(height / count);
-  const strips: EncodedStrip[] = [];
-  let next = 0;
-  // One lane a worker, each with one strip at a time: the pool gives a lane's strip to the worker that is free.
-  const lane = async (): Promise<void> => {
-    for (let top = next * rows; top < height; top = next * rows) {
-      const index = next++;
-      const bottom = Math.min(height, top + rows);
-      // The row above goes along: the filter of the strip's first row subtracts it.
-      const above = top > 0;
-      const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
-      const message = { pixels, width, above, final: bottom === height };
-      strips[index] = await workers.request<EncodedStrip>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
-    }
-  };
-  // Strips outnumber the workers, and each worker takes the next strip when it is done with one: the
-  // picture's busy middle is spread over all of them, while flat strips go by quickly. A worker that
-  // fails, or does not answer in time, drops the pool for good, and this rejects.
-  await Promise.all(Array.from({ length: workers.size }, lane));
-  return assemblePng(width, height, strips);
+  const { count, rows } = stripLayout(workers, height);
+  return assemblePng(width, height, await encodeStrips(workers, count, (index) => readStrip(g, width, height, rows, index)));
 }
