@@ -167,12 +167,11 @@ const WARM_UP_WAIT_MS = 5000;
  * stickers are shown and the page has had an idle moment, as it has before a finger reaches Save, and
  * until the page's warm-up for its first save has ended where the build has one (a few seconds at most,
  * the pause a user makes). Tells how long the warm-up took, its painting, and when it ended after the
- * photo was shown, or null for a build without one.
+ * page was opened, or null for a build without one.
  */
 async function reopen(page: Page, count: number): Promise<{ warm: number; paint: number; endedAfter: number } | null> {
   await page.reload();
   await page.getByRole('img', { name: 'Photo' }).waitFor();
-  const shownAt = await page.evaluate(() => performance.now());
   await page.waitForFunction((n) => document.querySelectorAll('[data-sticker-body]').length === n, count, { timeout: 120_000 });
   await sleep(1000);
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
@@ -180,11 +179,11 @@ async function reopen(page: Page, count: number): Promise<{ warm: number; paint:
     .waitForFunction(() => performance.getEntriesByName('zelvik-capture-warm', 'measure').length > 0, undefined, { timeout: WARM_UP_WAIT_MS })
     .then(() => true, () => false);
   if (!warmed) return null;
-  return page.evaluate((shown) => {
+  return page.evaluate(() => {
     const warm = performance.getEntriesByName('zelvik-capture-warm', 'measure')[0];
     const paint = performance.getEntriesByName('zelvik-capture-warm-paint', 'measure')[0];
-    return { warm: warm.duration, paint: paint?.duration ?? 0, endedAfter: warm.startTime + warm.duration - shown };
-  }, shownAt);
+    return { warm: warm.duration, paint: paint?.duration ?? 0, endedAfter: warm.startTime + warm.duration };
+  });
 }
 
 it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against a bare toBlob', async () => {
@@ -209,7 +208,7 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
         console.log(
           `save: ${named(build)}the page's first save, ${n} stickers: tap→download ${ms(first.total)} = ${(first.total / first.bare).toFixed(2)}x bare toBlob; ` +
             `tap→paint ${ms(first.beforePaint)}, painter ${ms(first.paint)}, encode ${ms(first.encode)}, from the PNG to the download ${ms(first.afterBlob)}; ` +
-            (warm ? `after a warm-up of ${ms(warm.warm)} (painting ${ms(warm.paint)}) that ended ${ms(warm.endedAfter)} after the photo was shown` : 'no warm-up'),
+            (warm ? `after a warm-up of ${ms(warm.warm)} (painting ${ms(warm.paint)}) that ended ${ms(warm.endedAfter)} after the page was opened` : 'no warm-up'),
         );
       }
       placed = n;

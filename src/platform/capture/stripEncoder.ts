@@ -19,6 +19,8 @@ const MIN_STRIP_ROWS = 64;
  * that hangs or died without a word reaches it, and the page's own encoder takes over.
  */
 const WARM_UP_DEADLINE_MS = 30_000;
+/** Encodings of a real picture that season the pool (see seasonByEncoding). */
+const SEASONING_PASSES = 3;
 const stripDeadline = (bytes: number) => deadlineFor(10_000, 1000, bytes);
 
 interface Pool {
@@ -201,8 +203,14 @@ export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement): P
   const { count, rows } = stripLayout(workers, height);
   const read = Array.from({ length: count }, (_, index) => readStrip(g, width, height, rows, index));
   started.seasoning = true;
+  // A few times over, copies first: one encoding leaves some of the encoder's loops to be compiled yet.
+  const encodeOnce = async (copy: boolean) =>
+    void assemblePng(width, height, await encodeStrips(workers, count, (index) => (copy ? { ...read[index], pixels: read[index].pixels.slice(0) } : read[index])));
   return started.warm
-    .then(async () => void assemblePng(width, height, await encodeStrips(workers, count, (index) => read[index])))
+    .then(async () => {
+      for (let pass = 1; pass < SEASONING_PASSES; pass++) await encodeOnce(true);
+      await encodeOnce(false);
+    })
     .catch(() => undefined)
     .finally(() => {
       // Even a pool that could not encode this picture is as warm as made-up rows made it.
