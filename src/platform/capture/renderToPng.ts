@@ -114,8 +114,8 @@ export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, 
 /**
  * Does what a capture of `rect` does before the file, at an idle moment ahead of the first save: paints
  * the scene into the kept canvas (so the canvas, the kept draws and the kept rectangles are there for
- * the save) and lets the strip encoders meet this picture, so that the first save is encoded as later
- * ones are. Nothing is encoded or kept besides. `wanted` is asked once more just before painting: a save
+ * the save) and lets the strip encoders encode this picture for nothing, so that the first save is
+ * encoded as later ones are. No file is made and nothing else is kept. `wanted` is asked once more just before painting: a save
  * or a press that came meanwhile wins, and nothing is painted. A box in the middle of a turn leaves the
  * picture unfinished. Settles, true when it painted, once the encoders are done with the picture.
  */
