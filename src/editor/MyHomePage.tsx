@@ -250,8 +250,11 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   // Laid out, not yet drawn: crop mode brought back from the draft measures its rectangle before the first frame.
   const _onPhotoShown = () => {
     s.cancelPhotoCopy?.();
-    const cancelCopy = preparePhotoCopy(new CaptureBoundary(() => s.captureKey.current, () => s.imageKey.current));
-    const cancelWarmUp = warmUpCapture(() => s.captureBoundary);
+    // The warm-up paints the photo from its copy: once that is made, in idle periods of their own.
+    let cancelWarmUp: () => void = () => undefined;
+    const cancelCopy = preparePhotoCopy(new CaptureBoundary(() => s.captureKey.current, () => s.imageKey.current), {
+      made: () => (cancelWarmUp = warmUpCapture(() => s.captureBoundary)),
+    });
     s.cancelPhotoCopy = () => (cancelCopy(), cancelWarmUp());
     if (!s.measureCropWhenShown) return;
     setState((st) => {

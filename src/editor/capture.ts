@@ -63,6 +63,8 @@ type CaptureModule = Pick<Awaited<ReturnType<typeof loadCapture>>, 'preparePhoto
 export interface PhotoCopyDependencies {
   whenIdle?: (callback: () => void) => () => void;
   load?: () => Promise<CaptureModule>;
+  /** Told once the copy has been made, in a task of its own: what follows it starts after it. */
+  made?: () => void;
 }
 
 /**
@@ -71,7 +73,7 @@ export interface PhotoCopyDependencies {
  * of its own once the capture code is loaded and the photo decoded, never inside a gesture's frames.
  * Returns what cancels it (a new photo, or the editor going).
  */
-export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = whenIdle, load = loadCapture }: PhotoCopyDependencies = {}): () => void {
+export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = whenIdle, load = loadCapture, made }: PhotoCopyDependencies = {}): () => void {
   let cancelled = false;
   let cancelIdle = idle(() => {
     const element = boundary.element();
@@ -81,7 +83,9 @@ export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = w
       ([capture]) => {
         if (cancelled) return;
         cancelIdle = idle(() => {
-          if (boundary.element() === element && boundary.photo() === photo) capture.preparePhotoCopy(element, photo, WHOLE_CANVAS_RATIO);
+          if (boundary.element() !== element || boundary.photo() !== photo) return;
+          capture.preparePhotoCopy(element, photo, WHOLE_CANVAS_RATIO);
+          made?.();
         });
       },
       // A photo that cannot be decoded is told by its view; the save makes what it can.
