@@ -6,6 +6,7 @@ import { encodePng, seasonOn, type PaintedCanvas } from './encodePng';
 import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } from './paintScene';
 import { copySize, keepPhotoAt } from './photoCopy';
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
+import { whenIdle } from './whenIdle';
 
 export type { CaptureRect } from './paintScene';
 export { prepareEncoder as prepareCapture } from './encodePng';
@@ -116,7 +117,7 @@ export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, 
  * the scene into the kept canvas (so the canvas, the kept draws and the kept rectangles are there for
  * the save) and lets the strip encoders encode this picture for nothing, so that the first save is
  * encoded as later ones are. No file is made and nothing else is kept. `wanted` is asked once more just before painting: a save
- * or a press that came meanwhile wins, and nothing is painted. A box in the middle of a turn leaves the
+ * or a press that came meanwhile wins, and nothing is painted (asked again before the rows are read). A box in the middle of a turn leaves the
  * picture unfinished. Settles, true when it painted, once the encoders are done with the picture.
  */
 export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null, wanted: () => boolean): Promise<boolean> {
@@ -133,6 +134,9 @@ export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio
     const g = canvas.getContext('2d') as Canvas2D | null;
     if (!g || paintScene(g, element, rect, ratio, icons, { photo, flattenTurns: false }).turning) return false;
     performance.measure('zelvik-capture-warm-paint', { start, end: performance.now() });
+    // Reading the rows back is a long step of its own: in the next idle period, not the painting's task.
+    await new Promise<void>((resolve) => whenIdle(resolve));
+    if (!wanted()) return false;
     // The picture is copied as this is asked: the canvas goes back to the pool at once, ready for a save.
     seasoned = seasonOn(canvas);
   } finally {
