@@ -8,7 +8,7 @@ import { gestureScopeProps } from '../platform/gestures';
 import { lacksSystemBack } from '../platform/screen/installedApp';
 import { cancelPageGestures } from '../platform/screen/pageZoom';
 import { ImageSticker } from '../sticker/ImageSticker';
-import { TextSticker } from '../sticker/TextSticker';
+import { TEXT_STICKER_HEIGHT, TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { CaptureBoundary, ClipRenderBox, prepareCapture, preparePhotoCopy } from './capture';
@@ -28,7 +28,7 @@ import { DraftWriter } from '../model/draft/draftWriter';
 import { debugLine } from '../platform/debugConsole';
 import { watchPointersDown, whenPageGoes } from '../platform/session/pageLifecycle';
 import type { PoseReader, StickerPose } from '../sticker/types';
-import { contentsText, draftContents, draftFullMessage, keepRunPhoto, openRun, runDraftStore, stickersOfDraft, type OpenedRun } from './runDraft';
+import { draftContents, draftFullMessage, keepRunPhoto, openRun, runDraftStore, stickersOfDraft, type OpenedRun } from './runDraft';
 
 export interface MyHomePageState {
   imagePath: string | null;
@@ -282,6 +282,7 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
           style={textStyleOf(sticker)}
           x={sticker.posX ?? 100}
           y={sticker.posY ?? 100}
+          height={TEXT_STICKER_HEIGHT}
         />
       );
     }
@@ -432,7 +433,7 @@ function startDraftWriter(
     writeNow: (text) => store.writeJournal(run.runId, text),
     lastSeq: restored?.seq ?? 0,
     // The draft as brought back, or the empty canvas of a new run: nothing to write until something changes.
-    lastContents: contentsText(draftContents(sources)),
+    lastContents: draftContents(sources),
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     onFull: () => showMessage(draftFullMessage),
     onWritten: (seq, text) => {

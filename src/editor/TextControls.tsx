@@ -8,6 +8,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import { lazy, memo, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss } from '../platform/color';
+import { fieldSizesToContent } from '../platform/fieldSizing';
 import type { StickersModel, TextSingleSticker } from '../model/StickersModel';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../sticker/types';
 // The dialog and its picker load when first opened.
@@ -53,6 +54,14 @@ const TEXT_INPUT_PROPS = { 'aria-label': 'Sticker text', enterKeyHint: 'enter' }
 const TEXT_SAMPLE_SX = { fontSize: 23, lineHeight: '28px', '&::before': { content: '"Aa"' } } as const;
 const TEXT_FIELD_SX = { padding: '12px', '&, &:hover, &.Mui-focused': { background: '#fff' } } as const;
 
+/**
+ * Where the browser sizes a text area to its lines, the field is a plain one row text area that does:
+ * no measuring after each render, which lays out the whole page (every sticker of a full canvas) in the
+ * task that adds a sticker. Elsewhere the field measures itself.
+ */
+const selfSizing = fieldSizesToContent();
+const SELF_SIZED_INPUT_PROPS = { ...TEXT_INPUT_PROPS, rows: 1, style: { fieldSizing: 'content', overflow: 'hidden' } } as const;
+
 interface TextFieldProps {
   value: string;
   focus: FocusHandle;
@@ -60,9 +69,9 @@ interface TextFieldProps {
 }
 
 /**
- * The multi-line field. It renders again only when its own props change: the field measures its
- * content's height after every render, which lays out the whole page, and the editor rebuilds on
- * every step of the size slider or of a pinch.
+ * The multi-line field. It renders again only when its own props change: a field that measures its
+ * content's height does so after every render, and the editor rebuilds on every step of the size
+ * slider or of a pinch.
  */
 const TextField = memo(function TextField({ value, focus, onChange }: TextFieldProps) {
   const inputRef = useCallback((el: HTMLElement | null) => focus.attach(el), [focus]);
@@ -73,7 +82,8 @@ const TextField = memo(function TextField({ value, focus, onChange }: TextFieldP
       autoFocus
       value={value}
       inputRef={inputRef}
-      inputProps={TEXT_INPUT_PROPS}
+      inputComponent={selfSizing ? 'textarea' : undefined}
+      inputProps={selfSizing ? SELF_SIZED_INPUT_PROPS : TEXT_INPUT_PROPS}
       sx={TEXT_FIELD_SX}
       onChange={(e) => onChange(e.target.value)}
     />

@@ -237,10 +237,8 @@ export function useStickerFrame({ state, boxAttributes, children, restingContent
   const body = useMemo(
     () => (
       <div ref={view.reveal} data-sticker-reveal="" style={REVEAL_STYLE}>
-        <div ref={view.mirror} style={MIRROR_STYLE}>
-          <div data-sticker-body="" style={bodyStyle(width)}>
-            {children}
-          </div>
+        <div ref={view.mirror} data-sticker-body="" style={bodyStyle(width)}>
+          {children}
         </div>
       </div>
     ),
@@ -277,9 +275,12 @@ export function useStickerFrame({ state, boxAttributes, children, restingContent
 }
 
 const REVEAL_STYLE = { display: 'flex', flexDirection: 'column', justifyContent: 'center', pointerEvents: 'none' } as const;
-// Its natural height is what the reveal shows a share of.
-const MIRROR_STYLE = { ...GESTURE_AREA_STYLE, pointerEvents: 'auto', flexShrink: 0 } as const;
+// The mirror wrapper and the padded body are one box: the turn mirrors it about its own centre. Its
+// natural height is what the reveal shows a share of.
 const BODY_STYLE = {
+  ...GESTURE_AREA_STYLE,
+  pointerEvents: 'auto',
+  flexShrink: 0,
   padding: BODY_PADDING,
   boxSizing: 'border-box',
   display: 'flex',

@@ -27,14 +27,6 @@ export const MIN_PICTURE_WIDTH = 64;
 export const MAX_PICTURE_WIDTH = 1600;
 /** A share of a picture's width below which a pinch's change is rounding, not the fingers. */
 const PICTURE_WIDTH_EPSILON = 1e-9;
-/**
- * A content scale drawn over the layout is rasterized from what is laid out, a little softer than the
- * content laid out at that size: a size this close to the one where the fingers began is laid out
- * instead, so that a twist, whose fingers' distance only wavers (each finger's move is an update of
- * its own), and a pinch brought back draw the sticker exactly as it rests. A pinch leaves this range
- * within a few moves.
- */
-export const LAID_OUT_SCALE_RANGE = 0.03;
 
 /** The box at (`left`, `top`), turned by `angle` about its centre (the transform origin). */
 export function placeTransform(left: number, top: number, angle: number): string {
@@ -68,10 +60,9 @@ interface LaidOut {
   readonly size: number;
 }
 
-/** A size drawn by scaling the layout `base`: the content's scale, and how far the drawn box lies from the state's place. */
+/** A size drawn by scaling the layout `base`: how far the drawn box lies from the state's place. */
 interface DrawnSize {
   readonly base: LaidOut;
-  readonly scale: number;
   readonly shift: Offset;
 }
 
@@ -164,6 +155,9 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
 
   /** The size a pinch scales: a picture's body width, a text's font size. */
   protected abstract pinchSize(): number;
+
+  /** How much larger the content is drawn now than at the `pinchSize` `size`. */
+  protected abstract contentScaleFrom(size: number): number;
 
   /**
    * Sets the sticker's size to `from` (a `pinchSize`) scaled by `ratio`, within its bounds, inside a
@@ -270,16 +264,19 @@ export abstract class _StickerState<W extends StickerWidget = StickerWidget> {
   /**
    * Draws a resize by scaling what is laid out where the view can, else lays it out. The drawn box keeps
    * the laid-out size, so it stands off the state's place by half of what the box has grown: its body
-   * centre, about which the content scales, is then where the state's is.
+   * centre, about which the content scales, is then where the state's is. The scale is the content's
+   * size now over the one laid out, not a product of steps: fingers back where they began (or a twist's
+   * wavering distance back at its own) draw exactly 1, and the fingers' lift lays the size out.
    */
-  private _drawSize(size: SizeView, { before, layout, contentScale }: Resize): void {
+  private _drawSize(size: SizeView, { before, layout }: Resize): void {
     if (layout !== null && this._appeared) {
       const base = this._drawn?.base ?? before;
-      const scale = (this._drawn?.scale ?? 1) * contentScale;
-      const nearRest = Math.abs(this.pinchSize() / this._sizeAtSetStart - 1) < LAID_OUT_SCALE_RANGE;
-      if (base !== null && !nearRest && size({ scale, rowShift: (layout.bodyHeight - base.bodyHeight) / 2 })) {
-        this._drawn = { base, scale, shift: { x: (layout.boxWidth - base.boxWidth) / 2, y: (layout.boxHeight - base.boxHeight) / 2 } };
-        return;
+      if (base !== null) {
+        const scale = this.contentScaleFrom(base.size);
+        if (size({ scale, rowShift: (layout.bodyHeight - base.bodyHeight) / 2 })) {
+          this._drawn = { base, shift: { x: (layout.boxWidth - base.boxWidth) / 2, y: (layout.boxHeight - base.boxHeight) / 2 } };
+          return;
+        }
       }
     }
     this._drawn = null;
@@ -499,6 +496,10 @@ export class _TextStickerState extends _StickerState<TextStickerWidget> {
     return this._requestedFontSize ?? this.style.fontSize;
   }
 
+  protected contentScaleFrom(size: number): number {
+    return size > 0 ? this.pinchSize() / size : 1;
+  }
+
   /**
    * A pinch changes the record's font size, through the editor, as the size slider does. Each finger's
    * move is an update, so fingers moving together swing the size by tiny amounts back and forth; the
@@ -537,6 +538,12 @@ export class _ImageStickerState extends _StickerState<ImageStickerWidget> {
 
   protected pinchSize(): number {
     return this.width;
+  }
+
+  /** The picture inside the padding; a body no wider than its padding shows none and is drawn unscaled. */
+  protected contentScaleFrom(size: number): number {
+    const inset = 2 * BODY_PADDING;
+    return size > inset && this.width > inset ? (this.width - inset) / (size - inset) : 1;
   }
 
   override get laidOutWidth(): number {

@@ -4,30 +4,36 @@ import { argbToCss } from '../platform/color';
 import { GESTURE_AREA_STYLE } from '../platform/gestures';
 import { controlRowOf, scaleKeepsWrap, SizeHold } from './sizeHold';
 import { BODY_PADDING, useStickerFrame, type TappableContent } from './StickerFrame';
-import { _TextStickerState } from './StickerState';
+import { _TextStickerState, type TextStickerWidget } from './StickerState';
 import type { TextStickerProps, TextStyle } from './types';
 import { useStickerState } from './useStickerState';
 
 /** A text sticker's stored height, whatever its text. */
-const TEXT_STICKER_HEIGHT = 100;
+export const TEXT_STICKER_HEIGHT = 100;
 const DEFAULT_PLACE = 100;
 const MAX_LINES = 5;
 /** More than the normal line height of any face a text is drawn in: a bound, for a capture to cull by. */
 const MAX_LINE_HEIGHT_EM = 3;
 const boxAttributes = { 'data-sticker': 'text' } as const;
 
+/** Props with every place and size given are the widget as they are: the state keeps one object fewer per sticker. */
+const isWholeWidget = (props: TextStickerProps): props is TextStickerWidget => props.x !== undefined && props.y !== undefined && props.height !== undefined;
+
 export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
-  const widget = { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: TEXT_STICKER_HEIGHT };
+  const widget = isWholeWidget(props) ? props : { ...props, x: props.x ?? DEFAULT_PLACE, y: props.y ?? DEFAULT_PLACE, height: props.height ?? TEXT_STICKER_HEIGHT };
   const state = useStickerState(widget, (first, setState) => new _TextStickerState(first, setState));
   const { text, style, isSelected } = state;
   // The text, which takes taps of its own and draws a pinch's size, and what it draws at rest.
   const textElement = textViewOf(state);
-  // Built while unselected, the text takes the keyboard focus from whatever holds it.
-  useLayoutEffect(() => {
-    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  }, [isSelected, text, style]);
   // Under a scale drawn by a pinch, a rebuild keeps the size laid out.
   const fontSize = state.scaledFrom ?? style.fontSize;
+  const width = state.laidOutWidth;
+  // Built while unselected, the text takes the keyboard focus from whatever holds it. One effect for
+  // that and the clip: every sticker of a full canvas keeps each effect it has.
+  useLayoutEffect(() => {
+    if (!isSelected && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    clipText(textElement.current, isSelected);
+  }, [textElement, isSelected, text, style, fontSize, width]);
   // `_getContent`: the text, wrapped at the body's inner width, at most five lines.
   const content = useMemo(
     () => (
@@ -39,6 +45,17 @@ export const TextSticker = memo(function TextSticker(props: TextStickerProps) {
   );
   return useStickerFrame({ state, boxAttributes, restingContent: textElement.restingContent, tappableContent: textElement, children: content });
 });
+
+/**
+ * The text is cut at its box (five lines) while it is selected, as it is typed into and resized, and at
+ * rest only when it has more lines than its box shows. A clip on every text of a full canvas splits the
+ * page's drawing into one more piece per sticker, which the compositor sorts again on every change.
+ */
+function clipText(element: HTMLElement | null, selected: boolean) {
+  if (!element) return;
+  const clip = selected || element.scrollHeight > element.clientHeight;
+  element.style.overflow = clip ? 'hidden' : '';
+}
 
 interface TextView extends TappableContent {
   current: HTMLDivElement | null;
@@ -120,7 +137,7 @@ function newTextStyle(style: TextStyle, fontSize: number) {
     textAlign: 'start',
     whiteSpace: 'pre-wrap',
     overflowWrap: 'break-word',
+    // Cut at five lines by clipText.
     maxHeight: `${MAX_LINES}lh`,
-    overflow: 'hidden',
   } as const;
 }

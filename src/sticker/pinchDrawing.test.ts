@@ -95,21 +95,23 @@ describe('a pinch drawn by scaling the layout', () => {
     expect([state.scaledFrom, state.laidOutWidth]).toEqual([null, state.width]);
   });
 
-  it('lays out a size that stays within 3 % of where the fingers began, and one brought back into that range', () => {
-    const { state, sizes } = shown('picture');
+  it.each(['picture', 'text'] as const)('draws a %s scaled from the first step, exactly unscaled with the fingers back where they began, and lays it out at their lift', (kind) => {
+    const { state, sizes } = shown(kind);
     const measure = () => layoutOf(state);
     state.onMoveStart();
-    for (const u of spread({ x: 250, y: 350 }, 100, 102, 2)) state.onBodyGestureUpdate(u, measure);
-    expect(sizes.length).toBeGreaterThan(0);
-    expect(sizes.every((s) => s === null)).toBe(true);
-    const updates = [...spread({ x: 250, y: 350 }, 100, 150, 4), ...spread({ x: 250, y: 350 }, 150, 101, 4)];
-    // One finger set from 100 px apart: the setScale of the second leg is relative to it too.
+    // One finger set from 100 px apart: out to 103 and 150, then back to 100.
     let span = 100;
-    for (const u of updates) {
+    for (const u of [...spread({ x: 250, y: 350 }, 100, 103, 1), ...spread({ x: 250, y: 350 }, 103, 150, 3), ...spread({ x: 250, y: 350 }, 150, 100, 4)]) {
       span *= u.scale;
       state.onBodyGestureUpdate({ ...u, setScale: span / 100 }, measure);
     }
-    expect(sizes.some((s) => s !== null)).toBe(true);
+    const contentScaleAt = (setScale: number) => (kind === 'picture' ? ((300 - 32) * setScale) / (300 - 32) : setScale);
+    expect(sizes[0]?.scale).toBeCloseTo(contentScaleAt(1.03), 9);
+    expect(sizes.slice(0, -1).every((s) => s !== null)).toBe(true);
+    // Not a product of the steps' ratios: what is drawn is what the layout would be.
+    expect(sizes.at(-1)).toEqual({ scale: 1, rowShift: expect.closeTo(0, 9) as number });
+    expect(kind === 'picture' ? state.width : (state as _TextStickerState).fontSize).toBe(kind === 'picture' ? 300 : 20);
+    state.onMoveEnd();
     expect(sizes.at(-1)).toBeNull();
     expect(state.scaledFrom).toBeNull();
   });
@@ -180,7 +182,7 @@ describe('a twist, its fingers moving one at a time', () => {
     return updates;
   }
 
-  it.each(['picture', 'text'] as const)('ends each step with the %s at exactly the size it began with', (kind) => {
+  it.each(['picture', 'text'] as const)('ends each step with the %s at exactly the size it began with, drawn unscaled', (kind) => {
     const { state, sizes } = shown(kind);
     state.onMoveStart();
     const updates = twist({ x: 250, y: 350 }, Math.PI / 3, 6);
@@ -190,8 +192,12 @@ describe('a twist, its fingers moving one at a time', () => {
       state.onBodyGestureUpdate(updates[i], () => layoutOf(state));
       state.onBodyGestureUpdate(updates[i + 1], () => layoutOf(state));
       expect(kind === 'picture' ? state.width : (state as _TextStickerState).fontSize).toBe(kind === 'picture' ? 300 : 20);
+      // Between one finger's move and the other's the size may waver, drawn by a scale; at the step's end it is 1.
+      if (sizes.length > 0) expect(sizes.at(-1)?.scale ?? 1).toBe(1);
     }
-    // Within 3 % of where the fingers began: laid out, never scaled.
-    expect(sizes.every((s) => s === null)).toBe(true);
+    // Nothing was laid out while the fingers were down.
+    expect(sizes.every((s) => s !== null)).toBe(true);
+    state.onMoveEnd();
+    expect(state.scaledFrom).toBeNull();
   });
 });

@@ -145,6 +145,8 @@ interface Run {
   /** Every element the hold has drawn, the current last. */
   elements: FakeElement[];
   place: Place;
+  /** The place shown before the last, while the hold may still draw it. */
+  before?: Place;
 }
 
 interface Step {
@@ -169,11 +171,14 @@ const show = (left: number, top: number, angle: number, state: HoldState): Step 
 const showInOneFrame = (places: [number, number, number][], state: HoldState): Step => ({
   label: `show ${places.map((p) => p.join(', ')).join(' and ')} in one frame`,
   act: (run) => {
+    const before = run.element.style.transform;
     for (const [left, top, angle] of places) {
       run.place = { left, top, angle };
       run.hold.show(run.element, run.place);
-      // The style draws each place at once, whatever the hold still draws.
-      expect(run.element.style.transform).toBe(placeTransform(left, top, angle));
+      // The style draws each place at once, whatever the hold still draws; under a turn, which draws
+      // in place of the style, it is written with the frame's seek.
+      const turned = run.hold.state !== 'none' && run.hold.state !== 'move';
+      expect(run.element.style.transform).toBe(turned ? before : placeTransform(left, top, angle));
     }
     run.clock.runFrame();
   },
@@ -183,6 +188,7 @@ const showInOneFrame = (places: [number, number, number][], state: HoldState): S
 const showWithoutFrame = (left: number, top: number, angle: number, state: HoldState, heldLater = false): Step => ({
   label: `show ${left}, ${top}, ${angle} with no frame`,
   act: (run) => {
+    run.before = run.place;
     run.place = { left, top, angle };
     run.hold.show(run.element, run.place);
     expect(run.clock.awaited).toBe(1);
@@ -354,8 +360,13 @@ describe('PlaceHold', () => {
       step.act(run);
       const at = `after ${step.label}`;
       expect(run.hold.state, at).toBe(step.state);
+      if (step.heldLater) {
+        // Until the frame, what is drawn (the turn's animation in place of the style) stays as it was.
+        const before = run.before!;
+        expect(drawn(run.element), at).toEqual({ left: before.left, top: before.top, angle: expect.closeTo(before.angle, 9) });
+        continue;
+      }
       expect(run.element.style.transform, at).toBe(placeTransform(run.place.left, run.place.top, run.place.angle));
-      if (step.heldLater) continue;
       const place = drawn(run.element);
       expect([place.left, place.top], at).toEqual([run.place.left, run.place.top]);
       expect(place.angle, at).toBeCloseTo(run.place.angle, 9);
@@ -398,6 +409,47 @@ describe('PlaceHold', () => {
     expect(clock.awaited).toBe(1);
     clock.runFrame();
     expect(hold.state).toBe('turn');
+  });
+
+  it('writes the style under a turn once per frame, with the seek, and at once when the hold ends before the frame', () => {
+    const clock = new FakeClock();
+    const hold = new PlaceHold(clock);
+    const element = new FakeElement(ADDS);
+    const written: string[] = [];
+    const style = { translate: '', transform: '' };
+    Object.defineProperty(element, 'style', {
+      value: {
+        get translate() {
+          return style.translate;
+        },
+        set translate(value: string) {
+          style.translate = value;
+        },
+        get transform() {
+          return style.transform;
+        },
+        set transform(value: string) {
+          written.push(value);
+          style.transform = value;
+        },
+      },
+    });
+    hold.placed({ left: 0, top: 0, angle: 0 });
+    hold.begin();
+    hold.show(element, { left: 0, top: 0, angle: 0.1 });
+    clock.runFrame();
+    expect([hold.state, written]).toEqual(['turn', [placeTransform(0, 0, 0.1)]]);
+    hold.show(element, { left: 0, top: 0, angle: 0.2 });
+    hold.show(element, { left: 1, top: 0, angle: 0.3 });
+    expect(written.length).toBe(1);
+    clock.runFrame();
+    expect(written).toEqual([placeTransform(0, 0, 0.1), placeTransform(1, 0, 0.3)]);
+    expect(drawn(element)).toEqual({ left: 1, top: 0, angle: expect.closeTo(0.3, 9) });
+    hold.show(element, { left: 2, top: 0, angle: 0.4 });
+    hold.settle();
+    expect([hold.state, written.at(-1), element.live.length]).toEqual(['none', placeTransform(2, 0, 0.4), 0]);
+    clock.runFrame();
+    expect(written.length).toBe(3);
   });
 
   it('holds at once where there are no frames', () => {

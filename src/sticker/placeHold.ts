@@ -113,8 +113,9 @@ const IDENTITY = 'translate(0px, 0px)';
  *   that move, so this is done only within a gesture, whose end ends the hold (a capture and the
  *   gesture layer read the computed value); elsewhere a turn that moves the box is held as a move.
  *
- * The inline `transform` stays the source of truth, written at once on every change, so the end of a
- * hold changes nothing on screen. The hold itself (a seek, new keyframes, the `translate`) is brought
+ * The inline `transform` stays the source of truth, written at once on every change (under a turn's
+ * animation, which draws in place of it, with the frame's seek), so the end of a hold changes nothing
+ * on screen. The hold itself (a seek, new keyframes, the `translate`) is brought
  * to the last place once per frame, just before it is drawn: input may come faster than frames, and
  * every seek between two frames restarts the compositor's animation and has the page's style
  * recomputed once more, for a place no frame shows. A hold begun or carried on by a gesture ends when
@@ -132,6 +133,8 @@ export class PlaceHold {
   /** The element and place the next frame brings the hold to, while one is awaited. */
   private pending: { target: Animating; place: Place } | null = null;
   private stopFrame: (() => void) | null = null;
+  /** Whether the style of the element awaited lacks the last place shown (a turn holds it: see `show`). */
+  private unwritten = false;
   private gesture = false;
   private stopTimer: (() => void) | null = null;
   /** When a hold no gesture carries may be dropped: SETTLE_MS after the frame that drew the last change (read there, not per move). */
@@ -154,10 +157,14 @@ export class PlaceHold {
     const before = this.shown;
     if (before && samePlace(before, place)) return;
     this.shown = place;
-    target.style.transform = placeTransform(place.left, place.top, place.angle);
+    const hold = this.hold;
+    // A turn's animation draws in place of this element's style: the style is written with the seek,
+    // once per frame. Written per move, it would only have the page's style recomputed once more (the
+    // next input event asks for it) for a place that nothing draws.
+    if (hold.kind === 'turn' && hold.target === target && this.clock.frame !== null) this.unwritten = true;
+    else target.style.transform = placeTransform(place.left, place.top, place.angle);
     if (!animates(target)) return;
     // An identity already adds to the style a gesture moves: the style alone draws the move, the frame has nothing to do.
-    const hold = this.hold;
     if (this.gesture && this.pending === null && hold.kind === 'move' && hold.additive && hold.target === target && place.angle === this.held?.angle) {
       this.held = place;
       return;
@@ -192,6 +199,7 @@ export class PlaceHold {
   private dropHold(): void {
     this.stopFrame?.();
     this.stopFrame = null;
+    if (this.pending) this.writeStyle(this.pending);
     this.pending = null;
     this.held = this.shown;
     this.guarded(() => this.release());
@@ -203,6 +211,8 @@ export class PlaceHold {
     if (pending === null) return;
     this.pending = null;
     this.settleAt = time + SETTLE_MS;
+    // Written before the hold changes, so that a hold that throws leaves the style drawing the place.
+    this.writeStyle(pending);
     const { target, place } = pending;
     const before = this.held;
     this.held = place;
@@ -211,6 +221,13 @@ export class PlaceHold {
       this.hold = this.holdFor(target, place, before);
     });
     if (this.hold.kind !== 'none' && !this.gesture && this.stopTimer === null) this.armSettleTimer();
+  }
+
+  /** Writes the place awaited to its element's style, where `show` left it out. */
+  private writeStyle({ target, place }: { target: Animating; place: Place }): void {
+    if (!this.unwritten) return;
+    this.unwritten = false;
+    target.style.transform = placeTransform(place.left, place.top, place.angle);
   }
 
   private armSettleTimer(): void {

@@ -35,6 +35,8 @@ export interface TextStickerProps extends Omit<StickerProps, 'x' | 'y'> {
   x?: number;
   /** Top edge when first shown; 100 when absent. */
   y?: number;
+  /** The stored height; the text sticker's own when absent. */
+  height?: number;
   text: string;
   style: TextStyle;
   /**

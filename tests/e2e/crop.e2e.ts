@@ -76,7 +76,7 @@ describe('crop mode', () => {
       w.reveals = [];
       w.watching = true;
       const sample = () => {
-        w.reveals.push([...document.querySelectorAll('[data-sticker-body]')].map((b) => b.parentElement!.parentElement!.parentElement!.getBoundingClientRect().height));
+        w.reveals.push([...document.querySelectorAll('[data-sticker-body]')].map((b) => b.closest('[data-sticker-place]')!.getBoundingClientRect().height));
         if (w.watching) requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);

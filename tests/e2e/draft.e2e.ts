@@ -2,10 +2,9 @@
 // again; a new opening, another tab or a draft that cannot be read starts empty.
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { findChromium, listOpfs, newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto, solidPng } from '../../testing/fixtures';
-import { bodyOf, centreOf, move, stickers, textField } from './stickerDriver';
+import { bodyOf, centreOf, move, savedPicture as save, stickers, textField } from './stickerDriver';
 
 const env = useBrowserAndApp();
 const TIMEOUT = 90_000;
@@ -101,7 +100,7 @@ function scene(page: Page) {
           top: round(place.f),
           angle: round(Math.atan2(place.b, place.a)),
           width: round(parseFloat(getComputedStyle(body).width)),
-          mirrored: matrixOf(body.parentElement!).m11 < -0.999,
+          mirrored: matrixOf(body).m11 < -0.999,
         };
       }),
     };
@@ -141,7 +140,7 @@ async function mirror({ page, touch }: Opened, index: number) {
   await touch.tap(at);
   await page.waitForFunction((i) => {
     const body = document.querySelectorAll('[data-sticker-body]')[i];
-    const t = getComputedStyle(body.parentElement!).transform;
+    const t = getComputedStyle(body).transform;
     return t !== 'none' && new DOMMatrix(t).m11 < -0.999;
   }, index);
 }
@@ -162,17 +161,6 @@ async function buildScene(opened: Opened) {
 }
 
 const unselected = (s: Awaited<ReturnType<typeof scene>>) => ({ ...s, selected: 0 });
-
-async function save(page: Page, n: number): Promise<PNG> {
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByText(`Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`).waitFor({ timeout: 15_000 });
-  const bytes = await page.evaluate(async (name) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['Pictures', 'Zelvik']) dir = await dir.getDirectoryHandle(part);
-    return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
-  }, `Zelvik-${n}.png`);
-  return PNG.sync.read(Buffer.from(bytes));
-}
 
 /** The texts of the run's draft files, by name. */
 const draftFiles = (page: Page) => listOpfs(page, 'tmp/drafts');

@@ -40,6 +40,9 @@ describe('the lift after a pinch', () => {
     ['picture', undefined, [120, 70], 30, true],
     ['text', 'image', [60, 150], 0, true],
     ['text', 'image', [100, 55], -20, true],
+    // Barely pinched, as a twist's fingers waver: drawn scaled as well, and laid out once at the lift.
+    ['picture', undefined, [100, 98], 0, true],
+    ['text', 'image', [100, 103], 15, true],
     // Wider than its room at the size reached: laid out as the fingers move, its lines wrapped as they will stay.
     ['text', 'a few words that wrap once grown', [60, 130], 0, false],
   ] as const)('moves nothing drawn: a %s %j, fingers %j px apart, turned %s°', async (kind, text, spread, turn, widens) => {

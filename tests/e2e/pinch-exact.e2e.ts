@@ -54,7 +54,7 @@ async function centreAt(touch: Touch, sticker: Locator, to: TouchPoint) {
   if (Math.hypot(to.x - from.x, to.y - from.y) > 1) await touch.drag(from, to, 12);
 }
 
-const mirrorTurn = (sticker: Locator) => bodyOf(sticker).evaluate((body) => new DOMMatrix(getComputedStyle(body.parentElement!).transform).m11);
+const mirrorTurn = (sticker: Locator) => bodyOf(sticker).evaluate((body) => new DOMMatrix(getComputedStyle(body).transform).m11);
 
 describe('a picture under two fingers', () => {
   it.each([

@@ -6,22 +6,11 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { Touch, useBrowserAndApp } from '../../testing/harness';
-import { addPictureSticker, addText, bodyOf, bodyTurn, centreOf, doubleTap, move, openDecodedEditor, turnWithHandle } from './stickerDriver';
+import { addPictureSticker, addText, bodyOf, bodyTurn, centreOf, doubleTap, move, openDecodedEditor, savedPicture as save, turnWithHandle } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function save(page: Page, n: number): Promise<PNG> {
-  await button(page, 'Save').click();
-  await page.getByText(`Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`).waitFor({ timeout: 15_000 });
-  const bytes = await page.evaluate(async (name) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['Pictures', 'Zelvik']) dir = await dir.getDirectoryHandle(part);
-    return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
-  }, `Zelvik-${n}.png`);
-  return PNG.sync.read(Buffer.from(bytes));
-}
 
 /** Pixels of two pictures of the same size that differ at all. */
 function differingPixels(a: PNG, b: PNG): number {

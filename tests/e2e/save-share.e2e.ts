@@ -105,7 +105,7 @@ describe('save', () => {
     const at = await centreOf(body);
     await doubleTap(touch, at);
     await expect.poll(() => bodyTurn(picture)).toBe('mirrored');
-    expect(await body.evaluate((el) => new DOMMatrix(getComputedStyle(el.parentElement!).transform).m11)).toBeLessThan(-0.999);
+    expect(await body.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m11)).toBeLessThan(-0.999);
 
     await button(page, 'Add text').click();
     await page.keyboard.type('Zelvik by Quorint');
@@ -186,7 +186,7 @@ describe('save', () => {
     const at = await centreOf(picture.locator('[data-sticker-body]'));
     await doubleTap(touch, at);
     // Mid-turn, the body is seen in perspective.
-    await expect.poll(() => picture.locator('[data-sticker-body]').evaluate((el) => !new DOMMatrix(getComputedStyle(el.parentElement!).transform).is2D)).toBe(true);
+    await expect.poll(() => picture.locator('[data-sticker-body]').evaluate((el) => !new DOMMatrix(getComputedStyle(el).transform).is2D)).toBe(true);
     await button(page, 'Save').click();
     await page.getByText(created(1)).waitFor({ timeout: 15_000 });
     const saved = PNG.sync.read((await readOpfs(page, '/Pictures/Zelvik/Zelvik-1.png'))!);

@@ -1,6 +1,7 @@
 // Drives sticker views through real touch input and reads back how they sit and are drawn.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { newPhoneContext, openEditorWithPhoto, Touch, type BrowserAndApp, type TouchPoint } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
 
@@ -76,7 +77,7 @@ export function geometry(sticker: Locator) {
     // The sticker is placed and turned by one transform: translate(left, top) rotate(angle).
     const turn = matrixOf(box.querySelector('[data-sticker-place]')!);
     const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
-    const flip = matrixOf(body.parentElement!);
+    const flip = matrixOf(body);
     return {
       left: turn.e,
       top: turn.f,
@@ -122,7 +123,7 @@ export const bodyOf = (sticker: Locator) => sticker.locator('[data-sticker-body]
 /** How the body is drawn now, read without waiting for a frame (the page's clock may stand still). */
 export const bodyTurn = (sticker: Locator) =>
   bodyOf(sticker).evaluate((body) => {
-    const t = getComputedStyle(body.parentElement!).transform;
+    const t = getComputedStyle(body).transform;
     const m11 = t === 'none' ? 1 : new DOMMatrix(t).m11;
     return m11 > 0.999 ? 'plain' : m11 < -0.999 ? 'mirrored' : 'turning';
   });
@@ -208,3 +209,15 @@ export async function addPictureSticker(page: Page): Promise<Locator> {
   return sticker;
 }
 
+
+/** Taps Save, waits for its message of the `n`th picture of the run, and reads back the picture written. */
+export async function savedPicture(page: Page, n: number): Promise<PNG> {
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText(`Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`).waitFor({ timeout: 15_000 });
+  const bytes = await page.evaluate(async (name) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['Pictures', 'Zelvik']) dir = await dir.getDirectoryHandle(part);
+    return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
+  }, `Zelvik-${n}.png`);
+  return PNG.sync.read(Buffer.from(bytes));
+}

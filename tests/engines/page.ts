@@ -55,7 +55,7 @@ export const mirroredAtRest = (d: EngineDriver, index: number, mirrored: boolean
     d.evaluate(
       (i: number, want: boolean) => {
         const body = document.querySelectorAll('[data-sticker]')[i]?.querySelector('[data-sticker-body]');
-        const t = body ? getComputedStyle(body.parentElement!).transform : 'none';
+        const t = body ? getComputedStyle(body).transform : 'none';
         const m11 = t === 'none' ? 1 : new DOMMatrix(t).m11;
         return (want ? m11 < -0.999 : m11 > 0.999) ? true : null;
       },
@@ -114,7 +114,7 @@ export function geometry(d: EngineDriver, index: number) {
     // Placed by its offset, by a translation in the transform that turns it, or both.
     const turn = matrixOf(box.querySelector('[data-sticker-place]') ?? box.firstElementChild!);
     const body = box.querySelector<HTMLElement>('[data-sticker-body]')!;
-    const flip = matrixOf(body.parentElement!);
+    const flip = matrixOf(body);
     return {
       left: box.offsetLeft + turn.e,
       top: box.offsetTop + turn.f,

@@ -2,39 +2,56 @@
 // Adding a text sticker on a full canvas: the toolbar's button pressed on a canvas of 20 and of 300
 // stickers, under 4x CPU throttling, from the press to the end of the first frame that draws the new
 // sticker (the press's own task plus that frame's rendering, without the wait for the frame between
-// them). Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
+// them). Each build keeps one page at 20 stickers and one at 300, and each round times a few adds on
+// them in turn, one on each: the figure is the median of the rounds' ratios, which the machine's load
+// shifts alike. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
 // against the editor with none; beside it, against the editor with 20, which leaves out what the first
-// adds warm up once (compiled code above all) and tells what each further sticker holds. Budgets: time per add at 300 ≤ 1.5x the time per add at 20 (same run);
-// heap per sticker ≤ 8 KB. With ADDS_BENCH_BEFORE naming another build's dist folder, that build is
-// measured in the same rounds, round by round in turn. Prints figures; asserts none.
+// adds warm up once (compiled code above all) and tells what each further sticker holds. Last, one
+// add at each size is traced and its main thread's time told by event (ADDS_BENCH_TRACE=folder keeps
+// the traces). Budgets: time per add at 300 ≤ 1.5x the time per add at 20 (same run); heap per sticker
+// ≤ 8 KB. With ADDS_BENCH_BEFORE naming another build's dist folder, that build is measured in the
+// same rounds, round by round in turn. Prints figures; asserts none.
 import { it } from 'vitest';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
+import { frameShareLine, traceBetweenMarks } from './frameTrace';
 import { addSpreadTextStickers, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
-const ROUNDS = 5;
-const ADDS_PER_ROUND = 3;
+const ROUNDS = Number(process.env.ADDS_BENCH_ROUNDS) || 8;
+const ADDS_PER_ROUND = 2;
+const SMALL = 20;
+const LARGE = 300;
+const HEAP_AT = 1000;
 
 const env = useBrowserAndApp();
 
-interface Build {
-  name: string;
+interface Canvas {
   page: Page;
   cdp: CDPSession;
   count: number;
+  /** Per round, the times of its adds. */
+  adds: number[][];
+}
+
+interface Build {
+  name: string;
+  small: Canvas;
+  large: Canvas;
   heapAtNone: number;
-  /** Used heap at 20 stickers, before the timed adds. */
+  /** Used heap at 20 stickers, on the way to 300. */
   heapAt20?: number;
-  adds: Record<number, number[]>;
   heapPerSticker?: number;
   heapPerFurtherSticker?: number;
 }
 
-/** Times `count` presses of the text button, each after the frame that drew the one before. */
+/**
+ * Times `count` presses of the text button, each after the frame that drew the one before. Each add
+ * is marked "add start" and "add end" for a trace.
+ */
 function timeAdds(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (count) => {
     const addText = document.querySelector<HTMLElement>('[aria-label="Add text"]')!;
@@ -48,6 +65,7 @@ function timeAdds(page: Page, count: number): Promise<number[]> {
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      performance.mark('add start');
       const pressed = performance.now();
       addText.click();
       const press = (await afterTask()) - pressed;
@@ -58,94 +76,129 @@ function timeAdds(page: Page, count: number): Promise<number[]> {
           void afterTask().then((end) => resolve(end - start));
         }),
       );
+      performance.mark('add end');
       times.push(press + frame);
     }
     return times;
   }, count);
 }
 
-async function usedHeap(build: Build): Promise<number> {
-  await build.cdp.send('HeapProfiler.collectGarbage');
-  return (await build.cdp.send('Runtime.getHeapUsage')).usedSize;
+async function usedHeap(canvas: Canvas): Promise<number> {
+  await canvas.cdp.send('HeapProfiler.collectGarbage');
+  return (await canvas.cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-async function growTo(build: Build, count: number) {
-  if (build.count < count) await addSpreadTextStickers(build.page, count - build.count, build.count);
-  build.count = Math.max(build.count, count);
+async function growTo(canvas: Canvas, count: number) {
+  if (canvas.count < count) await addSpreadTextStickers(canvas.page, count - canvas.count, canvas.count);
+  canvas.count = Math.max(canvas.count, count);
   await sleep(300);
 }
 
-it('adds on a full canvas, and the heap per sticker', { timeout: 900_000 }, async () => {
+const throttled = async <T,>(canvas: Canvas, work: () => Promise<T>): Promise<T> => {
+  await canvas.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    return await work();
+  } finally {
+    await canvas.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+};
+
+it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, async () => {
   const closers: (() => Promise<void>)[] = [];
   const builds: Build[] = [];
-  const open = async (name: string, url: string) => {
+  const openCanvas = async (url: string): Promise<Canvas> => {
     const page = await (await newPhoneContext(env.browser, url)).newPage();
     page.on('console', () => undefined);
     await openEditorWithPhoto(page, samplePhoto());
     await page.getByRole('img', { name: 'Photo' }).waitFor();
     await sleep(500);
-    const build: Build = { name, page, cdp: await page.context().newCDPSession(page), count: 0, heapAtNone: 0, adds: {} };
-    build.heapAtNone = await usedHeap(build);
-    builds.push(build);
+    return { page, cdp: await page.context().newCDPSession(page), count: 0, adds: [] };
+  };
+  const open = async (name: string, url: string) => {
+    const large = await openCanvas(url);
+    const heapAtNone = await usedHeap(large);
+    builds.push({ name, small: await openCanvas(url), large, heapAtNone });
   };
   await open('this build', env.app.url);
   const before = process.env.ADDS_BENCH_BEFORE;
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    closers.push(async () => (cloud.close(), await server.close()));
-    await open('before', server.url);
+    const served = await serveBuild(before);
+    closers.push(served.close);
+    await open('before', served.url);
   }
+  const traces = process.env.ADDS_BENCH_TRACE;
+  const traceLines: string[] = [];
 
   try {
-    for (const n of [20, 300]) {
+    for (const build of builds) {
+      await growTo(build.small, SMALL);
+      await growTo(build.large, SMALL);
+      build.heapAt20 = await usedHeap(build.large);
+      await growTo(build.large, LARGE);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
       for (const build of builds) {
-        await growTo(build, n);
-        if (n === 20) build.heapAt20 = await usedHeap(build);
-      }
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const build of builds) {
-          await build.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          (build.adds[n] ??= []).push(...(await timeAdds(build.page, ADDS_PER_ROUND)));
-          build.count += ADDS_PER_ROUND;
-          await build.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-          // The last appear animation ends before the other build's turn.
-          await sleep(600);
+        for (const canvas of [build.small, build.large]) canvas.adds.push([]);
+        // One add on each canvas in turn, so that the two sizes see the machine's load alike.
+        for (let i = 0; i < ADDS_PER_ROUND; i++) {
+          for (const canvas of [build.small, build.large]) {
+            canvas.adds[round].push(...(await throttled(canvas, () => timeAdds(canvas.page, 1))));
+            canvas.count += 1;
+            // The appear animation ends before the next add.
+            await sleep(600);
+          }
         }
       }
     }
     for (const build of builds) {
-      await growTo(build, 1000);
+      for (const canvas of [build.small, build.large]) {
+        const at = canvas.count;
+        const path = traces ? join(traces, `add-${build.name.replace(/\W+/g, '-')}-${at}.json`) : undefined;
+        const share = await throttled(canvas, () =>
+          traceBetweenMarks(env.browser, canvas.page, 'add', async () => void (await timeAdds(canvas.page, 1)), path),
+        );
+        canvas.count += 1;
+        traceLines.push(`adds: ${build.name.padEnd(10)} traced add at ${at}: ${frameShareLine(share)}`);
+        await sleep(600);
+      }
+    }
+    for (const build of builds) {
+      await growTo(build.large, HEAP_AT);
       await sleep(500);
-      const heap = await usedHeap(build);
-      build.heapPerSticker = (heap - build.heapAtNone) / build.count;
-      build.heapPerFurtherSticker = (heap - build.heapAt20!) / (build.count - 20);
+      const heap = await usedHeap(build.large);
+      build.heapPerSticker = (heap - build.heapAtNone) / build.large.count;
+      build.heapPerFurtherSticker = (heap - build.heapAt20!) / (build.large.count - SMALL);
     }
   } finally {
     for (const close of closers) await close();
   }
 
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const list = (xs: number[]) => xs.map((v) => v.toFixed(2)).join(', ');
+  /** Per round: the median add of the large canvas over the median add of the small one. */
+  const roundRatios = (build: Build) => build.large.adds.map((adds, r) => median(adds) / median(build.small.adds[r]));
   for (const build of builds) {
-    const at20 = median(build.adds[20]);
-    const at300 = median(build.adds[300]);
+    const ratios = roundRatios(build);
     console.log(
-      `adds: ${build.name.padEnd(10)} per add at 20 ${ms(at20)}, at 300 ${ms(at300)} = ${(at300 / at20).toFixed(2)}x (budget ≤ 1.5x; ` +
-        `${ROUNDS * ADDS_PER_ROUND} adds each, 4x CPU); JS heap per sticker at ${build.count} ${(build.heapPerSticker! / 1024).toFixed(1)} KB (budget ≤ 8 KB), ` +
-        `past the first 20 ${(build.heapPerFurtherSticker! / 1024).toFixed(1)} KB`,
+      `adds: ${build.name.padEnd(10)} per add at ${SMALL} ${ms(median(build.small.adds.flat()))}, at ${LARGE} ${ms(median(build.large.adds.flat()))}; ` +
+        `at ${LARGE} ÷ at ${SMALL}, median of rounds ${median(ratios).toFixed(2)}x (budget ≤ 1.5x; rounds ${list(ratios)}; ` +
+        `${ROUNDS}×${ADDS_PER_ROUND} adds each, 4x CPU); JS heap per sticker at ${build.large.count} ${(build.heapPerSticker! / 1024).toFixed(2)} KB (budget ≤ 8 KB), ` +
+        `past the first ${SMALL} ${(build.heapPerFurtherSticker! / 1024).toFixed(2)} KB`,
     );
   }
+  for (const line of traceLines) console.log(line);
   if (builds.length > 1) {
     const [now, then] = builds;
     // Round by round: the adds of one round of each build were measured back to back.
-    const perRound = (n: number) => {
-      const ratios: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const slice = (b: Build) => median(b.adds[n].slice(r * ADDS_PER_ROUND, (r + 1) * ADDS_PER_ROUND));
-        ratios.push(slice(now) / slice(then));
-      }
-      return `${median(ratios).toFixed(2)}x (rounds ${ratios.map((v) => v.toFixed(2)).join(', ')})`;
+    const perRound = (pick: (b: Build) => Canvas) => {
+      const ratios = pick(now).adds.map((adds, r) => median(adds) / median(pick(then).adds[r]));
+      return `${median(ratios).toFixed(2)}x (rounds ${list(ratios)})`;
     };
-    console.log(`adds: this build ÷ before, per add at 20: ${perRound(20)}; at 300: ${perRound(300)}`);
+    const growth = roundRatios(now).map((ratio, r) => ratio / roundRatios(then)[r]);
+    console.log(
+      `adds: this build ÷ before, per add at ${SMALL}: ${perRound((b) => b.small)}; at ${LARGE}: ${perRound((b) => b.large)}; ` +
+        `at ${LARGE} ÷ at ${SMALL}: ${median(growth).toFixed(2)}x (rounds ${list(growth)}); ` +
+        `heap per sticker ${(now.heapPerSticker! / then.heapPerSticker!).toFixed(2)}x`,
+    );
   }
 });

@@ -9,9 +9,8 @@ import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
 import { solidPng } from '../../testing/fixtures';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { median } from './stats';
+import { serveBuild } from './servedBuild';
 
 const ROUNDS = 5;
 const env = useBrowserAndApp();
@@ -77,10 +76,9 @@ it('catalog: a section shown again, against its first showing', { timeout: 600_0
   const closers: (() => Promise<void>)[] = [];
   const before = process.env.CATALOG_BENCH_BEFORE;
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    closers.push(async () => (cloud.close(), await server.close()));
-    builds.push({ name: 'before', url: server.url, rounds: [] });
+    const served = await serveBuild(before);
+    closers.push(served.close);
+    builds.push({ name: 'before', url: served.url, rounds: [] });
   }
   try {
     for (let r = 0; r < ROUNDS; r++) for (const build of builds) build.rounds.push(await round(build.url, names));

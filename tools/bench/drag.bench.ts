@@ -23,10 +23,9 @@ import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { addBareBoxes, openBarePage } from './barePage';
-import { addPictureSticker, addSpreadTextStickers, sleep } from './scene';
+import { addPictureSticker, addSpreadTextStickers, pacedFingers, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 import { quantile } from './stats';
 
 const SCALES = (process.env.DRAG_BENCH_SCALES ?? '20,100,300').split(',').map(Number);
@@ -238,23 +237,9 @@ async function pacedTwist(touch: Touch, centre: TouchPoint, angle: number) {
       { x: centre.x + arm.x, y: centre.y + arm.y, id: 1 },
     ];
   };
-  await pacedFingers(touch, fingers);
+  await pacedFingers(touch, fingers, MOVES, MOVE_INTERVAL_MS);
 }
 
-/** Lands the fingers at step 0, moves them through steps 1…MOVES one every MOVE_INTERVAL_MS, then lifts them. */
-async function pacedFingers(touch: Touch, fingers: (step: number) => TouchPoint[]) {
-  await touch.start(fingers(0));
-  const sent: Promise<unknown>[] = [];
-  let next = performance.now();
-  for (let i = 1; i <= MOVES; i++) {
-    next += MOVE_INTERVAL_MS;
-    sent.push(touch.move(fingers(i)));
-    const wait = next - performance.now();
-    if (wait > 0) await sleep(wait);
-  }
-  await Promise.all(sent);
-  await touch.end();
-}
 
 /**
  * Two fingers about `centre` along the body's own turn `angle`, one move of both every
@@ -269,7 +254,7 @@ async function pacedPinch(touch: Touch, centre: TouchPoint, angle: number) {
       { x: centre.x + arm.x, y: centre.y + arm.y, id: 1 },
     ];
   };
-  await pacedFingers(touch, fingers);
+  await pacedFingers(touch, fingers, MOVES, MOVE_INTERVAL_MS);
 }
 
 function report(name: string, all: Figures[]) {
@@ -460,13 +445,9 @@ it('drag, handle turn, twist and pinch at 20, 100 and 300 stickers under 4x CPU 
   const before = process.env.DRAG_BENCH_BEFORE;
   const closing: (() => Promise<void>)[] = [];
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    closing.push(async () => {
-      cloud.close();
-      await server.close();
-    });
-    builds.push(await openBuild('before', server.url));
+    const served = await serveBuild(before);
+    closing.push(served.close);
+    builds.push(await openBuild('before', served.url));
   }
   const barePage = await openBarePage(env.browser, env.app.url, 0);
   const bare: Bare = { page: barePage, touch: await Touch.on(barePage), cdp: await barePage.context().newCDPSession(barePage) };

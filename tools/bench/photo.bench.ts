@@ -13,9 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { newPhoneContext, useBrowserAndApp } from '../../testing/harness';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { median } from './stats';
+import { serveBuild } from './servedBuild';
 
 const ROUNDS = 5;
 const env = useBrowserAndApp();
@@ -166,10 +165,9 @@ it('camera photos: 12 MP against 1 MP, the host page\'s progress, memory and the
   const closers: (() => Promise<void>)[] = [];
   const before = process.env.PHOTO_BENCH_BEFORE;
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    closers.push(async () => (cloud.close(), await server.close()));
-    builds.push({ name: 'before', url: server.url, big: [], small: [] });
+    const served = await serveBuild(before);
+    closers.push(served.close);
+    builds.push({ name: 'before', url: served.url, big: [], small: [] });
   }
   try {
     for (let r = 0; r < ROUNDS; r++) {

@@ -9,9 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { newPhoneContext, openEditorWithPhoto, Touch, useBrowserAndApp, type TouchPoint } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { addPictureSticker, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 
 const env = useBrowserAndApp();
 
@@ -192,14 +191,13 @@ function differingPixels(a: Buffer, b: Buffer): string {
 // Only with a build to compare with.
 it.skipIf(!process.env.SAVE_BENCH_BEFORE)('saves the same pixels as the build in SAVE_BENCH_BEFORE', async () => {
   const before = process.env.SAVE_BENCH_BEFORE!;
-  const cloud = await createLocalCloud();
-  const server = await startServer({ port: 0, root: before, cloud });
+  const served = await serveBuild(before);
   try {
     const saves: Record<string, Buffer[]> = {};
     const scenes: Record<string, string[]> = {};
     for (const [name, url] of [
       ['this build', env.app.url],
-      ['before', server.url],
+      ['before', served.url],
     ] as const) {
       const page = await openDecodedEditor(url);
       await buildScene(page);
@@ -229,7 +227,6 @@ it.skipIf(!process.env.SAVE_BENCH_BEFORE)('saves the same pixels as the build in
     console.log(`identity: the changes themselves, this build: whole ${differingPixels(mine[4], mine[1])}; crop ${differingPixels(mine[5], mine[3])}`);
     labels.forEach((label, i) => console.log(`identity: ${label}: ${differingPixels(saves['this build'][i], saves.before[i])}`));
   } finally {
-    cloud.close();
-    await server.close();
+    await served.close();
   }
 }, 300_000);

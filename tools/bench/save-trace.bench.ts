@@ -8,20 +8,12 @@ import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
+import type { TraceEvent } from './frameTrace';
 import { addSpreadTextStickers, sleep } from './scene';
 
 const N = Number(process.env.SAVE_TRACE_N ?? 0);
 const env = useBrowserAndApp();
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: Record<string, unknown>;
-}
 
 async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[]; profile: Profile }> {
   const events: TraceEvent[] = [];

@@ -14,10 +14,9 @@
 import { it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, useBrowserAndApp } from '../../testing/harness';
-import { startServer } from '../server.mjs';
-import { createLocalCloud } from '../local-cloud/index.mjs';
 import { samplePhoto } from '../../testing/fixtures';
 import { addSpreadTextStickers, sleep } from './scene';
+import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
 const SCALES = process.env.SAVE_BENCH_SCALES ? process.env.SAVE_BENCH_SCALES.split(',').map(Number) : [20, 100, 300, 1000];
@@ -75,6 +74,10 @@ interface SaveFigures {
   bareSize: number;
   /** Stickers the painter painted from their poses, without the walk. */
   rested: number;
+  /** The strip encoder's own timing, when it encoded: its whole, the page's reads of the rows, the busiest worker's encoding. */
+  strips: number;
+  stripReads: number;
+  busiestWorker: number;
 }
 
 /** One save from the button's click to the download's, then a bare toBlob of the saved picture. */
@@ -95,6 +98,7 @@ function saveOnce(page: Page): Promise<SaveFigures> {
     const measure = (name: string) => performance.getEntriesByName(name, 'measure').at(-1)!;
     const paint = measure('zelvik-capture-paint');
     const encode = measure('zelvik-capture-encode');
+    const strips = performance.getEntriesByName('zelvik-strip-encode', 'measure').at(-1) as PerformanceMeasure | undefined;
     const blobAt = encode.startTime + encode.duration;
     const s = w.saveSteps;
     const png = await (await fetch(w.downloadUrl)).blob();
@@ -122,6 +126,9 @@ function saveOnce(page: Page): Promise<SaveFigures> {
       size: png.size,
       bareSize: barePng?.size ?? 0,
       rested: (paint as PerformanceMeasure).detail?.rested ?? 0,
+      strips: strips?.duration ?? 0,
+      stripReads: strips?.detail?.reading ?? 0,
+      busiestWorker: strips?.detail?.busiestWorker ?? 0,
     };
   });
 }
@@ -149,9 +156,8 @@ async function openBuilds(): Promise<Build[]> {
   await open('this build', env.app.url);
   const before = process.env.SAVE_BENCH_BEFORE;
   if (before) {
-    const cloud = await createLocalCloud();
-    const server = await startServer({ port: 0, root: before, cloud });
-    await open('before', server.url, async () => (cloud.close(), await server.close()));
+    const served = await serveBuild(before);
+    await open('before', served.url, served.close);
   }
   return builds;
 }
@@ -238,8 +244,10 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
             `(${ms(m(whole, 'bare'))}); painter ${ms(m(whole, 'paint'))} = ${ratio(whole, 'paint').toFixed(2)}x (${m(whole, 'rested')} stickers from their poses); ` +
             `encode ${ms(m(whole, 'encode'))} = ${ratio(whole, 'encode').toFixed(2)}x, PNG ${(m(whole, 'size') / 1e6).toFixed(2)} MB (bare toBlob's ${(m(whole, 'bareSize') / 1e6).toFixed(2)} MB); tap→paint ${ms(m(whole, 'beforePaint'))}; from the PNG to the download ${ms(m(whole, 'afterBlob'))} ` +
             `(the lock held after ${ms(m(whole, 'lock'))}, the file written after ${ms(m(whole, 'written'))}) | ` +
+            `strips ${ms(m(whole, 'strips'))} (the page's reads of the rows ${ms(m(whole, 'stripReads'))}, the busiest worker encoding ${ms(m(whole, 'busiestWorker'))}) | ` +
             `crop: tap→download ${ms(m(cropped, 'total'))} = ${ratio(cropped, 'total').toFixed(2)}x bare toBlob (${ms(m(cropped, 'bare'))}), ` +
-            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))}, tap→paint ${ms(m(cropped, 'beforePaint'))}, from the PNG to the download ${ms(m(cropped, 'afterBlob'))} (the lock held after ${ms(m(cropped, 'lock'))}), ` +
+            `painter ${ms(m(cropped, 'paint'))}, encode ${ms(m(cropped, 'encode'))} (strips ${ms(m(cropped, 'strips'))}: reads ${ms(m(cropped, 'stripReads'))}, busiest worker ${ms(m(cropped, 'busiestWorker'))}), ` +
+            `tap→paint ${ms(m(cropped, 'beforePaint'))}, from the PNG to the download ${ms(m(cropped, 'afterBlob'))} (the lock held after ${ms(m(cropped, 'lock'))}), ` +
             `${(m(cropped, 'total') / m(whole, 'total')).toFixed(2)}x whole`,
         );
       }

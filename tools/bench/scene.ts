@@ -1,8 +1,27 @@
 // Scenes at the scale users reach, built in the running app: text stickers added with the toolbar's
 // button and spread over the canvas by drags of the app's own gesture layer.
 import type { Page } from 'playwright-core';
+import type { Touch, TouchPoint } from '../../testing/harness';
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Lands the fingers at step 0, moves them through steps 1…moves one every `intervalMs`, then lifts them.
+ * The moves are sent on time, without waiting for the page to take the one before.
+ */
+export async function pacedFingers(touch: Touch, fingers: (step: number) => TouchPoint[], moves: number, intervalMs: number) {
+  await touch.start(fingers(0));
+  const sent: Promise<unknown>[] = [];
+  let next = performance.now();
+  for (let i = 1; i <= moves; i++) {
+    next += intervalMs;
+    sent.push(touch.move(fingers(i)));
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await Promise.all(sent);
+  await touch.end();
+}
 
 /**
  * Adds `count` text stickers, each dragged from where it appears to its own place on a scattered grid

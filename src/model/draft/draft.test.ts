@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentsText, encodeDraft, parseDraft, type DraftContents } from './draftFormat';
+import { contentsText, ContentsSnapshot, encodeDraft, parseDraft, type DraftContents, type DraftSticker } from './draftFormat';
 import { DraftStore, type DraftFiles, type SyncSlot } from './draftStore';
 import { DraftWriter, type Timers } from './draftWriter';
 
@@ -158,7 +158,7 @@ function fakeTimers() {
   return { timers, advance, pending };
 }
 
-function writerUnderTest(options: { lastSeq?: number; lastContents?: string; failWith?: Error } = {}) {
+function writerUnderTest(options: { lastSeq?: number; lastContents?: DraftContents; failWith?: Error } = {}) {
   const clock = fakeTimers();
   const state = { contents, writes: [] as [number, string][], now: [] as string[], full: 0, lines: [] as string[], failWith: options.failWith };
   const writer = new DraftWriter({
@@ -182,6 +182,40 @@ function writerUnderTest(options: { lastSeq?: number; lastContents?: string; fai
   };
   return { writer, clock, state, change };
 }
+
+describe('contents snapshot', () => {
+  const [text, picture, fresh] = contents.stickers as [Extract<DraftSticker, { kind: 'text' }>, Extract<DraftSticker, { kind: 'picture' }>, DraftSticker];
+  const withSticker = (sticker: DraftSticker, at = 0): DraftContents => ({ ...contents, stickers: contents.stickers.map((s, i) => (i === at ? sticker : s)) });
+  it('matches equal contents made anew', () => {
+    expect(ContentsSnapshot.of(contents).matches(structuredClone(contents))).toBe(true);
+  });
+
+  // Every field, one at a time: each change is one the snapshot must not take for the contents written.
+  const changes: [string, DraftContents][] = [
+    ['the run', { ...contents, runId: 'run-2' }],
+    ['no photo', { ...contents, photo: null }],
+    ['the photo size', { ...contents, photo: { ...photo, size: 1235 } }],
+    ['the photo time', { ...contents, photo: { ...photo, lastModified: 1 } }],
+    ['crop mode', { ...contents, cropToImage: false }],
+    ['a sticker fewer', { ...contents, stickers: contents.stickers.slice(1) }],
+    ['the order', { ...contents, stickers: [picture, text, fresh] }],
+    ['a text', withSticker({ ...text, text: 'hé "quoted"\nline!' })],
+    ['a colour', withSticker({ ...text, color: 0xff112234 })],
+    ['a font size', withSticker({ ...text, fontSize: 20.001 })],
+    ['a first place gone', withSticker({ ...text, posX: undefined })],
+    ['a first place', withSticker({ ...text, posY: 401 })],
+    ['a pose gone', withSticker({ ...text, pose: null })],
+    ['a pose shown', withSticker({ ...fresh, pose }, 2)],
+    ...(['left', 'top', 'angle', 'width', 'height'] as const).map((key): [string, DraftContents] => [`a pose's ${key}`, withSticker({ ...text, pose: { ...pose, [key]: pose[key] + 1e-9 } })]),
+    ['mirrored', withSticker({ ...text, pose: { ...pose, mirrored: false } })],
+    ['a picture', withSticker({ ...picture, url: 'https://x.test/b.png' }, 1)],
+    ['a text for a picture of the same name', withSticker({ kind: 'picture', url: text.text, pose: text.pose })],
+  ];
+  it.each(changes)('tells a change of %s', (_name, changed) => {
+    expect(contentsText(changed)).not.toBe(contentsText(contents));
+    expect(ContentsSnapshot.of(contents).matches(changed)).toBe(false);
+  });
+});
 
 describe('draft writer', () => {
   it('writes a run of changes once, after the editor has been left alone', async () => {
@@ -215,7 +249,7 @@ describe('draft writer', () => {
   });
 
   it('writes nothing when the contents are those last written', async () => {
-    const { writer, clock, state } = writerUnderTest({ lastSeq: 8, lastContents: contentsText(contents) });
+    const { writer, clock, state } = writerUnderTest({ lastSeq: 8, lastContents: structuredClone(contents) });
     writer.changed();
     clock.advance(600);
     writer.flush();

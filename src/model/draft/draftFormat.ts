@@ -50,8 +50,100 @@ export interface Draft extends DraftContents {
   readonly seq: number;
 }
 
-/** The contents' own text, for telling whether anything changed since the last write. */
+/** The contents' own text, which a draft is written from. */
 export const contentsText = (contents: DraftContents): string => JSON.stringify(contents);
+
+/** What a walk over the contents hands on: every number and every text of them, in one order. */
+interface ContentsSink {
+  number(value: number): void;
+  text(value: string): void;
+}
+
+type TextDraftSticker = Extract<DraftSticker, { kind: 'text' }>;
+type PictureDraftSticker = Extract<DraftSticker, { kind: 'picture' }>;
+/** True when `Keys` names every field of `T`: a field added to the format and left out of the walk fails the type check. */
+type Names<T, Keys extends readonly PropertyKey[]> = [Exclude<keyof T, Keys[number]>] extends [never] ? true : never;
+const walked: [
+  Names<DraftContents, ['runId', 'photo', 'cropToImage', 'stickers']>,
+  Names<PhotoIdentity, ['size', 'lastModified']>,
+  Names<TextDraftSticker, ['kind', 'text', 'color', 'fontSize', 'posX', 'posY', 'pose']>,
+  Names<PictureDraftSticker, ['kind', 'url', 'pose']>,
+  Names<DraftPose, ['left', 'top', 'angle', 'width', 'height', 'mirrored']>,
+] = [true, true, true, true, true];
+void walked;
+
+const PICTURE = 1;
+const HAS_POS_X = 2;
+const HAS_POS_Y = 4;
+const HAS_POSE = 8;
+const MIRRORED = 16;
+const HAS_PHOTO = 32;
+const CROPPED = 64;
+
+/** Hands on every field of the contents that their text is made of; each sticker's kind and absent fields as flags. */
+function walkContents(contents: DraftContents, sink: ContentsSink) {
+  sink.text(contents.runId);
+  sink.number((contents.photo ? HAS_PHOTO : 0) | (contents.cropToImage ? CROPPED : 0));
+  if (contents.photo) {
+    sink.number(contents.photo.size);
+    sink.number(contents.photo.lastModified);
+  }
+  sink.number(contents.stickers.length);
+  for (const sticker of contents.stickers) {
+    const { pose } = sticker;
+    const poseFlags = pose ? HAS_POSE | (pose.mirrored ? MIRRORED : 0) : 0;
+    if (sticker.kind === 'text') {
+      sink.number((sticker.posX === undefined ? 0 : HAS_POS_X) | (sticker.posY === undefined ? 0 : HAS_POS_Y) | poseFlags);
+      sink.text(sticker.text);
+      sink.number(sticker.color);
+      sink.number(sticker.fontSize);
+      if (sticker.posX !== undefined) sink.number(sticker.posX);
+      if (sticker.posY !== undefined) sink.number(sticker.posY);
+    } else {
+      sink.number(PICTURE | poseFlags);
+      sink.text(sticker.url);
+    }
+    if (pose) {
+      sink.number(pose.left);
+      sink.number(pose.top);
+      sink.number(pose.angle);
+      sink.number(pose.width);
+      sink.number(pose.height);
+    }
+  }
+}
+
+/**
+ * The contents last written, kept to tell whether new contents would be written the same: their
+ * numbers in one array and their texts by reference (most are the records' own, kept anyway), a
+ * fraction of their text. Contents that differ in any field never match; a number matches only
+ * itself, so at worst a -0 for a 0 is written again.
+ */
+export class ContentsSnapshot {
+  private constructor(
+    private readonly numbers: Float64Array,
+    private readonly texts: readonly string[],
+  ) {}
+
+  static of(contents: DraftContents): ContentsSnapshot {
+    const numbers: number[] = [];
+    const texts: string[] = [];
+    walkContents(contents, { number: (value) => numbers.push(value), text: (value) => texts.push(value) });
+    return new ContentsSnapshot(Float64Array.from(numbers), texts);
+  }
+
+  matches(contents: DraftContents): boolean {
+    const { numbers, texts } = this;
+    let n = 0;
+    let t = 0;
+    let same = true;
+    walkContents(contents, {
+      number: (value) => void (same &&= n < numbers.length && Object.is(numbers[n++], value)),
+      text: (value) => void (same &&= t < texts.length && texts[t++] === value),
+    });
+    return same && n === numbers.length && t === texts.length;
+  }
+}
 
 /** The draft's text from the contents' text, without encoding the contents a second time. */
 export function encodeDraft(contentsJson: string, seq: number): string {

@@ -1,7 +1,7 @@
 // Writes the run's draft after its changes, coalesced: a drag, a pinch or a typed word is one write.
 // Nothing is written while fingers are on the screen (a write must not take a gesture's frames); the
 // draft is written once the screen has been left alone for a moment, and at once when the page goes.
-import { contentsText, encodeDraft, type DraftContents } from './draftFormat';
+import { contentsText, ContentsSnapshot, encodeDraft, type DraftContents } from './draftFormat';
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -21,8 +21,8 @@ export interface DraftWriterOptions {
   writeNow: (text: string) => void;
   /** The sequence number of the draft the run was restored from; 0 for a new run. */
   lastSeq: number;
-  /** The contents' text of that draft, so that an unchanged run is not written again. */
-  lastContents?: string;
+  /** The contents of that draft, so that an unchanged run is not written again. */
+  lastContents?: DraftContents;
   timers: Timers;
   idleMs?: number;
   /** Told once, when the store has no room left: the writer then stops. */
@@ -36,7 +36,8 @@ const isQuotaError = (error: unknown) => error instanceof DOMException && error.
 
 export class DraftWriter {
   private seq: number;
-  private writtenContents: string | null;
+  /** What was last handed to the store, to skip a write of the same contents. */
+  private written: ContentsSnapshot | null;
   private dirty = false;
   private timer: unknown = null;
   private fingers = 0;
@@ -49,7 +50,7 @@ export class DraftWriter {
 
   constructor(private readonly options: DraftWriterOptions) {
     this.seq = options.lastSeq;
-    this.writtenContents = options.lastContents ?? null;
+    this.written = options.lastContents ? ContentsSnapshot.of(options.lastContents) : null;
   }
 
   /** Something of the draft may have changed. */
@@ -107,14 +108,15 @@ export class DraftWriter {
   private writeChanges(): void {
     const start = performance.now();
     this.dirty = false;
-    const contents = contentsText(this.options.contents());
-    if (contents === this.writtenContents) {
+    const contents = this.options.contents();
+    if (this.written?.matches(contents)) {
       performance.mark('draft unchanged');
       return;
     }
-    this.writtenContents = contents;
+    const written = ContentsSnapshot.of(contents);
+    this.written = written;
     const seq = ++this.seq;
-    const text = encodeDraft(contents, seq);
+    const text = encodeDraft(contentsText(contents), seq);
     const entry = { seq, text, stored: false };
     this.queued = entry;
     this.queue = this.queue.then(async () => {
@@ -135,7 +137,7 @@ export class DraftWriter {
           return;
         }
         // Written again with the next change; a store that keeps failing the same way is told of once.
-        if (this.writtenContents === contents) this.writtenContents = null;
+        if (this.written === written) this.written = null;
         const line = `Draft not written: ${error instanceof Error ? error.message : String(error)}`;
         if (line !== this.lastFailure) this.options.log?.(line);
         this.lastFailure = line;

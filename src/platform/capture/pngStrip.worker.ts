@@ -36,8 +36,10 @@ self.onmessage = ({ data }: MessageEvent<StripRequest>) => {
       self.postMessage({ id: data.id });
       return;
     }
+    const started = performance.now();
     const strip = encodeStrip(new Uint8Array(data.pixels), data.width, data.above, data.final);
-    self.postMessage({ id: data.id, ...strip }, { transfer: [strip.chunk.buffer] });
+    // How long encoding took here, apart from the wait for this thread and the messages.
+    self.postMessage({ id: data.id, ...strip, busy: performance.now() - started }, { transfer: [strip.chunk.buffer] });
   } catch (error) {
     self.postMessage({ id: data.id, error: String(error) });
   }

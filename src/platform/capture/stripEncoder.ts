@@ -166,21 +166,32 @@ function readStrip(g: OffscreenCanvasRenderingContext2D | CanvasRenderingContext
   return { pixels, width, above, final: bottom === height };
 }
 
+/** Where an encoding's time went, for the profiler and the benchmarks: the page's reads of the rows, and each lane's time in its worker. */
+interface StripTiming {
+  reading: number;
+  encoding: number[];
+}
+
 /**
  * The `count` strips encoded by the pool. Strips outnumber the workers, and each worker takes the next
  * strip when it is done with one: the picture's busy middle is spread over all of them, while flat
  * strips go by quickly. A worker that fails, or does not answer in time, drops the pool for good, and
  * this rejects.
  */
-async function encodeStrips(workers: WorkerPool, count: number, strip: (index: number) => StripMessage): Promise<EncodedStrip[]> {
+async function encodeStrips(workers: WorkerPool, count: number, strip: (index: number) => StripMessage, timing: StripTiming = { reading: 0, encoding: [] }): Promise<EncodedStrip[]> {
   const strips: EncodedStrip[] = [];
   let next = 0;
   // One lane a worker, each with one strip at a time: the pool gives a lane's strip to the worker that is free.
   const lane = async (): Promise<void> => {
+    const at = timing.encoding.push(0) - 1;
     while (next < count) {
       const index = next++;
+      const read = performance.now();
       const message = strip(index);
-      strips[index] = await workers.request<EncodedStrip>(message, { deadlineMs: stripDeadline(message.pixels.byteLength), transfer: [message.pixels] });
+      timing.reading += performance.now() - read;
+      const { busy, ...encoded } = await workers.request<EncodedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(message.pixels.byteLength), transfer: [message.pixels] });
+      timing.encoding[at] += busy ?? 0;
+      strips[index] = encoded;
     }
   };
   await Promise.all(Array.from({ length: workers.size }, lane));
@@ -232,5 +243,11 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   const { workers } = started;
   const { width, height } = canvas;
   const { count, rows } = stripLayout(workers, height);
-  return assemblePng(width, height, await encodeStrips(workers, count, (index) => readStrip(g, width, height, rows, index)));
+  const began = performance.now();
+  const timing: StripTiming = { reading: 0, encoding: [] };
+  const strips = await encodeStrips(workers, count, (index) => readStrip(g, width, height, rows, index), timing);
+  const png = assemblePng(width, height, strips);
+  const { reading, encoding } = timing;
+  performance.measure('zelvik-strip-encode', { start: began, detail: { strips: strips.length, reading, busiestWorker: Math.max(...encoding), workers: encoding.reduce((sum, ms) => sum + ms, 0) } });
+  return png;
 }

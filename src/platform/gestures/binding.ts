@@ -34,6 +34,11 @@ export class GestureBinding {
     this.gestureArena = new GestureArenaManager(config.schedule);
   }
 
+  /** Whether a recognizer has won the pointer's arena and still follows it: its moves are a gesture's. */
+  isClaimed(pointer: number): boolean {
+    return !this.gestureArena.isPending(pointer) && this.pointerRouter.hasRoute(pointer);
+  }
+
   /**
    * Dispatches one record. A press goes first to the recognizers of `hitPath` (innermost view first),
    * which may join the pointer's arena; the arena closes once the press is dispatched and is swept at

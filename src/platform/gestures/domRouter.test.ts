@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GestureBinding } from './binding';
-import { DomGestureRouter, touchSinkProps, TOUCH_SINK_ATTRIBUTE } from './domRouter';
+import { DomGestureRouter, touchSinkProps, TOUCH_SINK_ATTRIBUTE, type PointerEventLike } from './domRouter';
 import { translationMatrix } from './matrix4';
 import type { PointerRecord } from './pointerEvents';
 import { OneSequenceGestureRecognizer } from './recognizer';
@@ -242,6 +242,126 @@ describe('DomGestureRouter', () => {
       press(1);
       expect(errors).toEqual(['while making the recognizers of a view']);
       expect(log).toEqual(['outer down #1', 'outer up #1', 'outer disposed']);
+    });
+  });
+});
+
+describe('DomGestureRouter, the moves of a gesture that has won', () => {
+  let root: HTMLDivElement;
+  let leaf: HTMLSpanElement;
+  let router: DomGestureRouter;
+  let detach: () => void;
+  /** What a listener below the root (the framework's own, say) receives. */
+  let below: string[];
+
+  // Wins its pointer at the first move, as the handle's drag does.
+  class Claimer extends Recorder {
+    override handleEvent(event: PointerRecord): void {
+      super.handleEvent(event);
+      if (event.type === 'move') this.resolve('accepted');
+    }
+    override acceptGesture(): void {}
+    override rejectGesture(pointer: number): void {
+      this.stopTrackingPointer(pointer);
+    }
+  }
+
+  const send = (type: string, target: Element, init: PointerEventInit) =>
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', buttons: 1, ...init }));
+  const touchMove = (target: Element, fingers: number) => {
+    const event = new Event('touchmove', { bubbles: true });
+    Object.defineProperty(event, 'touches', { value: { length: fingers } });
+    target.dispatchEvent(event);
+  };
+
+  beforeEach(() => {
+    root = document.createElement('div');
+    root.innerHTML = '<div id="view"><span id="leaf">x</span></div><div id="other"></div>';
+    document.body.appendChild(root);
+    leaf = root.querySelector('#leaf')!;
+    router = new DomGestureRouter(root, { measure: (els) => els.map(() => null) });
+    detach = router.attach();
+    below = [];
+    for (const type of ['pointermove', 'pointerup', 'touchmove']) {
+      root.firstElementChild!.addEventListener(type, (event) => below.push(`${type} ${(event as PointerEvent).pointerId ?? ''}`.trim()));
+    }
+  });
+
+  afterEach(() => {
+    detach();
+    root.remove();
+  });
+
+  it('handles them once, ahead of every listener below the root, which sees the moves before the win and the release', () => {
+    const log: string[] = [];
+    const claimer = new Claimer('view', log);
+    // A second member keeps the arena open until the claimer wins it.
+    router.register(root.querySelector('#view')!, [claimer, new Recorder('beside', log)]);
+    send('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 3, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 7, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 12, clientY: 0 });
+    send('pointerup', leaf, { pointerId: 1, clientX: 12, clientY: 0, buttons: 0 });
+    expect(below).toEqual(['pointermove 1', 'pointerup 1']);
+    expect(claimer.records.map((r) => `${r.type} ${r.delta.x}`)).toEqual(['down 0', 'move 3', 'move 4', 'move 5', 'up 0']);
+  });
+
+  it('lets through the moves of a press no recognizer has won, or that landed outside every view', () => {
+    const log: string[] = [];
+    router.register(root.querySelector('#view')!, [new Recorder('a', log), new Recorder('b', log)]);
+    send('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 1, clientX: 5, clientY: 0 });
+    send('pointerdown', root.querySelector('#other')!, { pointerId: 2, clientX: 50, clientY: 0 });
+    send('pointermove', leaf, { pointerId: 2, clientX: 55, clientY: 0 });
+    expect(below).toEqual(['pointermove 1', 'pointermove 2']);
+    expect(log).toEqual(['a down #1', 'b down #1', 'a move #1', 'b move #1']);
+  });
+
+  it('keeps a touch move from the listeners below only when every finger in it belongs to a gesture that has won', () => {
+    const claimer = new Claimer('view', []);
+    router.register(root.querySelector('#view')!, [claimer, new Recorder('beside', [])]);
+    const fingers = (count: number) => ({ touches: { length: count } });
+    send('pointerdown', leaf, { pointerId: 1, clientX: 0, clientY: 0 });
+    // Before the win, the touch move goes on.
+    expect(router.isGestureTouchMove(fingers(1))).toBe(false);
+    send('pointermove', leaf, { pointerId: 1, clientX: 10, clientY: 0 });
+    const cases: [string, number, boolean][] = [
+      ['the finger of the won gesture alone', 1, true],
+      ['no finger', 0, false],
+      ['a second finger whose press the router never saw', 2, false],
+    ];
+    for (const [name, count, kept] of cases) expect([name, router.isGestureTouchMove(fingers(count))]).toEqual([name, kept]);
+    // A second finger on a view, not won yet: the gesture's touch moves go on until it is.
+    send('pointerdown', leaf, { pointerId: 2, clientX: 100, clientY: 0 });
+    expect(router.isGestureTouchMove(fingers(2))).toBe(false);
+    send('pointerup', leaf, { pointerId: 2, clientX: 100, clientY: 0, buttons: 0 });
+    expect(router.isGestureTouchMove(fingers(1))).toBe(true);
+    touchMove(leaf, 1);
+    touchMove(leaf, 2);
+    expect(below).toEqual(['pointermove 1', 'pointerup 2', 'touchmove']);
+  });
+});
+
+describe('DomGestureRouter, coalesced moves', () => {
+  const root = document.createElement('div');
+  const view = root.appendChild(document.createElement('div'));
+  const sample = (x: number): PointerEventLike => ({ type: 'pointermove', pointerId: 1, pointerType: 'touch', buttons: 1, clientX: x, clientY: 0, timeStamp: x, target: view });
+  const move = (...xs: number[]): PointerEventLike => ({ ...sample(xs.at(-1)!), getCoalescedEvents: () => xs.map(sample) });
+
+  it.each([
+    ['before a recognizer has won, sample by sample', false, ['move 2', 'move 3', 'move 5']],
+    ['once the lone one has, as one move to the last sample', true, ['move 10']],
+  ])('delivers them %s', (_name, claimed, expected) => {
+    const log: string[] = [];
+    const router = new DomGestureRouter(root, { measure: (els) => els.map(() => null) });
+    const recorder = new Recorder('view', log);
+    router.register(view, claimed ? [recorder] : [recorder, new Recorder('beside', [])]);
+    router.handleDomEvent({ ...sample(0), type: 'pointerdown' });
+    // A lone member wins its arena once the press has been dispatched; the binding's default runs that as a microtask.
+    return Promise.resolve().then(() => {
+      const event = move(2, 5, 10);
+      if (!router.handleGestureMove(event)) router.handleDomEvent(event);
+      expect(recorder.records.filter((r) => r.type === 'move').map((r) => `move ${r.delta.x}`)).toEqual(expected);
     });
   });
 });

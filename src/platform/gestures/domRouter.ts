@@ -5,7 +5,7 @@ import { GestureBinding, type HitTarget } from './binding';
 import { measureWindowToLocal } from './domTransform';
 import { offset, subtractOffsets, ZERO_OFFSET, type Offset } from './geometry';
 import type { Matrix4 } from './matrix4';
-import { pointerRecord, type PointerDeviceKind, type PointerEventType } from './pointerEvents';
+import { windowPointerRecord, type PointerDeviceKind, type PointerEventType } from './pointerEvents';
 import type { GestureRecognizer } from './recognizer';
 
 /** The part of a DOM PointerEvent the router reads. */
@@ -19,6 +19,11 @@ export interface PointerEventLike {
   readonly timeStamp: number;
   readonly target: EventTarget | null;
   getCoalescedEvents?(): PointerEventLike[];
+}
+
+/** The part of a DOM TouchEvent the router reads: how many fingers are down. */
+export interface TouchEventLike {
+  readonly touches: { readonly length: number };
 }
 
 /**
@@ -98,6 +103,8 @@ export class DomGestureRouter {
   private readonly active = new Map<number, ActivePointer>();
   // DOM ids are reused (a mouse is always 1); every press gets a fresh id so arenas never mix.
   private nextPointer = 1;
+  /** The move last handled ahead of the other listeners, which its bubbling must not handle again. */
+  private handledEarly: PointerEventLike | null = null;
 
   constructor(
     readonly root: HTMLElement,
@@ -114,16 +121,29 @@ export class DomGestureRouter {
     const onPressCapture = (event: Event) => {
       if (this.joinGesture(event as PointerEvent)) event.stopPropagation();
     };
+    // The moves of a gesture under way are its own: handled before anything else sees them, they go no
+    // further, which spares the framework's root listeners their dispatch on every move. A move before
+    // a recognizer has won, and a touch with any finger outside the gestures, goes on as ever.
+    const onMoveCapture = (event: Event) => {
+      if (this.handleGestureMove(event as PointerEvent)) event.stopPropagation();
+    };
+    const onTouchMoveCapture = (event: Event) => {
+      if (this.isGestureTouchMove(event as TouchEvent)) event.stopPropagation();
+    };
     // An image dragged with the mouse would otherwise start a native drag and cancel the pointer.
     const onDragStart = (event: Event) => {
       if (this.active.size > 0) event.preventDefault();
     };
     for (const type of POINTER_EVENT_TYPES) this.root.addEventListener(type, onPointer);
     this.root.addEventListener('pointerdown', onPressCapture, { capture: true });
+    this.root.addEventListener('pointermove', onMoveCapture, { capture: true });
+    this.root.addEventListener('touchmove', onTouchMoveCapture, { capture: true, passive: true });
     this.root.addEventListener('dragstart', onDragStart);
     return () => {
       for (const type of POINTER_EVENT_TYPES) this.root.removeEventListener(type, onPointer);
       this.root.removeEventListener('pointerdown', onPressCapture, { capture: true });
+      this.root.removeEventListener('pointermove', onMoveCapture, { capture: true });
+      this.root.removeEventListener('touchmove', onTouchMoveCapture, { capture: true });
       this.root.removeEventListener('dragstart', onDragStart);
     };
   }
@@ -206,12 +226,45 @@ export class DomGestureRouter {
     return false;
   }
 
+  /**
+   * A move of a pointer that a recognizer has won: handled now, ahead of the other listeners, as one
+   * move to where the pointer is (the samples coalesced into it add up to that move, and the winner
+   * follows only where the pointer goes, so one update per event spares it the work of the rest).
+   * Returns whether it was handled, in which case the move is the gesture's alone.
+   */
+  handleGestureMove(event: PointerEventLike): boolean {
+    const state = this.active.get(event.pointerId);
+    if (!state || !this.binding.isClaimed(state.pointer)) return false;
+    this.handledEarly = event;
+    this.moveTo(state, event);
+    return true;
+  }
+
+  /**
+   * Whether every finger of a touch event is a finger of a gesture that a recognizer has won: as many
+   * fingers as touch pointers the router follows, each of them won. A finger whose press never reached
+   * the router (on a control that keeps its presses, or outside every view) makes the counts differ.
+   * Only the count is read: the fingers' own records would be made anew for every move.
+   */
+  isGestureTouchMove(event: TouchEventLike): boolean {
+    const fingers = event.touches.length;
+    if (fingers === 0) return false;
+    let claimed = 0;
+    for (const state of this.active.values()) {
+      if (state.kind !== 'touch') continue;
+      if (!this.binding.isClaimed(state.pointer)) return false;
+      claimed++;
+    }
+    return claimed === fingers;
+  }
+
   handleDomEvent(event: PointerEventLike): void {
     switch (event.type) {
       case 'pointerdown':
         this.handleDown(event);
         break;
       case 'pointermove':
+        if (event === this.handledEarly) break;
         this.handleMove(event);
         break;
       case 'pointerup':
@@ -264,16 +317,20 @@ export class DomGestureRouter {
   private handleMove(event: PointerEventLike): void {
     const state = this.active.get(event.pointerId);
     if (!state) return;
+    // A move of one sample is the event itself: no loop over a list for it.
     const coalesced = event.getCoalescedEvents?.();
-    for (const sample of coalesced && coalesced.length > 0 ? coalesced : [event]) {
-      const position = offset(sample.clientX, sample.clientY);
-      // Pressure or tilt changes arrive as moves too; only real movement or a button change counts.
-      if (position.x === state.position.x && position.y === state.position.y && sample.buttons === state.buttons) continue;
-      const delta = subtractOffsets(position, state.position);
-      state.position = position;
-      state.buttons = sample.buttons;
-      this.dispatch(state, 'move', sample, delta);
-    }
+    if (!coalesced || coalesced.length <= 1) this.moveTo(state, coalesced?.[0] ?? event);
+    else for (const sample of coalesced) this.moveTo(state, sample);
+  }
+
+  private moveTo(state: ActivePointer, sample: PointerEventLike): void {
+    const { clientX: x, clientY: y } = sample;
+    // Pressure or tilt changes arrive as moves too; only real movement or a button change counts.
+    if (x === state.position.x && y === state.position.y && sample.buttons === state.buttons) return;
+    const delta = offset(x - state.position.x, y - state.position.y);
+    state.position = offset(x, y);
+    state.buttons = sample.buttons;
+    this.dispatch(state, 'move', sample, delta);
   }
 
   private handleEnd(event: PointerEventLike, type: 'up' | 'cancel'): void {
@@ -317,15 +374,8 @@ export class DomGestureRouter {
     delta: Offset,
     hitPath?: readonly HitTarget[],
   ): void {
-    const record = pointerRecord({
-      type,
-      pointer: state.pointer,
-      kind: state.kind,
-      buttons: source.buttons,
-      position: offset(source.clientX, source.clientY),
-      delta,
-      timestamp: Math.round(source.timeStamp * 1000),
-    });
+    const position = type === 'move' ? state.position : offset(source.clientX, source.clientY);
+    const record = windowPointerRecord(type, state.pointer, state.kind, source.buttons, position, delta, Math.round(source.timeStamp * 1000));
     this.binding.handlePointerEvent(record, hitPath);
   }
 }

@@ -6,10 +6,13 @@
 //   id per press, device kind, buttons, window position and delta, timestamp in microseconds, and per
 //   receiving view the window-to-local transform (every CSS transform of its ancestors included, 3D
 //   and perspective too; see domTransform.ts). Transforms are measured at the press and kept for the
-//   pointer's sequence. Coalesced moves are delivered one by one; moves that change neither position
-//   nor buttons are dropped; a release away from the last move is preceded by a move there. The
-//   router captures the pointer on the pressed element, so its later events keep coming (and still
-//   bubble to the root if that element is removed meanwhile).
+//   pointer's sequence. Coalesced moves are delivered one by one until a recognizer has won the
+//   pointer; from then on each event is one move to its last sample, handled in the capture phase at
+//   the root and stopped there, so no listener below the root (React's among them) sees the moves of
+//   a gesture under way; a touch move goes no further only when all its fingers are such pointers.
+//   Moves that change neither position nor buttons are dropped; a release away from the last move is
+//   preceded by a move there. The router captures the pointer on the pressed element, so its later
+//   events keep coming (and still bubble to the root if that element is removed meanwhile).
 // - A press is hit-tested by walking from the event target up through the elements that have
 //   recognizers registered (innermost first; an element bearing TOUCH_SINK_ATTRIBUTE ends the walk).
 //   Each recognizer may join the pointer's arena; the arena closes once the press is dispatched.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { offset, type Offset } from './geometry';
-import { invertMatrix, matrixFromRows, multiplyMatrices, rectangleToQuad, transformPoint } from './matrix4';
+import { invertMatrix, matrixFromRows, multiplyMatrices, rectangleToQuad, transformDelta, transformPoint } from './matrix4';
 
 const close = (actual: Offset, expected: Offset) => {
   expect(actual.x).toBeCloseTo(expected.x, 9);
@@ -41,6 +41,18 @@ describe('matrix4', () => {
     const cross = (p: Offset, a: Offset, b: Offset) => (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
     expect(cross(centre, quad[0], quad[2])).toBeCloseTo(0, 9);
     expect(cross(centre, quad[1], quad[3])).toBeCloseTo(0, 9);
+  });
+
+  it.each([
+    ['a turn, a scale and a move', [[0.8, -1.1, 0, 40], [1.1, 0.8, 0, -25], [0, 0, 1, 0], [0, 0, 0, 1]]],
+    ['a perspective', [[1, 0.2, 0, 12], [0, 1, 0, -4], [0, 0, 1, 0], [0.001, -0.002, 0, 1]]],
+  ])('maps a movement under %s as the difference of its mapped ends', (_name, rows) => {
+    const m = matrixFromRows(rows);
+    const end = offset(130, -47);
+    const delta = offset(6.5, -3.25);
+    const from = transformPoint(m, offset(end.x - delta.x, end.y - delta.y));
+    const to = transformPoint(m, end);
+    close(transformDelta(m, end, delta), offset(to.x - from.x, to.y - from.y));
   });
 
   it('finds no map onto a degenerate quad', () => {

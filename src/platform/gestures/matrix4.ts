@@ -76,6 +76,8 @@ export function transformPoint(m: Matrix4, p: Offset): Offset {
  * right for projective maps where a delta cannot be mapped on its own.
  */
 export function transformDelta(m: Matrix4, end: Offset, delta: Offset): Offset {
+  // An affine map (every 2D chain of transforms) maps a movement by its linear part alone.
+  if (m[3] === 0 && m[7] === 0 && m[15] === 1) return { x: m[0] * delta.x + m[4] * delta.y, y: m[1] * delta.x + m[5] * delta.y };
   const to = transformPoint(m, end);
   const from = transformPoint(m, { x: end.x - delta.x, y: end.y - delta.y });
   return { x: to.x - from.x, y: to.y - from.y };

@@ -34,16 +34,25 @@ export function pointerRecord(init: PointerRecordInit): PointerRecord {
   return { ...init, transform: null, localPosition: init.position, localDelta: init.delta };
 }
 
+/** The same record made from its parts, for the input layer's every move: no init object to copy. */
+export function windowPointerRecord(
+  type: PointerEventType,
+  pointer: number,
+  kind: PointerDeviceKind,
+  buttons: number,
+  position: Offset,
+  delta: Offset,
+  timestamp: number,
+): PointerRecord {
+  return { type, pointer, kind, buttons, position, delta, timestamp, transform: null, localPosition: position, localDelta: delta };
+}
+
 /** The record as seen by a view whose window-to-local transform is `transform`. */
 export function transformRecord(event: PointerRecord, transform: Matrix4 | null): PointerRecord {
   if (transform === null) {
     if (event.transform === null) return event;
     return { ...event, transform: null, localPosition: event.position, localDelta: event.delta };
   }
-  return {
-    ...event,
-    transform,
-    localPosition: transformPoint(transform, event.position),
-    localDelta: transformDelta(transform, event.position, event.delta),
-  };
+  const { type, pointer, kind, buttons, position, delta, timestamp } = event;
+  return { type, pointer, kind, buttons, position, delta, timestamp, transform, localPosition: transformPoint(transform, position), localDelta: transformDelta(transform, position, delta) };
 }

@@ -31,17 +31,30 @@ export class PointerRouter {
     if (targets.size === 0) this.routes.delete(pointer);
   }
 
+  /** Whether some target follows the pointer. */
+  hasRoute(pointer: number): boolean {
+    return this.routes.has(pointer);
+  }
+
   route(event: PointerRecord): void {
     const targets = this.routes.get(event.pointer);
     if (!targets) return;
+    // Once a gesture has won its pointer, the winner is all that follows it: no copy for one target.
+    if (targets.size === 1) {
+      for (const [target, transform] of targets) this.deliver(target, transform, event);
+      return;
+    }
     // Handlers add and remove routes while this runs: walk a copy, skip the ones removed meanwhile.
     for (const [target, transform] of [...targets]) {
-      if (!targets.has(target)) continue;
-      try {
-        target.handleEvent(transformRecord(event, transform));
-      } catch (error) {
-        this.reportError(error, `while routing a pointer ${event.type} event`);
-      }
+      if (targets.has(target)) this.deliver(target, transform, event);
+    }
+  }
+
+  private deliver(target: PointerRouteTarget, transform: Matrix4 | null, event: PointerRecord): void {
+    try {
+      target.handleEvent(transformRecord(event, transform));
+    } catch (error) {
+      this.reportError(error, `while routing a pointer ${event.type} event`);
     }
   }
 }

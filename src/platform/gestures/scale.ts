@@ -225,7 +225,9 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
   /** The line through the two fingers that landed first, if it is long enough to measure. */
   private _currentLine(): Line | null {
     if (this._positions.size < 2) return null;
-    const [a, b] = this._positions.values();
+    const fingers = this._positions.values();
+    const a = fingers.next().value!;
+    const b = fingers.next().value!;
     const dx = b.x - a.x;
     const dy = b.y - a.y;
     const span = Math.hypot(dx, dy);

@@ -11,6 +11,8 @@ const BLOCK_BYTES = 0xffff;
 const MAX_RUN = 258;
 const MIN_RUN = 3;
 const END_OF_BLOCK = 256;
+/** A run of n bytes in a block's list of symbols (see scanSymbols): above every literal. */
+const RUN_SYMBOL = 256;
 
 const LENGTH_BASE = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
 const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
@@ -131,31 +133,22 @@ class BitWriter {
   }
 
   /**
-   * The symbols of `data[start, end)`, found as countSymbols finds them; `codes` holds each
-   * literal/length symbol's code with its bit count above bit 16. The hot loop, so the bit state is
-   * kept in locals.
+   * `count` symbols as scanSymbols listed them; `codes` holds each literal/length symbol's code with its
+   * bit count above bit 16. The hot loop, so the bit state is kept in locals.
    */
-  writeSymbols(data: Uint8Array, start: number, end: number, codes: Uint32Array, runCode: number, runBits: number) {
+  writeSymbols(symbols: Uint16Array, count: number, codes: Uint32Array, runCode: number, runBits: number) {
     const out = this.out;
     let pos = this.pos;
     let bits = this.bits;
     let filled = this.count;
-    let i = start;
-    let previous = start > 0 ? data[start - 1] : -1;
-    while (i < end) {
-      const byte = data[i];
-      if (byte !== previous || i + MIN_RUN > end || data[i + 1] !== byte || data[i + 2] !== byte) {
-        const code = codes[byte];
+    for (let k = 0; k < count; k++) {
+      const symbol = symbols[k];
+      if (symbol < RUN_SYMBOL) {
+        const code = codes[symbol];
         bits |= (code & 0xffff) << filled;
         filled += code >>> 16;
-        previous = byte;
-        i++;
       } else {
-        const stop = Math.min(end, i + MAX_RUN);
-        let j = i + MIN_RUN;
-        while (j < stop && data[j] === byte) j++;
-        const length = j - i;
-        i = j;
+        const length = symbol - RUN_SYMBOL;
         const index = LENGTH_CODE[length];
         const code = codes[257 + index];
         bits |= (code & 0xffff) << filled;
@@ -215,14 +208,17 @@ class BitWriter {
 export function deflateRuns(data: Uint8Array, final: boolean): Uint8Array {
   const writer = new BitWriter(Math.ceil(data.length * 1.15) + 1024);
   let aligned = false;
+  const symbols = new Uint16Array(Math.min(BLOCK_BYTES, data.length));
   for (let start = 0; start < data.length || start === 0; start += BLOCK_BYTES) {
     const end = Math.min(data.length, start + BLOCK_BYTES);
+    const counted = new Uint32Array(1024);
+    const count = scanSymbols(data, start, end, symbols, counted);
     const litFreq = new Uint32Array(286);
-    countSymbols(data, start, end, litFreq);
+    for (let symbol = 0; symbol < 286; symbol++) litFreq[symbol] = counted[symbol] + counted[512 + symbol];
     const last = final && end === data.length;
     const block = dynamicBlock(litFreq);
     if (block.bits < storedBits(writer.pending, end - start)) {
-      writeDynamic(writer, data, start, end, block, last);
+      writeDynamic(writer, symbols, count, end - start, block, last);
       aligned = false;
     } else {
       writeStored(writer, data, start, end, last);
@@ -236,27 +232,46 @@ export function deflateRuns(data: Uint8Array, final: boolean): Uint8Array {
 }
 
 /**
- * Counts the symbols of `data[start, end)` into `litFreq`: each byte a literal, except that a byte
- * repeating the one before it at least three times over is a run (a match at distance 1). The writer
- * walks the bytes again with the same rule.
+ * Lists the symbols of `data[start, end)` in `symbols` and counts them into `litFreq`: each byte a
+ * literal, except that a byte repeating the one before it at least three times over is a run (a match
+ * at distance 1), listed as RUN_SYMBOL + its length. Returns how many were listed. The bytes are walked
+ * once: the writer codes the list.
  */
-function countSymbols(data: Uint8Array, start: number, end: number, litFreq: Uint32Array) {
+function scanSymbols(data: Uint8Array, start: number, end: number, symbols: Uint16Array, litFreq: Uint32Array): number {
+  let count = 0;
   let i = start;
   let previous = start > 0 ? data[start - 1] : -1;
+  // A run can start only where three bytes remain; the last two are literals.
+  const runsEnd = end - (MIN_RUN - 1);
   while (i < end) {
     const byte = data[i];
-    if (byte !== previous || i + MIN_RUN > end || data[i + 1] !== byte || data[i + 2] !== byte) {
-      litFreq[byte]++;
+    // One test, not four: in noisy rows, where a byte often equals its neighbour, each would be mispredicted.
+    if (i >= runsEnd || ((byte ^ previous) | (byte ^ data[i + 1]) | (byte ^ data[i + 2])) !== 0) {
+      // Neighbouring symbols are counted in two tables: equal neighbours, common in noisy rows, would
+      // otherwise wait on each other's increment.
+      litFreq[((count & 1) << 9) | byte]++;
+      symbols[count++] = byte;
       previous = byte;
       i++;
       continue;
     }
-    const stop = Math.min(end, i + MAX_RUN);
-    let j = i + MIN_RUN;
-    while (j < stop && data[j] === byte) j++;
-    litFreq[257 + LENGTH_CODE[j - i]]++;
-    i = j;
+    const length = runLength(data, i, Math.min(end, i + MAX_RUN), byte);
+    litFreq[((count & 1) << 9) | (257 + LENGTH_CODE[length])]++;
+    symbols[count++] = RUN_SYMBOL + length;
+    i += length;
   }
+  return count;
+}
+
+/**
+ * How many bytes from `start` (at least MIN_RUN, which are known to be `byte`) up to `stop` are
+ * `byte`. A function of its own: a loop nested in the walk over the bytes would be compiled from its
+ * middle in a flat area, and thrown away at the end of each run.
+ */
+function runLength(data: Uint8Array, start: number, stop: number, byte: number): number {
+  let j = start + MIN_RUN;
+  while (j < stop && data[j] === byte) j++;
+  return j - start;
 }
 
 /** The bits of `length` bytes (at most a block) as a stored block, when `pending` bits of a byte are already written. */
@@ -362,11 +377,11 @@ function dynamicBlock(litFreq: Uint32Array): DynamicBlock {
   };
 }
 
-/** `data[start, end)` as one block with the dynamic Huffman codes `block`. */
-function writeDynamic(writer: BitWriter, data: Uint8Array, start: number, end: number, block: DynamicBlock, last: boolean) {
+/** A block of `bytes` bytes, listed as `count` symbols, with the dynamic Huffman codes `block`. */
+function writeDynamic(writer: BitWriter, listed: Uint16Array, count: number, bytes: number, block: DynamicBlock, last: boolean) {
   const { litLengths, litCodes, litCount, distLengths, distCodes, distCount, clLengths, clCodes, clCount, symbols, extras } = block;
   // A byte takes at most 15 bits, a run (3 bytes or more) 15 + 5 + 1.
-  writer.reserve((end - start) * 2 + symbols.length * 3 + 64);
+  writer.reserve(bytes * 2 + symbols.length * 3 + 64);
   writer.write(last ? 1 : 0, 1);
   writer.write(2, 2);
   writer.write(litCount - 257, 5);
@@ -380,6 +395,6 @@ function writeDynamic(writer: BitWriter, data: Uint8Array, start: number, end: n
   }
   const codes = new Uint32Array(286);
   for (let symbol = 0; symbol < 286; symbol++) codes[symbol] = litCodes[symbol] | (litLengths[symbol] << 16);
-  writer.writeSymbols(data, start, end, codes, distCodes[0], distLengths[0]);
+  writer.writeSymbols(listed, count, codes, distCodes[0], distLengths[0]);
   writer.write(litCodes[END_OF_BLOCK], litLengths[END_OF_BLOCK]);
 }

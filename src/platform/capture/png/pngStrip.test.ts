@@ -82,6 +82,7 @@ describe('PNG in strips', () => {
     { name: 'strips of one row', width: 11, height: 9, rows: 1 },
     { name: 'uneven strips', width: 101, height: 67, rows: 20 },
     { name: 'strips larger than a deflate block', width: 300, height: 160, rows: 70 },
+    { name: 'rows longer than the Adler-32 sums may run unreduced', width: 1999, height: 6, rows: 4 },
   ])('decodes to the same pixels: $name', async ({ width, height, rows }) => {
     const px = picture(width, height, width * height);
     const { png, inflated } = await roundTrip(px, width, height, rows);
@@ -127,6 +128,8 @@ describe('deflateRuns', () => {
     'a run across blocks': new Uint8Array(200_000).fill(3),
     'runs of every length near the limits': Uint8Array.from({ length: 40_000 }, (_, i) => ((i % 263) < 259 ? (i / 263) & 0xff : i & 0xff)),
     'every byte value': Uint8Array.from({ length: 70_000 }, (_, i) => i * 7),
+    // Runs of 2 to 6 bytes ending just before, at and just after a block's end (65535 bytes).
+    'short runs at the end of a block and of the input': Uint8Array.from({ length: 65_545 }, (_, i) => ((i + (i >> 5)) % 7 < 4 ? 9 : i % 11)),
     noise: Uint8Array.from({ length: 150_000 }, random(5)),
   };
   it.each(Object.entries(cases))('inflates back: %s', (_, data) => {

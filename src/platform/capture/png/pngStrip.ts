@@ -2,7 +2,7 @@
 // thread): one zlib stream whose deflate data is the strips' streams one after another, each ending on
 // a byte boundary, the last one final. Only the zlib header and the Adler-32 of the whole, combined from
 // the strips' own, are left to whoever puts the file together.
-import { ADLER_MOD, ADLER_RUN, adler32Combine, crc32 } from './checksums';
+import { ADLER_MOD, adler32Combine, crc32 } from './checksums';
 import { deflateRuns } from './deflateRuns';
 
 /** A strip as an IDAT chunk, with the Adler-32 and length of the filtered rows it compressed. */
@@ -25,37 +25,51 @@ export function filterUp(pixels: Uint8Array, width: number, above: boolean): { f
   const first = above ? stride : 0;
   const rows = (pixels.length - first) / stride;
   const out = new Uint8Array(rows * (stride + 1));
-  let a = 1;
-  let b = 0;
+  let adler = 1;
   for (let y = 0; y < rows; y++) {
-    const o = y * (stride + 1) + 1;
     const row = first + y * stride;
-    out[o - 1] = UP_FILTER;
-    a += UP_FILTER;
-    b += a;
-    // The filter byte and at most ADLER_RUN more between reductions.
-    for (let x = 0; x < stride; ) {
-      const end = Math.min(stride, x + ADLER_RUN);
-      if (row === 0) {
-        for (; x < end; x++) {
-          const v = pixels[x];
-          out[o + x] = v;
-          a += v;
-          b += a;
-        }
-      } else {
-        for (; x < end; x++) {
-          const v = (pixels[row + x] - pixels[row - stride + x]) & 255;
-          out[o + x] = v;
-          a += v;
-          b += a;
-        }
-      }
+    adler = row === 0 ? filterRow(pixels, 0, new Uint8Array(stride), 0, stride, out, 0, adler) : filterRow(pixels, row, pixels, row - stride, stride, out, y * (stride + 1), adler);
+  }
+  return { filtered: out, adler };
+}
+
+/**
+ * Pixels summed between reductions of the Adler-32 sums: with a row's filter byte, 2401 bytes keep them
+ * below 2^30, which V8 keeps as small integers even with compressed pointers (31 bits), so compiled code
+ * is never thrown away for a sum that outgrew them.
+ */
+const ADLER_PIXELS = 600;
+
+/**
+ * One row, at `row` of `pixels`, less the row at `up` of `upper`, written to `out` at `at` after its
+ * filter byte; returns the Adler-32 `adler` continued over what it wrote. A single loop in a function
+ * called for every row: script engines compile it whole once it is hot, where a loop nested in the
+ * rows' loop would be compiled from the middle of a long call, and thrown away at each exit from it.
+ */
+function filterRow(pixels: Uint8Array, row: number, upper: Uint8Array, up: number, stride: number, out: Uint8Array, at: number, adler: number): number {
+  out[at] = UP_FILTER;
+  let a = (adler & 0xffff) + UP_FILTER;
+  let b = (adler >>> 16) + a;
+  const o = at + 1;
+  // A pixel (four bytes) a step: its sums added at once, so that each byte does not wait on the one before.
+  for (let x = 0, left = ADLER_PIXELS; x < stride; x += 4) {
+    const v0 = (pixels[row + x] - upper[up + x]) & 255;
+    const v1 = (pixels[row + x + 1] - upper[up + x + 1]) & 255;
+    const v2 = (pixels[row + x + 2] - upper[up + x + 2]) & 255;
+    const v3 = (pixels[row + x + 3] - upper[up + x + 3]) & 255;
+    out[o + x] = v0;
+    out[o + x + 1] = v1;
+    out[o + x + 2] = v2;
+    out[o + x + 3] = v3;
+    b += 4 * a + 4 * v0 + 3 * v1 + 2 * v2 + v3;
+    a += v0 + v1 + v2 + v3;
+    if (--left === 0) {
       a %= ADLER_MOD;
       b %= ADLER_MOD;
+      left = ADLER_PIXELS;
     }
   }
-  return { filtered: out, adler: ((b << 16) | a) >>> 0 };
+  return (((b % ADLER_MOD) << 16) | (a % ADLER_MOD)) >>> 0;
 }
 
 /** A PNG chunk: length, type, data and the CRC of type and data. */
