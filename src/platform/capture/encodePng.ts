@@ -4,7 +4,8 @@
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
-import { encodeInStrips, season, seasonByEncoding, startStripPool, wantsSeasoning } from './stripEncoder';
+import type { IdleSteps } from './idleSteps';
+import { encodeInStrips, season, seasonByEncoding, startStripPool, wantsSeasoning, type Seasoning } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -82,11 +83,11 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
 }
 
 /**
- * Lets the strip encoders meet the picture on `canvas` (see seasonByEncoding) where they have not yet: a
- * later capture then finds them seasoned. The rows are read as this is called, so the canvas is free
- * again at once. Settles once they are done with it.
+ * Lets the strip encoders meet the picture on `canvas` (see seasonByEncoding) where they have not yet,
+ * the page's share of it in `steps`: a later capture then finds them seasoned. The canvas is free again
+ * once the seasoning's `read` has settled.
  */
-export const seasonOn = (canvas: PaintedCanvas): Promise<void> => seasonByEncoding(canvas);
+export const seasonOn = (canvas: PaintedCanvas, steps: IdleSteps): Seasoning => seasonByEncoding(canvas, steps);
 
 /** A copy of the canvas's picture, or null where none can be made. */
 async function copyOf(canvas: PaintedCanvas): Promise<ImageBitmap | null> {

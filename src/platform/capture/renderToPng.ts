@@ -6,7 +6,7 @@ import { encodePng, seasonOn, type PaintedCanvas } from './encodePng';
 import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } from './paintScene';
 import { copySize, keepPhotoAt } from './photoCopy';
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
-import { whenIdle } from './whenIdle';
+import type { IdleSteps } from './idleSteps';
 
 export type { CaptureRect } from './paintScene';
 export { prepareEncoder as prepareCapture } from './encodePng';
@@ -113,37 +113,43 @@ export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, 
 }
 
 /**
- * Does what a capture of `rect` does before the file, at an idle moment ahead of the first save: paints
+ * Does what a capture of `rect` does before the file, at idle moments ahead of the first save: paints
  * the scene into the kept canvas (so the canvas, the kept draws and the kept rectangles are there for
  * the save) and lets the strip encoders encode this picture for nothing, so that the first save is
- * encoded as later ones are. No file is made and nothing else is kept. `wanted` is asked once more just before painting: a save
- * or a press that came meanwhile wins, and nothing is painted (asked again before the rows are read). A box in the middle of a turn leaves the
- * picture unfinished. Settles, true when it painted, once the encoders are done with the picture.
+ * encoded as later ones are. No file is made and nothing else is kept. The page's work is cut into
+ * `steps` (the painting one, each strip's reading and copying others), each of which gives way to a
+ * save or a press that came meanwhile. A box in the middle of a turn leaves the picture unfinished.
+ * Settles once the encoders are done with the picture: true when it was painted and read, false when
+ * it gave way or could not paint.
  */
-export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null, wanted: () => boolean): Promise<boolean> {
+export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null, steps: IdleSteps): Promise<boolean> {
   const ratio = fitPixelRatio(rect.width, rect.height, pixelRatio);
   const size = bitmapSize(rect.width, rect.height, ratio);
   if (size.width < 1 || size.height < 1) return false;
   await settle(element);
   const icons = await decodeIcons(element);
-  if (!wanted()) return false;
-  const start = performance.now();
-  const canvas = canvases.take(size.width, size.height);
-  let seasoned: Promise<void>;
+  let canvas: PaintedCanvas | null = null;
+  let painted = false;
+  let start = 0;
   try {
-    const g = canvas.getContext('2d') as Canvas2D | null;
-    if (!g || paintScene(g, element, rect, ratio, icons, { photo, flattenTurns: false }).turning) return false;
-    performance.measure('zelvik-capture-warm-paint', { start, end: performance.now() });
-    // Reading the rows back is a long step of its own: in the next idle period, not the painting's task.
-    await new Promise<void>((resolve) => whenIdle(resolve));
-    if (!wanted()) return false;
-    // The picture is copied as this is asked: the canvas goes back to the pool at once, ready for a save.
-    seasoned = seasonOn(canvas);
-  } finally {
+    const ran = await steps.run(() => {
+      start = performance.now();
+      canvas = canvases.take(size.width, size.height);
+      const g = canvas.getContext('2d') as Canvas2D | null;
+      painted = !!g && !paintScene(g, element, rect, ratio, icons, { photo, flattenTurns: false }).turning;
+      performance.measure('zelvik-capture-warm-paint', { start, end: performance.now() });
+    });
+    if (!ran || !painted || !canvas) return false;
+    const seasoning = seasonOn(canvas, steps);
+    const read = await seasoning.read;
+    // The rows are read: the canvas goes back to the pool, ready for a save.
     canvases.give(canvas);
+    canvas = null;
+    await seasoning.encoded;
+    // For the profiler and the benchmarks: how long after its start the first save would find all warm.
+    if (read) performance.measure('zelvik-capture-warm', { start, end: performance.now() });
+    return read;
+  } finally {
+    if (canvas) canvases.give(canvas);
   }
-  await seasoned;
-  // For the profiler and the benchmarks: how long after its start the first save would find all warm.
-  performance.measure('zelvik-capture-warm', { start, end: performance.now() });
-  return true;
 }

@@ -5,6 +5,7 @@
 // compiled its loops, so a pool is started ahead (when the page is idle, or after the first capture at the
 // latest) and used once it has warmed up on made-up rows.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
+import type { IdleSteps } from './idleSteps';
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
 
 /** Workers at most: a phone's cores. More threads than the device has would only take turns. */
@@ -198,36 +199,62 @@ async function encodeStrips(workers: WorkerPool, count: number, strip: (index: n
   return strips;
 }
 
+/** A seasoning by encoding under way (see seasonByEncoding). */
+export interface Seasoning {
+  /** Settles once the rows are read and the canvas is free again: false when the reading gave way. */
+  read: Promise<boolean>;
+  /** Settles once the encoders are done with the picture (at once after a reading that gave way). */
+  encoded: Promise<void>;
+}
+
 /**
  * Seasons the pool (see season) on the picture on `canvas` by encoding it as a capture would, the file
- * put together and dropped: the workers meet real rows, and the page's reading and assembling run once
- * too. The rows are read as this is called, so the canvas is free again at once. Settles once done;
- * at once where there is no pool or it needs no seasoning.
+ * put together and dropped: the workers meet real rows, and the page's reading and assembling run too.
+ * The page's share is cut into `steps`, a strip's rows read or copied in each, so that none makes a
+ * long task; the workers' encoding is on their threads. A reading that gave way leaves the pool to be
+ * seasoned by the next capture (see season). At once where there is no pool or it needs no seasoning.
  */
-export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<void> {
+export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement, steps: IdleSteps): Seasoning {
   const g = pixelSource(canvas);
-  if (!g || !wantsSeasoning(canvas)) return Promise.resolve();
-  const started = stripPool();
-  if (!started) return Promise.resolve();
+  const started = g && wantsSeasoning(canvas) ? stripPool() : null;
+  if (!g || !started) return { read: Promise.resolve(true), encoded: Promise.resolve() };
   const { workers } = started;
   const { width, height } = canvas;
   const { count, rows } = stripLayout(workers, height);
-  const read = Array.from({ length: count }, (_, index) => readStrip(g, width, height, rows, index));
   started.seasoning = true;
-  // A few times over, copies first: one encoding leaves some of the encoder's loops to be compiled yet.
-  const encodeOnce = async (copy: boolean) =>
-    void assemblePng(width, height, await encodeStrips(workers, count, (index) => (copy ? { ...read[index], pixels: read[index].pixels.slice(0) } : read[index])));
-  return started.warm
-    .then(async () => {
-      for (let pass = 1; pass < SEASONING_PASSES; pass++) await encodeOnce(true);
-      await encodeOnce(false);
+  // A few encodings, the first ones of copies: one leaves some of the encoder's loops to be compiled yet.
+  const passes: StripMessage[][] = Array.from({ length: SEASONING_PASSES }, () => []);
+  const readAll = async () => {
+    for (let index = 0; index < count; index++) {
+      if (!(await steps.run(() => (passes[0][index] = readStrip(g, width, height, rows, index))))) return false;
+    }
+    return true;
+  };
+  const copyAll = async () => {
+    for (const pass of passes.slice(1)) {
+      for (let index = 0; index < count; index++) {
+        const strip = passes[0][index];
+        if (!(await steps.run(() => (pass[index] = { ...strip, pixels: strip.pixels.slice(0) })))) return false;
+      }
+    }
+    return true;
+  };
+  const read = readAll();
+  const encoded = read
+    .then(async (done) => {
+      if (!done || !(await copyAll())) return false;
+      await started.warm;
+      for (const pass of passes.reverse()) void assemblePng(width, height, await encodeStrips(workers, count, (index) => pass[index]));
+      return true;
     })
-    .catch(() => undefined)
-    .finally(() => {
-      // Even a pool that could not encode this picture is as warm as made-up rows made it.
-      started.seasoned = true;
+    .catch(() => true)
+    .then((done) => {
+      // Even a pool that could not encode this picture is as warm as made-up rows made it; one that
+      // gave way is seasoned by the next capture.
+      started.seasoned = done;
       started.seasoning = false;
     });
+  return { read, encoded };
 }
 
 /**

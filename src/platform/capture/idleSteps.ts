@@ -1,0 +1,82 @@
+// Work cut into short steps, each run in a moment the page has nothing else to do, so that none of it
+// makes a long task (one of 50 ms or more) that would delay a tap. A step is never forced: without idle
+// periods (the page busy) the work waits, and it gives way for good once it is no longer wanted.
+
+/** What a step may ask of the idle period it runs in. */
+export interface IdleDeadlineLike {
+  timeRemaining(): number;
+}
+
+/** Calls back in the next idle period; returns what cancels it while it has not run. */
+export type RequestIdlePeriod = (callback: (deadline: IdleDeadlineLike) => void) => () => void;
+
+/** Where the browser has no idle callbacks: a short pause, then a period of this length. */
+const FALLBACK_PAUSE_MS = 16;
+const FALLBACK_PERIOD_MS = 10;
+
+/** The browser's idle periods, never forced by a timeout (see whenIdle for work that must run at last). */
+export const requestIdlePeriod: RequestIdlePeriod = (callback) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback((deadline) => callback(deadline));
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => {
+    const end = performance.now() + FALLBACK_PERIOD_MS;
+    callback({ timeRemaining: () => Math.max(0, end - performance.now()) });
+  }, FALLBACK_PAUSE_MS);
+  return () => clearTimeout(id);
+};
+
+export interface IdleSteps {
+  /**
+   * Runs `step` (short, synchronous) in an idle period: in the current one while it has time to spare
+   * for a step as long as the longest so far, else in the next. Settles true once it ran, false, without
+   * running it, when the work is no longer wanted (asked just before the step runs) or was cancelled.
+   */
+  run(step: () => void): Promise<boolean>;
+  /** Gives way for good: a step waiting for its period settles false. */
+  cancel(): void;
+}
+
+export interface IdleStepsOptions {
+  requestIdle?: RequestIdlePeriod;
+  now?: () => number;
+}
+
+export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeriod, now = () => performance.now() }: IdleStepsOptions = {}): IdleSteps {
+  let period: IdleDeadlineLike | null = null;
+  let longest = 0;
+  let cancelled = false;
+  let waiting: { cancel: () => void; settle: (ran: boolean) => void } | null = null;
+
+  const nextPeriod = () =>
+    new Promise<IdleDeadlineLike | null>((resolve) => {
+      const cancel = requestIdle((deadline) => {
+        waiting = null;
+        resolve(deadline);
+      });
+      waiting = { cancel, settle: () => resolve(null) };
+    });
+
+  return {
+    async run(step) {
+      if (cancelled || !wanted()) return false;
+      if (!period || period.timeRemaining() <= longest) {
+        period = await nextPeriod();
+        if (!period || cancelled || !wanted()) return false;
+      }
+      const start = now();
+      step();
+      longest = Math.max(longest, now() - start);
+      return true;
+    },
+    cancel() {
+      cancelled = true;
+      period = null;
+      const pending = waiting;
+      waiting = null;
+      pending?.cancel();
+      pending?.settle(false);
+    },
+  };
+}
