@@ -60,10 +60,16 @@ export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeri
 
   return {
     async run(step) {
-      if (cancelled || !wanted()) return false;
+      const givesWay = () => {
+        if (!cancelled && wanted()) return false;
+        // What is wanted later waits for a period of its own.
+        period = null;
+        return true;
+      };
+      if (givesWay()) return false;
       if (!period || period.timeRemaining() <= longest) {
         period = await nextPeriod();
-        if (!period || cancelled || !wanted()) return false;
+        if (!period || givesWay()) return false;
       }
       const start = now();
       step();
