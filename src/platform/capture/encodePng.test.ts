@@ -291,7 +291,7 @@ describe('encodePng in strips', () => {
     const c = countedSteps();
     const seasoning = seasonOn(c.canvas(), c.steps);
     expect(await seasoning.read).toBe(true);
-    await seasoning.encoded;
+    expect(await seasoning.encoded).toBe(true);
     // 300 rows on 4 workers: 4 strips, each read in a step, then two copies of each in steps too.
     expect(c.counts).toEqual({ steps: 12, reads: 4, readsOutside: 0 });
     expect(encoded).toHaveLength(12);
@@ -301,16 +301,19 @@ describe('encodePng in strips', () => {
     expect(w.encoders()[0].sent).toBe(0);
   });
 
-  it('a seasoning that gave way between its steps encodes nothing, and leaves the next capture to season the strips as without it', async () => {
+  it.each([
+    { name: 'its reading', allowed: 2, read: false, reads: 2 },
+    { name: 'its copying', allowed: 6, read: true, reads: 4 },
+  ])('a seasoning that gave way during $name encodes nothing, and leaves the next capture to season the strips as without it', async ({ allowed, read, reads }) => {
     const encoded: number[] = [];
     const w = stripWorkers((worker, message, reply, fail) => (encoded.push(message.pixels.byteLength), encodeStripReply(worker, message, reply, fail)));
     const { encodePng, prepareEncoder, seasonOn } = await import('./encodePng');
     prepareEncoder();
-    const c = countedSteps(2);
+    const c = countedSteps(allowed);
     const seasoning = seasonOn(c.canvas(), c.steps);
-    expect(await seasoning.read).toBe(false);
-    await seasoning.encoded;
-    expect(c.counts.reads).toBe(2);
+    expect(await seasoning.read).toBe(read);
+    expect(await seasoning.encoded).toBe(false);
+    expect(c.counts.reads).toBe(reads);
     await warmedUp();
     expect(encoded).toHaveLength(0);
     // The browser encoder's, the strips seasoned on its copy; then the strips'.

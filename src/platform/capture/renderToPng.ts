@@ -119,8 +119,8 @@ export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, 
  * encoded as later ones are. No file is made and nothing else is kept. The page's work is cut into
  * `steps` (the painting one, each strip's reading and copying others), each of which gives way to a
  * save or a press that came meanwhile. A box in the middle of a turn leaves the picture unfinished.
- * Settles once the encoders are done with the picture: true when it was painted and read, false when
- * it gave way or could not paint.
+ * Settles once the encoders are done with the picture: true when it was painted and seasoned them,
+ * false when it gave way or could not paint.
  */
 export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null, steps: IdleSteps): Promise<boolean> {
   const ratio = fitPixelRatio(rect.width, rect.height, pixelRatio);
@@ -145,10 +145,10 @@ export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio
     // The rows are read: the canvas goes back to the pool, ready for a save.
     canvases.give(canvas);
     canvas = null;
-    await seasoning.encoded;
+    const seasoned = (await seasoning.encoded) && read;
     // For the profiler and the benchmarks: how long after its start the first save would find all warm.
-    if (read) performance.measure('zelvik-capture-warm', { start, end: performance.now() });
-    return read;
+    if (seasoned) performance.measure('zelvik-capture-warm', { start, end: performance.now() });
+    return seasoned;
   } finally {
     if (canvas) canvases.give(canvas);
   }

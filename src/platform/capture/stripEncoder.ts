@@ -203,8 +203,8 @@ async function encodeStrips(workers: WorkerPool, count: number, strip: (index: n
 export interface Seasoning {
   /** Settles once the rows are read and the canvas is free again: false when the reading gave way. */
   read: Promise<boolean>;
-  /** Settles once the encoders are done with the picture (at once after a reading that gave way). */
-  encoded: Promise<void>;
+  /** Settles once the encoders are done with the picture: false when the reading or copying gave way. */
+  encoded: Promise<boolean>;
 }
 
 /**
@@ -217,7 +217,7 @@ export interface Seasoning {
 export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement, steps: IdleSteps): Seasoning {
   const g = pixelSource(canvas);
   const started = g && wantsSeasoning(canvas) ? stripPool() : null;
-  if (!g || !started) return { read: Promise.resolve(true), encoded: Promise.resolve() };
+  if (!g || !started) return { read: Promise.resolve(true), encoded: Promise.resolve(true) };
   const { workers } = started;
   const { width, height } = canvas;
   const { count, rows } = stripLayout(workers, height);
@@ -253,6 +253,7 @@ export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement, st
       // gave way is seasoned by the next capture.
       started.seasoned = done;
       started.seasoning = false;
+      return done;
     });
   return { read, encoded };
 }
