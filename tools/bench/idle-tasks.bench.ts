@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Long tasks of the editor's start-up and of what it does once idle (the capture warm-up included), in
-// Chromium with the CPU slowed four times as Lighthouse's mobile audit does: a trace from the load until
+// Chromium with the CPU slowed four times as Lighthouse's mobile audit counts it: a trace from the load until
 // the page has been quiet for a few idle periods after the warm-up (where the build has one). Prints,
 // per build, the main thread's tasks of 50 ms or more (each with the app's timings it overlaps) and how
 // many of them fall inside the warm-up. Budget: no long task inside the warm-up. With IDLE_BENCH_BEFORE
@@ -14,7 +14,12 @@ import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
 const ROUNDS = Number(process.env.IDLE_BENCH_ROUNDS ?? 5);
-const LONG_MS = 50;
+/**
+ * The CPU slowdown. IDLE_BENCH_CPU=1 traces at full speed and counts a task as long when four times its
+ * length is, as Lighthouse's simulated throttling does.
+ */
+const RATE = Number(process.env.IDLE_BENCH_CPU ?? 4);
+const LONG_MS = (50 * RATE) / 4;
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'];
 
 const env = useBrowserAndApp();
@@ -56,7 +61,7 @@ async function traceStartUp(browser: Browser, baseUrl: string): Promise<Round> {
     await openEditorWithPhoto(page, samplePhoto());
     await page.goto('about:blank');
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await browser.startTracing(page, { categories: CATEGORIES });
     await page.goto('/editor.html');
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>('img[alt="Photo"]')?.complete, undefined, { timeout: 60_000 });
@@ -98,7 +103,7 @@ async function traceStartUp(browser: Browser, baseUrl: string): Promise<Round> {
   }
 }
 
-it('long tasks of the editor start-up and warm-up at 4x CPU', async () => {
+it(`long tasks of the editor start-up and warm-up at ${RATE}x CPU (${LONG_MS} ms or more)`, async () => {
   const before = process.env.IDLE_BENCH_BEFORE ? await serveBuild(process.env.IDLE_BENCH_BEFORE) : null;
   const builds = [{ name: 'this', url: env.app.url }, ...(before ? [{ name: 'before', url: before.url }] : [])];
   const rounds = new Map(builds.map((b) => [b.name, [] as Round[]]));

@@ -26,27 +26,27 @@ function periods() {
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('idleSteps', () => {
-  it('runs no step before an idle period, and more in one period only while it has room for the longest step so far', async () => {
+  it('runs no step before an idle period, and more in one period only while it has room for the longest step so far and the task stays short', async () => {
     const p = periods();
     const steps = idleSteps(() => true, p);
     const ran: string[] = [];
     const chain = (async () => {
-      for (const [name, ms] of [['a', 10], ['b', 10], ['c', 15], ['d', 5], ['e', 1]] as const) await steps.run(() => (ran.push(name), p.spend(ms)));
+      for (const [name, ms] of [['a', 2], ['b', 2], ['c', 3], ['d', 1], ['e', 1]] as const) await steps.run(() => (ran.push(name), p.spend(ms)));
     })();
     await settled();
     expect(ran).toEqual([]);
-    // 40 ms: a, b (10 each) and c (15) start with room for the longest so far; then 5 ms are left, less
-    // than c took, and d waits for the next period.
+    // A long period: a, b and c make 7 ms of work; d, as long as the longest (3 ms), would pass 8 ms in
+    // one task, and waits for the next period.
     p.idle(40);
     await settled();
     expect(ran).toEqual(['a', 'b', 'c']);
     expect(p.asked).toHaveLength(2);
-    // 20 ms: d leaves 15, no more than the longest (c's 15), and e waits again.
-    p.idle(20);
+    // A period of 4 ms: d leaves 3, no more than the longest step, and e waits again.
+    p.idle(4);
     await settled();
     expect(ran).toEqual(['a', 'b', 'c', 'd']);
     expect(p.asked).toHaveLength(3);
-    p.idle(20);
+    p.idle(40);
     await chain;
     expect(ran).toEqual(['a', 'b', 'c', 'd', 'e']);
   });

@@ -10,6 +10,13 @@ export interface IdleDeadlineLike {
 /** Calls back in the next idle period; returns what cancels it while it has not run. */
 export type RequestIdlePeriod = (callback: (deadline: IdleDeadlineLike) => void) => () => void;
 
+/**
+ * Work done in one task at most before the next step waits for a period of its own: an idle period may
+ * last 50 ms, and filled it would be a long task itself (and one several times longer on a slower phone
+ * than where its steps were timed).
+ */
+const TASK_BUDGET_MS = 8;
+
 /** Where the browser has no idle callbacks: a short pause, then a period of this length. */
 const FALLBACK_PAUSE_MS = 16;
 const FALLBACK_PERIOD_MS = 10;
@@ -30,7 +37,8 @@ export const requestIdlePeriod: RequestIdlePeriod = (callback) => {
 export interface IdleSteps {
   /**
    * Runs `step` (short, synchronous) in an idle period: in the current one while it has time to spare
-   * for a step as long as the longest so far, else in the next. Settles true once it ran, false, without
+   * for a step as long as the longest so far, and the steps run in it stay within TASK_BUDGET_MS, else
+   * in the next. Settles true once it ran, false, without
    * running it, when the work is no longer wanted (asked just before the step runs) or was cancelled.
    */
   run(step: () => void): Promise<boolean>;
@@ -45,6 +53,8 @@ export interface IdleStepsOptions {
 
 export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeriod, now = () => performance.now() }: IdleStepsOptions = {}): IdleSteps {
   let period: IdleDeadlineLike | null = null;
+  /** The work done so far in `period`. */
+  let spent = 0;
   let longest = 0;
   let cancelled = false;
   let waiting: { cancel: () => void; settle: (ran: boolean) => void } | null = null;
@@ -67,13 +77,16 @@ export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeri
         return true;
       };
       if (givesWay()) return false;
-      if (!period || period.timeRemaining() <= longest) {
+      if (!period || period.timeRemaining() <= longest || spent + longest > TASK_BUDGET_MS) {
         period = await nextPeriod();
+        spent = 0;
         if (!period || givesWay()) return false;
       }
       const start = now();
       step();
-      longest = Math.max(longest, now() - start);
+      const took = now() - start;
+      spent += took;
+      longest = Math.max(longest, took);
       return true;
     },
     cancel() {
