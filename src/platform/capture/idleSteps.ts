@@ -38,8 +38,8 @@ export interface IdleSteps {
   /**
    * Runs `step` (short, synchronous) in an idle period: in the current one while it has time to spare
    * for a step as long as the longest so far, and the steps run in it stay within TASK_BUDGET_MS, else
-   * in the next. Settles true once it ran, false, without
-   * running it, when the work is no longer wanted (asked just before the step runs) or was cancelled.
+   * in the next. Settles true once it ran; false, without running it, when the work is no longer
+   * wanted (asked just before the step runs) or was cancelled.
    */
   run(step: () => void): Promise<boolean>;
   /** Gives way for good: a step waiting for its period settles false. */
@@ -57,7 +57,7 @@ export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeri
   let spent = 0;
   let longest = 0;
   let cancelled = false;
-  let waiting: { cancel: () => void; settle: (ran: boolean) => void } | null = null;
+  let waiting: { cancel: () => void; settle: () => void } | null = null;
 
   const nextPeriod = () =>
     new Promise<IdleDeadlineLike | null>((resolve) => {
@@ -95,7 +95,7 @@ export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeri
       const pending = waiting;
       waiting = null;
       pending?.cancel();
-      pending?.settle(false);
+      pending?.settle();
     },
   };
 }

@@ -117,8 +117,8 @@ export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, 
  * the scene into the kept canvas (so the canvas, the kept draws and the kept rectangles are there for
  * the save) and lets the strip encoders encode this picture for nothing, so that the first save is
  * encoded as later ones are. No file is made and nothing else is kept. The page's work is cut into
- * `steps` (the canvas's making, the painting, each strip's reading and copying), each of which gives way to a
- * save or a press that came meanwhile. A box in the middle of a turn leaves the picture unfinished.
+ * `steps` (the canvas's making, the painting, each strip's reading and copying), each of which gives
+ * way to a save or a press that came meanwhile. A box in the middle of a turn leaves the picture unfinished.
  * Settles once the encoders are done with the picture: true when it was painted and seasoned them,
  * false when it gave way or could not paint.
  */
@@ -131,25 +131,22 @@ export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio
   let canvas: PaintedCanvas | null = null;
   let painted = false;
   let start = 0;
+  // A fresh canvas makes its pixels at its first drawing: in a step before the painting's.
+  const make = () => {
+    start = performance.now();
+    canvas = canvases.take(size.width, size.height);
+    const g = canvas.getContext('2d') as Canvas2D | null;
+    g?.fillRect(0, 0, 1, 1);
+    g?.clearRect(0, 0, 1, 1);
+  };
+  const paint = () => {
+    const paintedAt = performance.now();
+    const g = canvas?.getContext('2d') as Canvas2D | null | undefined;
+    painted = !!g && !paintScene(g, element, rect, ratio, icons, { photo, flattenTurns: false }).turning;
+    performance.measure('zelvik-capture-warm-paint', { start: paintedAt, end: performance.now() });
+  };
   try {
-    const ready = await steps.run(() => {
-      start = performance.now();
-      canvas = canvases.take(size.width, size.height);
-      // A fresh canvas makes its pixels at its first drawing: in a step before the painting's.
-      const g = canvas.getContext('2d') as Canvas2D | null;
-      g?.fillRect(0, 0, 1, 1);
-      g?.clearRect(0, 0, 1, 1);
-    });
-    const ran =
-      ready &&
-      canvas &&
-      (await steps.run(() => {
-        const paintedAt = performance.now();
-        const g = canvas!.getContext('2d') as Canvas2D | null;
-        painted = !!g && !paintScene(g, element, rect, ratio, icons, { photo, flattenTurns: false }).turning;
-        performance.measure('zelvik-capture-warm-paint', { start: paintedAt, end: performance.now() });
-      }));
-    if (!ran || !painted || !canvas) return false;
+    if (!(await steps.run(make)) || !(await steps.run(paint)) || !painted || !canvas) return false;
     const seasoning = seasonOn(canvas, steps);
     const read = await seasoning.read;
     // The rows are read: the canvas goes back to the pool, ready for a save.
