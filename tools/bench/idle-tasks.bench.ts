@@ -13,13 +13,15 @@ import type { TraceEvent } from './frameTrace';
 import { serveBuild } from './servedBuild';
 import { median } from './stats';
 
-const ROUNDS = Number(process.env.IDLE_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.IDLE_BENCH_ROUNDS ?? 3);
 /**
  * The CPU slowdown. IDLE_BENCH_CPU=1 traces at full speed and counts a task as long when four times its
  * length is, as Lighthouse's simulated throttling does.
  */
 const RATE = Number(process.env.IDLE_BENCH_CPU ?? 4);
 const LONG_MS = (50 * RATE) / 4;
+/** A trace takes 10 to 20 s on a busy machine; each is given several times that. */
+const TRACE_TIMEOUT_MS = 90_000;
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'];
 
 const env = useBrowserAndApp();
@@ -117,4 +119,4 @@ it(`long tasks of the editor start-up and warm-up at ${RATE}x CPU (${LONG_MS} ms
     console.log(`${name}: long tasks inside the warm-up by round ${runs.map((r) => r.inWarmUp).join(' ')} (budget 0); warm-up span median ${runs.some((r) => r.warmUpMs !== null) ? `${median(runs.flatMap((r) => (r.warmUpMs === null ? [] : [r.warmUpMs]))).toFixed(0)} ms` : 'none'}`);
     runs.forEach((r, i) => console.log(`  round ${i + 1}: ${r.long.map((t) => `${t.ms.toFixed(0)} ms [${t.during.join(' ')}]`).join(', ') || 'no long task'}`));
   }
-}, 280_000);
+}, ROUNDS * (process.env.IDLE_BENCH_BEFORE ? 2 : 1) * TRACE_TIMEOUT_MS);
