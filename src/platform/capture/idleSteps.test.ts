@@ -26,29 +26,31 @@ function periods() {
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('idleSteps', () => {
-  it('runs no step before an idle period, and more in one period only while it has room for the longest step so far and the task stays short', async () => {
+  it('runs no step before an idle period, and more in one period only while it has room for a step as long as the last and the task stays short', async () => {
     const p = periods();
     const steps = idleSteps(() => true, p);
     const ran: string[] = [];
     const chain = (async () => {
-      for (const [name, ms] of [['a', 2], ['b', 2], ['c', 3], ['d', 1], ['e', 1]] as const) await steps.run(() => (ran.push(name), p.spend(ms)));
+      for (const [name, ms] of [['a', 2], ['b', 2], ['c', 3], ['d', 1], ['e', 1], ['f', 1]] as const) await steps.run(() => (ran.push(name), p.spend(ms)));
     })();
     await settled();
     expect(ran).toEqual([]);
-    // A long period: a, b and c make 7 ms of work; d, as long as the longest (3 ms), would pass 8 ms in
+    // A long period: a, b and c make 7 ms of work; d, expected as long as c (3 ms), would pass 8 ms in
     // one task, and waits for the next period.
     p.idle(40);
     await settled();
     expect(ran).toEqual(['a', 'b', 'c']);
     expect(p.asked).toHaveLength(2);
-    // A period of 4 ms: d leaves 3, no more than the longest step, and e waits again.
-    p.idle(4);
+    // A period of 2 ms: d leaves 1, no more than d took, and e waits again.
+    p.idle(2);
     await settled();
     expect(ran).toEqual(['a', 'b', 'c', 'd']);
     expect(p.asked).toHaveLength(3);
-    p.idle(40);
+    // A period of 3 ms: e leaves 2, room for f, expected to take 1.
+    p.idle(3);
     await chain;
-    expect(ran).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(ran).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(p.asked).toHaveLength(3);
   });
 
   it.each([

@@ -37,8 +37,8 @@ export const requestIdlePeriod: RequestIdlePeriod = (callback) => {
 export interface IdleSteps {
   /**
    * Runs `step` (short, synchronous) in an idle period: in the current one while it has time to spare
-   * for a step as long as the longest so far, and the steps run in it stay within TASK_BUDGET_MS, else
-   * in the next. Settles true once it ran; false, without running it, when the work is no longer
+   * for a step as long as the last, and the steps run in it stay within TASK_BUDGET_MS, else in the
+   * next. Settles true once it ran; false, without running it, when the work is no longer
    * wanted (asked just before the step runs) or was cancelled.
    */
   run(step: () => void): Promise<boolean>;
@@ -55,7 +55,8 @@ export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeri
   let period: IdleDeadlineLike | null = null;
   /** The work done so far in `period`. */
   let spent = 0;
-  let longest = 0;
+  /** What the next step is expected to take: as long as the last one, steps coming in runs of a kind. */
+  let expected = 0;
   let cancelled = false;
   let waiting: { cancel: () => void; settle: () => void } | null = null;
 
@@ -77,16 +78,15 @@ export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeri
         return true;
       };
       if (givesWay()) return false;
-      if (!period || period.timeRemaining() <= longest || spent + longest > TASK_BUDGET_MS) {
+      if (!period || period.timeRemaining() <= expected || spent + expected > TASK_BUDGET_MS) {
         period = await nextPeriod();
         spent = 0;
         if (!period || givesWay()) return false;
       }
       const start = now();
       step();
-      const took = now() - start;
-      spent += took;
-      longest = Math.max(longest, took);
+      expected = now() - start;
+      spent += expected;
       return true;
     },
     cancel() {
