@@ -28,7 +28,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('idleSteps', () => {
   it('runs no step before an idle period, and more in one period only while it has room for a step as long as the last and the task stays short', async () => {
     const p = periods();
-    const steps = idleSteps(() => true, p);
+    const steps = idleSteps(() => true, { ...p, taskBudgetMs: 8 });
     const ran: string[] = [];
     const chain = (async () => {
       for (const [name, ms] of [['a', 2], ['b', 2], ['c', 3], ['d', 1], ['e', 1], ['f', 1]] as const) await steps.run(() => (ran.push(name), p.spend(ms)));

@@ -11,11 +11,12 @@ export interface IdleDeadlineLike {
 export type RequestIdlePeriod = (callback: (deadline: IdleDeadlineLike) => void) => () => void;
 
 /**
- * Work done in one task at most before the next step waits for a period of its own: an idle period may
- * last 50 ms, and filled it would be a long task itself (and one several times longer on a slower phone
- * than where its steps were timed).
+ * Work done in one task at most, unless told, before the next step waits for a period of its own: an
+ * idle period may last 50 ms, and filled it would be a long task itself. Tasks are kept a fraction of
+ * that, since on a phone several times slower than where the steps were timed (or on a busy one) each
+ * takes several times as long.
  */
-const TASK_BUDGET_MS = 8;
+const TASK_BUDGET_MS = 4;
 
 /** Where the browser has no idle callbacks: a short pause, then a period of this length. */
 const FALLBACK_PAUSE_MS = 16;
@@ -37,7 +38,7 @@ export const requestIdlePeriod: RequestIdlePeriod = (callback) => {
 export interface IdleSteps {
   /**
    * Runs `step` (short, synchronous) in an idle period: in the current one while it has time to spare
-   * for a step as long as the last, and the steps run in it stay within TASK_BUDGET_MS, else in the
+   * for a step as long as the last, and the steps run in it stay within the task budget, else in the
    * next. Settles true once it ran; false, without running it, when the work is no longer
    * wanted (asked just before the step runs) or was cancelled.
    */
@@ -49,9 +50,11 @@ export interface IdleSteps {
 export interface IdleStepsOptions {
   requestIdle?: RequestIdlePeriod;
   now?: () => number;
+  /** The work one task may do (see TASK_BUDGET_MS). */
+  taskBudgetMs?: number;
 }
 
-export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeriod, now = () => performance.now() }: IdleStepsOptions = {}): IdleSteps {
+export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeriod, now = () => performance.now(), taskBudgetMs = TASK_BUDGET_MS }: IdleStepsOptions = {}): IdleSteps {
   let period: IdleDeadlineLike | null = null;
   /** The work done so far in `period`. */
   let spent = 0;
@@ -78,7 +81,7 @@ export function idleSteps(wanted: () => boolean, { requestIdle = requestIdlePeri
         return true;
       };
       if (givesWay()) return false;
-      if (!period || period.timeRemaining() <= expected || spent + expected > TASK_BUDGET_MS) {
+      if (!period || period.timeRemaining() <= expected || spent + expected > taskBudgetMs) {
         period = await nextPeriod();
         spent = 0;
         if (!period || givesWay()) return false;
