@@ -208,8 +208,8 @@ export interface Seasoning {
 }
 
 /**
- * Seasons the pool (see season) on the picture on `canvas` by encoding it as a capture would, the file
- * put together and dropped: the workers meet real rows, and the page's reading and assembling run too.
+ * Seasons the pool (see season) on the picture on `canvas` by encoding it as a capture would, the
+ * strips dropped: the workers meet real rows, and the page's reading and lanes run too.
  * The page's share is cut into `steps`, a strip's rows read or copied in each, so that none makes a
  * long task; the workers' encoding is on their threads. A reading that gave way leaves the pool to be
  * seasoned by the next capture (see season). At once where there is no pool or it needs no seasoning.
@@ -244,7 +244,8 @@ export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement, st
     .then(async (done) => {
       if (!done || !(await copyAll())) return false;
       await started.warm;
-      for (const pass of passes.reverse()) void assemblePng(width, height, await encodeStrips(workers, count, (index) => pass[index]));
+      // Not put together: a file's Blob is a copy of it all, made in one task, and this one is dropped anyway.
+      for (const pass of passes.reverse()) await encodeStrips(workers, count, (index) => pass[index]);
       return true;
     })
     .catch(() => true)
