@@ -12,6 +12,7 @@ import { TEXT_STICKER_HEIGHT, TextSticker } from '../sticker/TextSticker';
 import type { TextStyle } from '../sticker/types';
 import { MyClipper, measurePhoto, offsetToString, sizeToString, zeroOffset, zeroSize, type Offset, type Size } from './crop';
 import { CaptureBoundary, ClipRenderBox, prepareCapture, preparePhotoCopy } from './capture';
+import { warmUpCapture } from './captureWarmUp';
 import { BackBar, backBarHeight } from './BackBar';
 import { EditingPanel, prepareEditingPanel } from './EditingPanel';
 import { createExportActions } from './exportActions';
@@ -61,7 +62,7 @@ export interface MyHomePageState {
   draft: DraftWriter | null;
   /** A text's font size changed without a rebuild (a pinch under way): what shows it reads it again. */
   fontSizeChanges: ChangeSignal;
-  /** Cancels making the photo's copy for the first save (see preparePhotoCopy). */
+  /** Cancels making the photo's copy and the warm-up for the first save (see preparePhotoCopy, warmUpCapture). */
   cancelPhotoCopy: (() => void) | null;
 }
 
@@ -282,7 +283,12 @@ export function MyHomePage({ cloudApp }: { cloudApp: FirebaseApp }) {
   // Laid out, not yet drawn: crop mode brought back from the draft measures its rectangle before the first frame.
   const _onPhotoShown = () => {
     s.cancelPhotoCopy?.();
-    s.cancelPhotoCopy = preparePhotoCopy(new CaptureBoundary(() => s.captureKey.current, () => s.imageKey.current));
+    // The warm-up paints the photo from its copy: once that is made, in idle periods of their own.
+    let cancelWarmUp: () => void = () => undefined;
+    const cancelCopy = preparePhotoCopy(new CaptureBoundary(() => s.captureKey.current, () => s.imageKey.current), {
+      made: () => (cancelWarmUp = warmUpCapture(() => s.captureBoundary)),
+    });
+    s.cancelPhotoCopy = () => (cancelCopy(), cancelWarmUp());
     if (!s.measureCropWhenShown) return;
     setState((st) => {
       st.measureCropWhenShown = false;

@@ -161,6 +161,16 @@ describe('preparePhotoCopy', () => {
     expect(h.prepared).toHaveBeenCalledWith(h.element, h.photo, 2);
   });
 
+  it('tells that the copy is made only once it is', async () => {
+    const h = idleHarness();
+    const made = vi.fn();
+    preparePhotoCopy(h.boundary, { ...h, made });
+    await h.runIdle(0);
+    expect(made).not.toHaveBeenCalled();
+    await h.runIdle(1);
+    expect(made).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['before the first idle period', 0],
     ['after decoding, before the copy is made', 1],

@@ -43,7 +43,7 @@ export interface CaptureDependencies {
 // loaded it is called directly: an import of a module already loaded still settles a task later.
 type CapturePainter = typeof import('../platform/capture/renderToPng');
 let loadedCapture: CapturePainter | null = null;
-const loadCapture = () => import('../platform/capture/renderToPng').then((m) => (loadedCapture = m));
+export const loadCapture = () => import('../platform/capture/renderToPng').then((m) => (loadedCapture = m));
 const renderToPngPlatform: NonNullable<CaptureDependencies['renderToPng']> = (...args) =>
   loadedCapture ? loadedCapture.renderToPng(...args) : loadCapture().then((m) => m.renderToPng(...args));
 
@@ -63,6 +63,8 @@ type CaptureModule = Pick<Awaited<ReturnType<typeof loadCapture>>, 'preparePhoto
 export interface PhotoCopyDependencies {
   whenIdle?: (callback: () => void) => () => void;
   load?: () => Promise<CaptureModule>;
+  /** Told once the copy has been made, in a task of its own: what follows it starts after it. */
+  made?: () => void;
 }
 
 /**
@@ -71,7 +73,7 @@ export interface PhotoCopyDependencies {
  * of its own once the capture code is loaded and the photo decoded, never inside a gesture's frames.
  * Returns what cancels it (a new photo, or the editor going).
  */
-export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = whenIdle, load = loadCapture }: PhotoCopyDependencies = {}): () => void {
+export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = whenIdle, load = loadCapture, made }: PhotoCopyDependencies = {}): () => void {
   let cancelled = false;
   let cancelIdle = idle(() => {
     const element = boundary.element();
@@ -81,7 +83,9 @@ export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = w
       ([capture]) => {
         if (cancelled) return;
         cancelIdle = idle(() => {
-          if (boundary.element() === element && boundary.photo() === photo) capture.preparePhotoCopy(element, photo, WHOLE_CANVAS_RATIO);
+          if (boundary.element() !== element || boundary.photo() !== photo) return;
+          capture.preparePhotoCopy(element, photo, WHOLE_CANVAS_RATIO);
+          made?.();
         });
       },
       // A photo that cannot be decoded is told by its view; the save makes what it can.
@@ -93,6 +97,18 @@ export function preparePhotoCopy(boundary: CaptureBoundary, { whenIdle: idle = w
     cancelIdle();
   };
 }
+
+/** What a capture of `boundary` renders: the crop rectangle at its own size, or the whole canvas at twice it. */
+export function captureArea(boundary: CaptureBoundary, element: HTMLElement): [CaptureRect, number] {
+  if (boundary instanceof ClipRenderBox) return [{ left: boundary.clipOffset.dx, top: boundary.clipOffset.dy, ...boundary.clipSize }, 1.0];
+  const { width, height } = element.getBoundingClientRect();
+  return [{ left: 0, top: 0, width, height }, WHOLE_CANVAS_RATIO];
+}
+
+let capturesAsked = 0;
+
+/** Whether this page has asked for a capture (a save or a share): it warms up what the next one needs. */
+export const captureAsked = () => capturesAsked > 0;
 
 export type CaptureContinuation = (bytes: PngBytes | null) => void | Promise<void>;
 
@@ -111,10 +127,7 @@ export function createCapture({
   renderToPng = renderToPngPlatform,
 }: CaptureDependencies) {
   const capture = async (boundary: CaptureBoundary, element: HTMLElement): Promise<PngBytes | null> => {
-    const [rect, ratio]: [CaptureRect, number] =
-      boundary instanceof ClipRenderBox
-        ? [{ left: boundary.clipOffset.dx, top: boundary.clipOffset.dy, ...boundary.clipSize }, 1.0]
-        : [{ left: 0, top: 0, width: element.getBoundingClientRect().width, height: element.getBoundingClientRect().height }, WHOLE_CANVAS_RATIO];
+    const [rect, ratio] = captureArea(boundary, element);
     try {
       return await renderToPng(element, rect, ratio, boundary.photo());
     } catch (error) {
@@ -132,6 +145,7 @@ export function createCapture({
   };
 
   return function _getUint8ListDelayed(continuation: CaptureContinuation): Promise<void> {
+    capturesAsked++;
     if (!unselectInRebuild()) return captureNow(continuation);
     return new Promise<void>((resolve) => afterNextFrame(resolve)).then(() => captureNow(continuation));
   };

@@ -199,11 +199,11 @@ describe('save', () => {
     expect(differing(saved, screen)).toBeLessThanOrEqual(0.005);
   });
 
-  it("encodes the first save with the browser's encoder and later ones in strips, a PNG that decodes to exactly the pixels of the browser's own, transparent and soft edges included", async () => {
+  it("encodes saves in strips once they are warm, with the browser's encoder on one thread, a PNG that decodes to exactly the pixels of the browser's own, transparent and soft edges included", async () => {
     // With one thread the strips are not used: that page encodes with the browser's encoder.
     const oneThread = () => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 1 });
     const stripsFile = (file: Buffer) => file.readUInt32BE(33) === 2;
-    // Each page's first save (the browser encoder's) and its last (the strips', once they are warm).
+    // Each page's first save and its last (the strips', once they are warm).
     const pages: { first: Buffer; later: Buffer }[] = [];
     for (const init of [undefined, oneThread]) {
       const page = await editor({}, init);
@@ -229,7 +229,8 @@ describe('save', () => {
     }
     const [many, one] = pages;
     // The strips' file starts its image data with a chunk of the zlib header alone; the browser's does not.
-    expect([many.first, many.later, one.first, one.later].map(stripsFile)).toEqual([false, true, false, false]);
+    // A page's first save is the strips' once the editor's warm-up has seasoned them, else the browser's.
+    expect([many.later, one.first, one.later].map(stripsFile)).toEqual([true, false, false]);
     const [strips, native] = [PNG.sync.read(many.later), PNG.sync.read(one.later)];
     expect([strips.width, strips.height]).toEqual([native.width, native.height]);
     let transparent = 0;

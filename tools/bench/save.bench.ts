@@ -171,16 +171,31 @@ async function openBuilds(): Promise<Build[]> {
 /** Whoever runs first in a round may run on a quieter or busier machine: the order alternates. */
 const inTurn = <T,>(builds: T[], round: number) => (round % 2 === 0 ? builds : [...builds].reverse());
 
+/** A user looks at the scene for seconds before reaching Save: a build that warms up its first save gets that long. */
+const WARM_UP_WAIT_MS = 5000;
+
 /**
  * Opens the editor anew on the same draft, as a user coming back to it, and waits until its `count`
- * stickers are shown and the page has had an idle moment, as it has before a finger reaches Save.
+ * stickers are shown and the page has had an idle moment, as it has before a finger reaches Save, and
+ * until the page's warm-up for its first save has ended where the build has one (a few seconds at most,
+ * the pause a user makes). Tells how long the warm-up took, its painting, and when it ended after the
+ * page was opened, or null for a build without one.
  */
-async function reopen(page: Page, count: number) {
+async function reopen(page: Page, count: number): Promise<{ warm: number; paint: number; endedAfter: number } | null> {
   await page.reload();
   await page.getByRole('img', { name: 'Photo' }).waitFor();
   await page.waitForFunction((n) => document.querySelectorAll('[data-sticker-body]').length === n, count, { timeout: 120_000 });
   await sleep(1000);
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+  const warmed = await page
+    .waitForFunction(() => performance.getEntriesByName('zelvik-capture-warm', 'measure').length > 0, undefined, { timeout: WARM_UP_WAIT_MS })
+    .then(() => true, () => false);
+  if (!warmed) return null;
+  return page.evaluate(() => {
+    const warm = performance.getEntriesByName('zelvik-capture-warm', 'measure')[0];
+    const paint = performance.getEntriesByName('zelvik-capture-warm-paint', 'measure')[0];
+    return { warm: warm.duration, paint: paint?.duration ?? 0, endedAfter: warm.startTime + warm.duration };
+  });
 }
 
 it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against a bare toBlob', async () => {
@@ -199,12 +214,13 @@ it('Save tap → download at 20 to 1000 stickers, whole canvas and crop, against
         await addSpreadTextStickers(build.page, n - placed, placed);
         // Once the draft holds them all (it is written a moment after the last change), the page is opened again for its first save.
         await sleep(1500);
-        await reopen(build.page, n);
+        const warm = await reopen(build.page, n);
         const first = await saveOnce(build.page);
         firstSaves.set(build, first);
         console.log(
           `save: ${named(build)}the page's first save, ${n} stickers: tap→download ${ms(first.total)} = ${(first.total / first.bare).toFixed(2)}x bare toBlob; ` +
-            `tap→paint ${ms(first.beforePaint)}, painter ${ms(first.paint)}, encode ${ms(first.encode)}, from the PNG to the download ${ms(first.afterBlob)}`,
+            `tap→paint ${ms(first.beforePaint)}, painter ${ms(first.paint)}, encode ${ms(first.encode)}, from the PNG to the download ${ms(first.afterBlob)}; ` +
+            (warm ? `after a warm-up of ${ms(warm.warm)} (painting ${ms(warm.paint)}) that ended ${ms(warm.endedAfter)} after the page was opened` : 'no warm-up'),
         );
       }
       placed = n;

@@ -283,6 +283,77 @@ describe('encodePng in strips', () => {
     expect(w.strips().reduce((sum, s) => sum + s.sent, 0)).toBe(4);
   });
 
+  /** Steps run at once, as many as `allowed`, telling whether the canvas is read outside of them. */
+  function countedSteps(allowed = Infinity) {
+    const counts = { steps: 0, readsOutside: 0, reads: 0 };
+    let inStep = false;
+    const steps = {
+      run: async (step: () => void) => {
+        if (counts.steps >= allowed) return false;
+        counts.steps++;
+        inStep = true;
+        step();
+        inStep = false;
+        return true;
+      },
+      cancel: () => undefined,
+    };
+    class CountedCanvas extends FakePixelCanvas {
+      getContext() {
+        const g = super.getContext();
+        return {
+          getImageData: (x: number, y: number, w: number, h: number) => {
+            counts.reads++;
+            if (!inStep) counts.readsOutside++;
+            return g.getImageData(x, y, w, h);
+          },
+        };
+      }
+    }
+    return { steps, counts, canvas: () => new CountedCanvas(width, height) as unknown as OffscreenCanvas };
+  }
+
+  it('seasons on a picture in steps, a strip read or copied in each, encoding it three times: the first capture is then the strips\'', async () => {
+    const { PNG } = await import('pngjs');
+    const encoded: number[] = [];
+    const w = stripWorkers((worker, message, reply, fail) => (encoded.push(message.pixels.byteLength), encodeStripReply(worker, message, reply, fail)));
+    const { encodePng, prepareEncoder, seasonOn } = await import('./encodePng');
+    prepareEncoder();
+    const c = countedSteps();
+    const seasoning = seasonOn(c.canvas(), c.steps);
+    expect(await seasoning.read).toBe(true);
+    expect(await seasoning.encoded).toBe(true);
+    // 300 rows on 4 workers: 4 strips, each read in a step, then two copies of each in steps too.
+    expect(c.counts).toEqual({ steps: 12, reads: 4, readsOutside: 0 });
+    expect(encoded).toHaveLength(12);
+    const png = await encodePng(pixelCanvas());
+    expect(Buffer.compare(PNG.sync.read(Buffer.from(await png!.arrayBuffer())).data, Buffer.from(pixels))).toBe(0);
+    expect(encoded).toHaveLength(16);
+    expect(w.encoders()[0].sent).toBe(0);
+  });
+
+  it.each([
+    { name: 'its reading', allowed: 2, read: false, reads: 2 },
+    { name: 'its copying', allowed: 6, read: true, reads: 4 },
+  ])('a seasoning that gave way during $name encodes nothing, and leaves the next capture to season the strips as without it', async ({ allowed, read, reads }) => {
+    const encoded: number[] = [];
+    const w = stripWorkers((worker, message, reply, fail) => (encoded.push(message.pixels.byteLength), encodeStripReply(worker, message, reply, fail)));
+    const { encodePng, prepareEncoder, seasonOn } = await import('./encodePng');
+    prepareEncoder();
+    const c = countedSteps(allowed);
+    const seasoning = seasonOn(c.canvas(), c.steps);
+    expect(await seasoning.read).toBe(read);
+    expect(await seasoning.encoded).toBe(false);
+    expect(c.counts.reads).toBe(reads);
+    await warmedUp();
+    expect(encoded).toHaveLength(0);
+    // The browser encoder's, the strips seasoned on its copy; then the strips'.
+    expect(await (await encodePng(pixelCanvas()))?.text()).toBe('from the worker');
+    await warmedUp();
+    expect(await (await encodePng(pixelCanvas()))?.text()).not.toBe('from the worker');
+    expect(w.encoders()[0].sent).toBe(1);
+  });
+
   it('with one thread, encodes with the browser encoder and starts no strip worker', async () => {
     vi.stubGlobal('navigator', { hardwareConcurrency: 1 });
     const w = stripWorkers(encodeStripReply);

@@ -4,7 +4,8 @@
 // on the main thread and would freeze the UI for the whole encoding), else on the page. The PNG stays a
 // Blob: written to a file or shared as one, it is never copied through script memory again.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
-import { encodeInStrips, season, startStripPool, wantsSeasoning } from './stripEncoder';
+import type { IdleSteps } from './idleSteps';
+import { encodeInStrips, season, seasonByEncoding, startStripPool, wantsSeasoning, type Seasoning } from './stripEncoder';
 
 export type PaintedCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -80,6 +81,13 @@ export async function encodePng(canvas: PaintedCanvas, repaint?: () => PaintedCa
   if (seasoning !== undefined) season(seasoning);
   return blob && blob.size > 0 ? blob : null;
 }
+
+/**
+ * Lets the strip encoders meet the picture on `canvas` (see seasonByEncoding) where they have not yet,
+ * the page's share of it in `steps`: a later capture then finds them seasoned. The canvas is free again
+ * once the seasoning's `read` has settled.
+ */
+export const seasonOn = (canvas: PaintedCanvas, steps: IdleSteps): Seasoning => seasonByEncoding(canvas, steps);
 
 /** A copy of the canvas's picture, or null where none can be made. */
 async function copyOf(canvas: PaintedCanvas): Promise<ImageBitmap | null> {

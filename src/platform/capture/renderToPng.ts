@@ -2,10 +2,11 @@
 import { identity } from './affine';
 import { fitted } from './boxStyle';
 import { CanvasPool } from './canvasPool';
-import { encodePng, type PaintedCanvas } from './encodePng';
+import { encodePng, seasonOn, type PaintedCanvas } from './encodePng';
 import { decodeIcons, newCanvas, paintScene, type Canvas2D, type CaptureRect } from './paintScene';
 import { copySize, keepPhotoAt } from './photoCopy';
 import { bitmapSize, fitPixelRatio } from './pixelRatio';
+import type { IdleSteps } from './idleSteps';
 
 export type { CaptureRect } from './paintScene';
 export { prepareEncoder as prepareCapture } from './encodePng';
@@ -108,4 +109,53 @@ export function preparePhotoCopy(element: HTMLElement, photo: HTMLImageElement, 
   const box = fitted(photo, getComputedStyle(photo).objectFit, r.width, r.height);
   const { width, height } = copySize(identity, box, ratio);
   keepPhotoAt(photo, width, height);
+}
+
+/**
+ * Does what a capture of `rect` does before the file, at idle moments ahead of the first save: paints
+ * the scene into the kept canvas (so the canvas, the kept draws and the kept rectangles are there for
+ * the save) and lets the strip encoders encode this picture for nothing, so that the first save is
+ * encoded as later ones are. No file is made and nothing else is kept. The page's work is cut into
+ * `steps` (the canvas's making, the painting, each strip's reading and copying), each of which gives
+ * way to a save or a press that came meanwhile. A box in the middle of a turn leaves the picture unfinished.
+ * Settles once the encoders are done with the picture: true when it was painted and seasoned them,
+ * false when it gave way or could not paint.
+ */
+export async function warmUp(element: HTMLElement, rect: CaptureRect, pixelRatio: number, photo: HTMLImageElement | null, steps: IdleSteps): Promise<boolean> {
+  const ratio = fitPixelRatio(rect.width, rect.height, pixelRatio);
+  const size = bitmapSize(rect.width, rect.height, ratio);
+  if (size.width < 1 || size.height < 1) return false;
+  await settle(element);
+  const icons = await decodeIcons(element);
+  let canvas: PaintedCanvas | null = null;
+  let painted = false;
+  let start = 0;
+  // A fresh canvas makes its pixels at its first drawing: in a step before the painting's.
+  const make = () => {
+    start = performance.now();
+    canvas = canvases.take(size.width, size.height);
+    const g = canvas.getContext('2d') as Canvas2D | null;
+    g?.fillRect(0, 0, 1, 1);
+    g?.clearRect(0, 0, 1, 1);
+  };
+  const paint = () => {
+    const paintedAt = performance.now();
+    const g = canvas?.getContext('2d') as Canvas2D | null | undefined;
+    painted = !!g && !paintScene(g, element, rect, ratio, icons, { photo, flattenTurns: false }).turning;
+    performance.measure('zelvik-capture-warm-paint', { start: paintedAt, end: performance.now() });
+  };
+  try {
+    if (!(await steps.run(make)) || !(await steps.run(paint)) || !painted || !canvas) return false;
+    const seasoning = seasonOn(canvas, steps);
+    const read = await seasoning.read;
+    // The rows are read: the canvas goes back to the pool, ready for a save.
+    canvases.give(canvas);
+    canvas = null;
+    const seasoned = (await seasoning.encoded) && read;
+    // For the profiler and the benchmarks: how long after its start the first save would find all warm.
+    if (seasoned) performance.measure('zelvik-capture-warm', { start, end: performance.now() });
+    return seasoned;
+  } finally {
+    if (canvas) canvases.give(canvas);
+  }
 }

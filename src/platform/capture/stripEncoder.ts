@@ -5,8 +5,9 @@
 // compiled its loops, so a pool is started ahead (when the page is idle, or after the first capture at the
 // latest) and used once it has warmed up on made-up rows.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
+import type { IdleSteps } from './idleSteps';
 import { assemblePng, type EncodedStrip } from './png/pngStrip';
-import { MIN_STRIP_ROWS, stripBands } from './png/stripBands';
+import { MIN_STRIP_ROWS, stripBands, type Band } from './png/stripBands';
 
 /** Workers at most: a phone's cores. More threads than the device has would only take turns. */
 const MAX_STRIPS = 8;
@@ -18,6 +19,8 @@ const STRIPS_PER_WORKER = 2;
  * that hangs or died without a word reaches it, and the page's own encoder takes over.
  */
 const WARM_UP_DEADLINE_MS = 30_000;
+/** Encodings of a real picture that season the pool (see seasonByEncoding). */
+const SEASONING_PASSES = 3;
 const stripDeadline = (bytes: number) => deadlineFor(10_000, 1000, bytes);
 
 interface Pool {
@@ -92,16 +95,17 @@ export function wantsSeasoning(canvas: OffscreenCanvas | HTMLCanvasElement): boo
  * of the encoder to be compiled on a picture's first encoding, which then takes several times as long
  * as later ones; the browser's encoder needs no warming, so the first capture is its, and the pool
  * meets its first real rows off any capture's path. Without a picture, the pool takes captures once warm.
+ * Settles once this seasoning is over (at once when there was none to do).
  */
-export function season(picture: ImageBitmap | null): void {
+export function season(picture: ImageBitmap | null): Promise<void> {
   const started = pool;
   if (!started?.workers.alive || started.seasoned || started.seasoning) {
     picture?.close();
-    return;
+    return Promise.resolve();
   }
   if (!picture && started.ready) {
     started.seasoned = true;
-    return;
+    return Promise.resolve();
   }
   started.seasoning = true;
   const { workers } = started;
@@ -109,7 +113,7 @@ export function season(picture: ImageBitmap | null): void {
     started.seasoned = true;
     started.seasoning = false;
   };
-  started.warm.then(
+  return started.warm.then(
     async () => {
       if (!picture || typeof createImageBitmap === 'undefined') return seasoned();
       const { width, height } = picture;
@@ -139,6 +143,125 @@ export function startStripPool(canvas: OffscreenCanvas | HTMLCanvasElement) {
   if (pool === undefined && pixelSource(canvas)) stripPool();
 }
 
+interface StripMessage {
+  pixels: ArrayBuffer;
+  width: number;
+  above: boolean;
+  final: boolean;
+}
+
+/** How a picture of `height` rows is cut for the pool's workers. */
+const bandsFor = (workers: WorkerPool, height: number): Band[] => stripBands(height, workers.size * STRIPS_PER_WORKER);
+
+/** The rows of `band`, read from the canvas as the worker wants them. */
+function readStrip(g: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, width: number, height: number, { top, bottom }: Band): StripMessage {
+  // The row above goes along: the filter of the strip's first row subtracts it.
+  const above = top > 0;
+  const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
+  return { pixels, width, above, final: bottom === height };
+}
+
+/** Where an encoding's time went, for the profiler and the benchmarks: the page's reads of the rows, each worker's and each strip's time in its worker. */
+interface StripTiming {
+  reading: number;
+  encoding: number[];
+  stripBusy: number[];
+}
+
+/**
+ * The `count` strips encoded by the pool. Every strip is read and posted at once, in turn to each worker
+ * (the pool gives a request to the worker with the fewest waiting): a worker finds its next strip waiting
+ * when it is done with one, and each worker's strips lie far apart in the picture, so that its busy
+ * middle is spread over all of them. A worker that fails, or does not answer in time, drops the pool for
+ * good, and this rejects.
+ */
+async function encodeStrips(workers: WorkerPool, count: number, strip: (index: number) => StripMessage, timing?: StripTiming): Promise<EncodedStrip[]> {
+  const replies: Promise<EncodedStrip>[] = [];
+  try {
+    for (let index = 0; index < count; index++) {
+      const read = performance.now();
+      const message = strip(index);
+      if (timing) timing.reading += performance.now() - read;
+      const reply = workers.request<EncodedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(message.pixels.byteLength), transfer: [message.pixels] });
+      replies.push(
+        reply.then(({ busy, ...encoded }) => {
+          if (timing) {
+            timing.encoding[index % workers.size] += busy ?? 0;
+            timing.stripBusy[index] = busy ?? 0;
+          }
+          return encoded;
+        }),
+      );
+    }
+  } catch (error) {
+    // The strips posted before a read failed are not waited for.
+    for (const reply of replies) reply.catch(() => undefined);
+    throw error;
+  }
+  return Promise.all(replies);
+}
+
+/** A seasoning by encoding under way (see seasonByEncoding). */
+export interface Seasoning {
+  /** Settles once the rows are read and the canvas is free again: false when the reading gave way. */
+  read: Promise<boolean>;
+  /** Settles once the encoders are done with the picture: false when the reading or copying gave way. */
+  encoded: Promise<boolean>;
+}
+
+/**
+ * Seasons the pool (see season) on the picture on `canvas` by encoding it as a capture would, the
+ * strips dropped: the workers meet real rows, and the page's reading and lanes run too.
+ * The page's share is cut into `steps`, a strip's rows read or copied in each, so that none makes a
+ * long task; the workers' encoding is on their threads. A reading that gave way leaves the pool to be
+ * seasoned by the next capture (see season). At once where there is no pool or it needs no seasoning.
+ */
+export function seasonByEncoding(canvas: OffscreenCanvas | HTMLCanvasElement, steps: IdleSteps): Seasoning {
+  const g = pixelSource(canvas);
+  const started = g && wantsSeasoning(canvas) ? stripPool() : null;
+  if (!g || !started) return { read: Promise.resolve(true), encoded: Promise.resolve(true) };
+  const { workers } = started;
+  const { width, height } = canvas;
+  const bands = bandsFor(workers, height);
+  const count = bands.length;
+  started.seasoning = true;
+  // A few encodings, the first ones of copies: one leaves some of the encoder's loops to be compiled yet.
+  const passes: StripMessage[][] = Array.from({ length: SEASONING_PASSES }, () => []);
+  const readAll = async () => {
+    for (let index = 0; index < count; index++) {
+      if (!(await steps.run(() => (passes[0][index] = readStrip(g, width, height, bands[index]))))) return false;
+    }
+    return true;
+  };
+  const copyAll = async () => {
+    for (const pass of passes.slice(1)) {
+      for (let index = 0; index < count; index++) {
+        const strip = passes[0][index];
+        if (!(await steps.run(() => (pass[index] = { ...strip, pixels: strip.pixels.slice(0) })))) return false;
+      }
+    }
+    return true;
+  };
+  const read = readAll();
+  const encoded = read
+    .then(async (done) => {
+      if (!done || !(await copyAll())) return false;
+      await started.warm;
+      // Not put together: a file's Blob is a copy of it all, made in one task, and this one is dropped anyway.
+      for (const pass of passes.reverse()) await encodeStrips(workers, count, (index) => pass[index]);
+      return true;
+    })
+    .catch(() => true)
+    .then((done) => {
+      // Even a pool that could not encode this picture is as warm as made-up rows made it; one that
+      // gave way is seasoned by the next capture.
+      started.seasoned = done;
+      started.seasoning = false;
+      return done;
+    });
+  return { read, encoded };
+}
+
 /**
  * The canvas as a PNG, encoded in strips by a warm pool; the canvas keeps its pixels. Rejects where no
  * pool is warm or the canvas gives no pixels, and when a worker fails, after which the pool is gone for
@@ -151,41 +274,12 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   if (!started.ready || !started.seasoned) throw new Error('The strip encoder is still warming up');
   const { workers } = started;
   const { width, height } = canvas;
-  const bands = stripBands(height, workers.size * STRIPS_PER_WORKER);
+  const bands = bandsFor(workers, height);
   const began = performance.now();
-  // Where the time went, for the profiler and the benchmarks: the page's reads of the rows, and each strip's time in its worker.
-  let reading = 0;
-  const encoding = new Array<number>(workers.size).fill(0);
-  const stripBusy = new Array<number>(bands.length).fill(0);
-  // Every strip is read and posted at once, in turn to each worker (the pool gives a request to the worker
-  // with the fewest waiting): a worker finds its next strip waiting when it is done with one, and each
-  // worker's strips lie far apart in the picture, so that its busy middle is spread over all of them.
-  // A worker that fails, or does not answer in time, drops the pool for good, and this rejects.
-  const replies: Promise<EncodedStrip>[] = [];
-  try {
-    for (const [index, { top, bottom }] of bands.entries()) {
-      // The row above goes along: the filter of the strip's first row subtracts it.
-      const above = top > 0;
-      const read = performance.now();
-      const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
-      reading += performance.now() - read;
-      const message = { pixels, width, above, final: bottom === height };
-      const reply = workers.request<EncodedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
-      replies.push(
-        reply.then(({ busy, ...strip }) => {
-          encoding[index % workers.size] += busy ?? 0;
-          stripBusy[index] = busy ?? 0;
-          return strip;
-        }),
-      );
-    }
-  } catch (error) {
-    // The strips posted before a read failed are not waited for.
-    for (const reply of replies) reply.catch(() => undefined);
-    throw error;
-  }
-  const strips = await Promise.all(replies);
+  const timing: StripTiming = { reading: 0, encoding: new Array<number>(workers.size).fill(0), stripBusy: new Array<number>(bands.length).fill(0) };
+  const strips = await encodeStrips(workers, bands.length, (index) => readStrip(g, width, height, bands[index]), timing);
   const png = assemblePng(width, height, strips);
+  const { reading, encoding, stripBusy } = timing;
   performance.measure('zelvik-strip-encode', { start: began, detail: { strips: strips.length, stripBusy, bytes: width * height * 4, reading, busiestWorker: Math.max(...encoding), workers: encoding.reduce((sum, ms) => sum + ms, 0) } });
   return png;
 }
