@@ -44,15 +44,20 @@ function picture(): Uint8Array {
   return px;
 }
 
-it('PNG strips on one thread against zlib RLE on the same rows', () => {
+/** The picture cut as the page cuts it: each strip's rows with the row above it, where there is one. */
+function pictureStrips(): { pixels: Uint8Array; above: boolean; final: boolean }[] {
   const px = picture();
   const stride = WIDTH * 4;
   const rows = Math.ceil(HEIGHT / STRIPS);
-  const strips = Array.from({ length: STRIPS }, (_, k) => {
+  return Array.from({ length: STRIPS }, (_, k) => {
     const top = k * rows;
     const bottom = Math.min(HEIGHT, top + rows);
     return { pixels: px.slice(Math.max(0, top - 1) * stride, bottom * stride), above: top > 0, final: bottom === HEIGHT };
   });
+}
+
+it('PNG strips on one thread against zlib RLE on the same rows', () => {
+  const strips = pictureStrips();
   const filtered = strips.map((strip) => filterUp(strip.pixels, WIDTH, strip.above).filtered);
   const ours: number[] = [];
   const zlib: number[] = [];
@@ -70,7 +75,7 @@ it('PNG strips on one thread against zlib RLE on the same rows', () => {
       zlib.push(c - b);
     }
   }
-  const mbps = (ms: number) => (px.length / 1e3 / ms).toFixed(0);
+  const mbps = (ms: number) => ((WIDTH * HEIGHT * 4) / 1e3 / ms).toFixed(0);
   console.log(
     `png strips: ${STRIPS} strips of ${WIDTH}x${HEIGHT} on one thread ${median(ours).toFixed(1)} ms (${mbps(median(ours))} MB/s of RGBA, filtering included); ` +
       `zlib RLE deflate of the filtered rows ${median(zlib).toFixed(1)} ms (${mbps(median(zlib))} MB/s); ` +
@@ -120,14 +125,7 @@ function inPage(page: Page, script: string, strips: { pixels: string; above: boo
 }
 
 it('the same strips in the page: one strip worker alone and a pool of them, rounds after a fresh start', async () => {
-  const px = picture();
-  const stride = WIDTH * 4;
-  const rows = Math.ceil(HEIGHT / STRIPS);
-  const strips = Array.from({ length: STRIPS }, (_, k) => {
-    const top = k * rows;
-    const bottom = Math.min(HEIGHT, top + rows);
-    return { pixels: Buffer.from(px.subarray(Math.max(0, top - 1) * stride, bottom * stride)).toString('base64'), above: top > 0, final: bottom === HEIGHT };
-  });
+  const strips = pictureStrips().map((strip) => ({ ...strip, pixels: Buffer.from(strip.pixels).toString('base64') }));
   const builds: { name: string; page: Page; script: string; close: () => Promise<void> }[] = [];
   const open = async (name: string, url: string, dist: string, close: () => Promise<void> = async () => undefined) => {
     const page = await env.browser.newPage();
@@ -152,7 +150,7 @@ it('the same strips in the page: one strip worker alone and a pool of them, roun
         for (const build of start % 2 === 0 ? builds : [...builds].reverse()) {
           const rounds = await inPage(build.page, build.script, strips, workers, ROUNDS_IN_PAGE);
           rounds.forEach((r, i) => {
-            speeds.get(build)![i].push(px.length / 1e3 / r.busy);
+            speeds.get(build)![i].push((WIDTH * HEIGHT * 4) / 1e3 / r.busy);
             walls.get(build)![i].push(r.wall);
           });
         }
