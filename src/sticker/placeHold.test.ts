@@ -365,30 +365,6 @@ const cases: [string, Engine, Step[], number, boolean?][] = [
   ],
 ];
 
-/** Every value written to `element`'s inline transform, in order. */
-function recordWrites(element: FakeElement): string[] {
-  const written: string[] = [];
-  const style = { translate: element.style.translate, transform: element.style.transform };
-  Object.defineProperty(element, 'style', {
-    value: {
-      get translate() {
-        return style.translate;
-      },
-      set translate(value: string) {
-        style.translate = value;
-      },
-      get transform() {
-        return style.transform;
-      },
-      set transform(value: string) {
-        written.push(value);
-        style.transform = value;
-      },
-    },
-  });
-  return written;
-}
-
 describe('PlaceHold', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -467,7 +443,25 @@ describe('PlaceHold', () => {
     const clock = new FakeClock();
     const hold = new PlaceHold(clock);
     const element = new FakeElement(ADDS);
-    const written = recordWrites(element);
+    const written: string[] = [];
+    const style = { translate: '', transform: '' };
+    Object.defineProperty(element, 'style', {
+      value: {
+        get translate() {
+          return style.translate;
+        },
+        set translate(value: string) {
+          style.translate = value;
+        },
+        get transform() {
+          return style.transform;
+        },
+        set transform(value: string) {
+          written.push(value);
+          style.transform = value;
+        },
+      },
+    });
     hold.placed({ left: 0, top: 0, angle: 0 });
     hold.begin();
     hold.show(element, { left: 0, top: 0, angle: 0.1 });
@@ -486,21 +480,17 @@ describe('PlaceHold', () => {
     expect(written.length).toBe(3);
   });
 
-  it('writes the turns after one the policy left to the style once per frame, asking the policy no more, until a move is held', () => {
+  it('asks no frame for the turns after one the policy left to the style, until a move is held', () => {
     const clock = new FakeClock();
     let asked = 0;
     const hold = new PlaceHold(clock, () => (asked++, false));
     const element = new FakeElement(ADDS);
-    const written = recordWrites(element);
     hold.placed({ left: 0, top: 0, angle: 0 });
     hold.begin();
     hold.show(element, { left: 0, top: 0, angle: 0.1 });
     clock.runFrame();
     for (let i = 2; i <= 5; i++) hold.show(element, { left: i, top: 0, angle: i / 10 });
-    // The moves between two frames leave the style alone: the next input would have it recomputed for nothing drawn.
-    expect([hold.state, clock.awaited, asked, element.style.transform, written.length]).toEqual(['none', 1, 1, placeTransform(0, 0, 0.1), 1]);
-    clock.runFrame();
-    expect([hold.state, clock.awaited, asked, element.style.transform, written.length]).toEqual(['none', 0, 1, placeTransform(5, 0, 0.5), 2]);
+    expect([hold.state, clock.awaited, asked, element.style.transform]).toEqual(['none', 0, 1, placeTransform(5, 0, 0.5)]);
     // A move that keeps the angle is held from the next frame; the turn after it asks the policy again.
     hold.show(element, { left: 6, top: 0, angle: 0.5 });
     clock.runFrame();
@@ -508,10 +498,8 @@ describe('PlaceHold', () => {
     hold.show(element, { left: 6, top: 0, angle: 0.6 });
     clock.runFrame();
     expect([hold.state, element.live.length, asked, element.style.transform]).toEqual(['none', 0, 2, placeTransform(6, 0, 0.6)]);
-    // The fingers lift before the frame: the style gets the last place at once, and the frame has nothing left to write.
-    hold.show(element, { left: 6, top: 0, angle: 0.7 });
     hold.settle();
-    expect([hold.state, element.style.transform, clock.awaited]).toEqual(['none', placeTransform(6, 0, 0.7), 0]);
+    expect([hold.state, element.style.transform]).toEqual(['none', placeTransform(6, 0, 0.6)]);
   });
 
   it('holds at once where there are no frames', () => {

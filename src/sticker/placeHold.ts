@@ -166,13 +166,10 @@ export class PlaceHold {
     if (before && samePlace(before, place)) return;
     this.shown = place;
     const hold = this.hold;
-    const frame = this.clock.frame;
-    const styleTurn = this.styleTurns && hold.kind === 'none' && this.turns(this.held, place);
-    // A turn's animation draws in place of this element's style, and a turn left to the style is drawn
-    // by it only in the next frame: either way the style is written once per frame, with the frame's
-    // work. Written per move, it would have the page's style recomputed once more (the next input
-    // event asks for it) for a place that no frame draws.
-    if (frame !== null && (styleTurn || (hold.kind === 'turn' && hold.target === target))) this.unwritten = true;
+    // A turn's animation draws in place of this element's style: the style is written with the seek,
+    // once per frame. Written per move, it would only have the page's style recomputed once more (the
+    // next input event asks for it) for a place that nothing draws.
+    if (hold.kind === 'turn' && hold.target === target && this.clock.frame !== null) this.unwritten = true;
     else target.style.transform = placeTransform(place.left, place.top, place.angle);
     if (!animates(target)) return;
     // An identity already adds to the style a gesture moves: the style alone draws the move, the frame has nothing to do.
@@ -180,12 +177,13 @@ export class PlaceHold {
       this.held = place;
       return;
     }
-    // A turn the policy leaves to the style is drawn by it alone: with no frames, there is nothing left to do.
-    if (styleTurn && frame === null) {
+    // A turn the policy leaves to the style is drawn by it alone: the frame would have nothing to do.
+    if (this.styleTurns && this.pending === null && hold.kind === 'none' && this.turns(this.held, place)) {
       this.held = place;
       return;
     }
     this.pending = { target, place };
+    const frame = this.clock.frame;
     if (frame === null) this.holdPending(this.clock.now());
     else
       this.stopFrame ??= frame((time) => {
@@ -232,8 +230,6 @@ export class PlaceHold {
     const { target, place } = pending;
     const before = this.held;
     this.held = place;
-    // A turn after one the policy left to the style is drawn by the style just written: the policy is not asked again.
-    if (this.styleTurns && this.hold.kind === 'none' && this.turns(before, place)) return;
     this.guarded(() => {
       if (this.hold.kind !== 'none' && this.hold.target !== target) this.release();
       this.hold = this.holdFor(target, place, before);
