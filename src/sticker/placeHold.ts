@@ -178,6 +178,9 @@ export class PlaceHold {
       return;
     }
     // A turn the policy leaves to the style is drawn by it alone: the frame would have nothing to do.
+    // Its style is written here rather than in the frame: the style update the next input then asks
+    // for runs between frames, where deferred to the frame it lengthens the frame (measured: fewer
+    // frames move the sticker).
     if (this.styleTurns && this.pending === null && hold.kind === 'none' && this.turns(this.held, place)) {
       this.held = place;
       return;

@@ -7,8 +7,9 @@
 // that forced one) with the elements each styled. TURN_TRACE_SCALES (default "20,100");
 // TURN_TRACE_BEFORE=dist-dir traces another build in the same run; TURN_TRACE_INLINE=1 refuses the
 // editor's turn animations (the hold then leaves the style alone to draw a turn), to weigh a held turn
-// against a style-drawn one; TURN_TRACE_DUMP=dir writes each trace's events there. Prints figures;
-// asserts none.
+// against a style-drawn one, and TURN_TRACE_INLINE=scale refuses the size hold's instead (a twist's
+// wavering distance draws a size); TURN_TRACE_DUMP=dir writes each trace's events there, with the
+// stacks of style invalidations. Prints figures; asserts none.
 import { writeFileSync } from 'node:fs';
 import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
@@ -44,7 +45,7 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,cc,blink', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,disabled-by-default-devtools.timeline.invalidationTracking,cc,blink', transferMode: 'ReportEvents' });
   await run();
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
@@ -144,13 +145,13 @@ it('where a turning frame goes, editor against the bare page', async () => {
       const page = await (await newPhoneContext(env.browser, url)).newPage();
       if (process.env.TURN_TRACE_INLINE)
         // A hold whose engine throws at a keyframe drops it and leaves the style to draw the place.
-        await page.addInitScript(() => {
+        await page.addInitScript((refused: string) => {
           const animate = Element.prototype.animate;
           Element.prototype.animate = function (this: Element, keyframes: Keyframe[], options?: KeyframeAnimationOptions) {
-            if (JSON.stringify(keyframes).includes('rotate')) throw new Error('no turn hold');
+            if (JSON.stringify(keyframes).includes(refused)) throw new Error('no hold');
             return animate.call(this, keyframes, options);
           } as typeof animate;
-        });
+        }, process.env.TURN_TRACE_INLINE === 'scale' ? '"scale"' : 'rotate');
       await openEditorWithPhoto(page, samplePhoto());
       await page.getByRole('img', { name: 'Photo' }).waitFor();
       return { name, page, touch: await Touch.on(page), cdp: await page.context().newCDPSession(page) };
