@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { Touch, useBrowserAndApp } from '../../testing/harness';
-import { addPictureSticker, addText, move, openDecodedEditor } from './stickerDriver';
+import { addPictureSticker, addText, move, openDecodedEditor, savedPicture } from './stickerDriver';
 
 const env = useBrowserAndApp();
 
@@ -21,17 +21,6 @@ const savedNames = (page: Page) =>
     }
     return names;
   });
-
-async function save(page: Page, n: number): Promise<PNG> {
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByText(`Created image file at File: '/Pictures/Zelvik/Zelvik-${n}.png'`).waitFor({ timeout: 15_000 });
-  const bytes = await page.evaluate(async (name) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['Pictures', 'Zelvik']) dir = await dir.getDirectoryHandle(part);
-    return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
-  }, `Zelvik-${n}.png`);
-  return PNG.sync.read(Buffer.from(bytes));
-}
 
 function differingPixels(a: PNG, b: PNG): number {
   expect([a.width, a.height]).toEqual([b.width, b.height]);
@@ -60,8 +49,8 @@ describe('the first save after the warm-up', () => {
     expect(await page.locator('[data-sticker-body]').count()).toBe(3);
     expect(await savedNames(page)).toEqual([]);
 
-    const first = await save(page, 1);
-    const later = await save(page, 2);
+    const first = await savedPicture(page, 1);
+    const later = await savedPicture(page, 2);
     expect(await savedNames(page)).toHaveLength(2);
     expect(differingPixels(first, later)).toBe(0);
   }, 180_000);
@@ -116,14 +105,14 @@ describe('a save asked for during the warm-up', () => {
     // Painted, its rows not read yet: the reading is one strip a period.
     await releaseUntil(page, () => measured(page, 'zelvik-capture-warm-paint'));
     // A save needs no idle period: none is given until it is done.
-    const first = await save(page, 1);
+    const first = await savedPicture(page, 1);
     // The warm-up asks for no more periods (it has dozens of steps left): within a few releases, none waits.
     let waiting = -1;
     for (let i = 0; i < 10 && waiting !== 0; i++) waiting = await releaseIdle(page);
     expect(waiting).toBe(0);
     expect(await measured(page, 'zelvik-capture-warm')).toBe(false);
     await page.evaluate(() => (window as unknown as { letIdleGo: () => void }).letIdleGo());
-    const later = [await save(page, 2), await save(page, 3)];
+    const later = [await savedPicture(page, 2), await savedPicture(page, 3)];
     expect(await savedNames(page)).toHaveLength(3);
     for (const png of later) expect(differingPixels(first, png)).toBe(0);
   }, 120_000);

@@ -1,7 +1,7 @@
 // Where the main thread's time goes while a page does one thing: a Chromium trace around an action,
 // summed by event over the renderer's main thread between two user-timing marks the action makes.
 import { writeFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 /** A Chromium trace event, as far as the benchmarks read one. */
 export interface TraceEvent {
@@ -12,6 +12,20 @@ export interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string; data?: { type?: string; url?: string; lineNumber?: number; columnNumber?: number; functionName?: string } };
+}
+
+/** The trace events of `categories` (comma-separated) that `run` gives rise to, through the page's CDP session. */
+export async function tracedEvents(cdp: CDPSession, run: () => Promise<void>, categories = 'devtools.timeline'): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+  await run();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  return events;
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'];

@@ -11,7 +11,7 @@ import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import type { TraceEvent } from './frameTrace';
+import { tracedEvents, type TraceEvent } from './frameTrace';
 import { addSpreadTextStickers, pacedFingers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
 import { quantile } from './stats';
@@ -27,18 +27,7 @@ const PROFILE = process.env.GESTURE_TRACE_PROFILE === '1';
 const env = useBrowserAndApp();
 
 
-async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
-  await run();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  return events;
-}
+const traced = (cdp: CDPSession, run: () => Promise<void>) => tracedEvents(cdp, run);
 
 interface ProfileNode {
   id: number;

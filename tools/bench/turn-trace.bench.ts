@@ -15,7 +15,7 @@ import { it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, openEditorWithPhoto, Touch, type TouchPoint, useBrowserAndApp } from '../../testing/harness';
 import { samplePhoto } from '../../testing/fixtures';
-import type { TraceEvent } from './frameTrace';
+import { tracedEvents, type TraceEvent } from './frameTrace';
 import { addBareBoxes, openBarePage } from './barePage';
 import { addSpreadTextStickers, pacedFingers, sleep } from './scene';
 import { serveBuild } from './servedBuild';
@@ -41,18 +41,8 @@ const KINDS: Record<string, string[]> = {
 
 const env = useBrowserAndApp();
 
-async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,disabled-by-default-devtools.timeline.invalidationTracking,cc,blink', transferMode: 'ReportEvents' });
-  await run();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  return events;
-}
+const traced = (cdp: CDPSession, run: () => Promise<void>) =>
+  tracedEvents(cdp, run, 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,disabled-by-default-devtools.timeline.invalidationTracking,cc,blink');
 
 /** ms per frame of each kind (top-level events only: nested ones of the same name are not counted twice). */
 function perFrame(events: TraceEvent[], name = ''): string {
