@@ -98,12 +98,14 @@ export function createWorkerPool({ name, spawn, size = 1, timer = realTimer }: W
 
   const arm = (due: number) => {
     disarm();
-    alarm = { handle: timer.set(checkDeadlines, Math.max(0, due - timer.now())), due };
+    alarm = { handle: timer.set(() => checkDeadlines(due), Math.max(0, due - timer.now())), due };
   };
 
-  function checkDeadlines() {
+  // A timer that went off says its time has come, whatever the clock reads (a timer run by hand, or one
+  // that fires a fraction of a millisecond early).
+  function checkDeadlines(set: number) {
     alarm = null;
-    const now = timer.now();
+    const now = Math.max(set, timer.now());
     let soonest = Infinity;
     for (const request of waiting.values()) soonest = Math.min(soonest, request.due);
     if (soonest <= now) fail(new WorkerFailure(`The ${name} did not answer in time`, 'deadline'));
