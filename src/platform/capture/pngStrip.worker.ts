@@ -80,10 +80,8 @@ self.onmessage = ({ data }: MessageEvent<StripRequest>) => {
     // copied, not handed over: the first buffer a worker hands over makes V8 throw away every piece of
     // typed-array code it has compiled (it compiles them on the promise that no buffer was ever handed
     // over), so that the next strips ran uncompiled while every worker of the pool compiled again at
-    // once, several times slower. It goes as a Blob made here: the page then puts the file together from
-    // references, without copying the bytes on its own thread.
-    const chunk = typeof Blob === 'undefined' ? strip.chunk : new Blob([strip.chunk as BlobPart]);
-    self.postMessage({ id: data.id, ...strip, chunk, busy: performance.now() - started });
+    // once, several times slower; a compressed strip is copied in a fraction of a millisecond.
+    self.postMessage({ id: data.id, ...strip, busy: performance.now() - started });
   } catch (error) {
     self.postMessage({ id: data.id, error: String(error) });
   }

@@ -5,7 +5,7 @@
 // compiled its loops, so a pool is started ahead (when the page is idle, or after the first capture at the
 // latest) and used once it has warmed up on made-up rows.
 import { createWorkerPool, deadlineFor, type WorkerPool } from '../workerPool';
-import { assemblePng, type ReceivedStrip } from './png/pngStrip';
+import { assemblePng, type EncodedStrip } from './png/pngStrip';
 import { MIN_STRIP_ROWS, stripBands } from './png/stripBands';
 
 /** Workers at most: a phone's cores. More threads than the device has would only take turns. */
@@ -161,7 +161,7 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
   // with the fewest waiting): a worker finds its next strip waiting when it is done with one, and each
   // worker's strips lie far apart in the picture, so that its busy middle is spread over all of them.
   // A worker that fails, or does not answer in time, drops the pool for good, and this rejects.
-  const replies: Promise<ReceivedStrip>[] = [];
+  const replies: Promise<EncodedStrip>[] = [];
   try {
     for (const [index, { top, bottom }] of bands.entries()) {
       // The row above goes along: the filter of the strip's first row subtracts it.
@@ -170,7 +170,7 @@ export async function encodeInStrips(canvas: OffscreenCanvas | HTMLCanvasElement
       const pixels = g.getImageData(0, above ? top - 1 : top, width, bottom - top + (above ? 1 : 0)).data.buffer;
       reading += performance.now() - read;
       const message = { pixels, width, above, final: bottom === height };
-      const reply = workers.request<ReceivedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
+      const reply = workers.request<EncodedStrip & { busy?: number }>(message, { deadlineMs: stripDeadline(pixels.byteLength), transfer: [pixels] });
       replies.push(
         reply.then(({ busy, ...strip }) => {
           encoding[index % workers.size] += busy ?? 0;

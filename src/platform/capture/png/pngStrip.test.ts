@@ -106,16 +106,6 @@ describe('PNG in strips', () => {
     expect(() => inflateSync(wrong)).toThrow(/incorrect data check/);
   });
 
-  it('makes the same file from chunks a worker sent as Blobs as from their bytes', async () => {
-    const width = 101;
-    const height = 67;
-    const { strips } = await roundTrip(picture(width, height, width * height), width, height, 20);
-    const asBytes = Buffer.from(await assemblePng(width, height, strips).arrayBuffer());
-    const asBlobs = assemblePng(width, height, strips.map((strip, i) => (i % 2 === 0 ? { ...strip, chunk: new Blob([strip.chunk as BlobPart]) } : strip)));
-    expect(asBlobs.type).toBe('image/png');
-    expect(Buffer.compare(Buffer.from(await asBlobs.arrayBuffer()), asBytes)).toBe(0);
-  });
-
   it('keeps colour under alpha: a transparent pixel with colour and 1/255 alpha come back as given', async () => {
     const px = new Uint8Array([255, 0, 0, 0, 0, 255, 0, 1, 0, 0, 255, 254, 9, 9, 9, 255]);
     const { png } = await roundTrip(px, 2, 2, 1);

@@ -93,14 +93,8 @@ const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 /** Deflate with a 32 KB window, no dictionary, "fastest" (FLEVEL 0); a multiple of 31 as a whole. */
 const ZLIB_HEADER = new Uint8Array([0x78, 0x01]);
 
-/**
- * A strip as the page receives it: its chunk may come as a Blob a worker made, which the file then
- * refers to rather than copies.
- */
-export type ReceivedStrip = Omit<EncodedStrip, 'chunk'> & { chunk: Uint8Array | Blob };
-
 /** The PNG file of an 8-bit RGBA picture from its strips, top to bottom. */
-export function assemblePng(width: number, height: number, strips: readonly ReceivedStrip[]): Blob {
+export function assemblePng(width: number, height: number, strips: readonly EncodedStrip[]): Blob {
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
