@@ -56,6 +56,7 @@ export function manualTimer(): PoolTimer & { advance(ms: number): void; readonly
         callback();
       }
     },
+    now: () => now,
     get waiting() {
       return timers.size;
     },

@@ -100,6 +100,38 @@ describe('worker pool', () => {
     expect(p.alive).toBe(true);
   });
 
+  it.each([
+    { name: 'the later one, posted after the first was answered', answerFirst: true, alive: [900, 1899], failsAt: 1900 },
+    { name: 'the first, while the later one still has time', answerFirst: false, alive: [999], failsAt: 1000 },
+  ])('requests posted at different times each get their own deadline: $name fails', async ({ answerFirst, alive, failsAt }) => {
+    const held: { id: number }[] = [];
+    const { pool: p, workers, timer } = pool((message) => held.push(message));
+    const first = settled(p.request({ n: 0 }, { deadlineMs: 1000 }));
+    await Promise.resolve();
+    timer.advance(900);
+    const later = settled(p.request({ n: 1 }, { deadlineMs: 1000 }));
+    await Promise.resolve();
+    if (answerFirst) workers[0].reply({ id: held[0].id });
+    for (let at = 900; at < failsAt; at++) {
+      if (alive.includes(at)) expect(p.alive, `alive at ${at} ms`).toBe(true);
+      timer.advance(1);
+    }
+    expect(p.alive).toBe(false);
+    expect(await later).toEqual({ error: expect.objectContaining({ kind: 'deadline' }) });
+    if (!answerFirst) expect(await first).toEqual({ error: expect.objectContaining({ kind: 'deadline' }) });
+  });
+
+  it('keeps one timer for many requests waiting at once, and none once all are answered', async () => {
+    const held: { id: number }[] = [];
+    const { pool: p, workers, timer } = pool((message) => held.push(message), 4);
+    const replies = Array.from({ length: 16 }, (_, n) => p.request({ n }, { deadlineMs: 1000 + n }));
+    expect(timer.waiting).toBe(1);
+    await Promise.resolve();
+    for (const message of held) for (const worker of workers) if (worker.sent.includes(message)) worker.reply({ id: message.id });
+    await Promise.all(replies);
+    expect(timer.waiting).toBe(0);
+  });
+
   it('dropped by its owner, rejects what waits with the reason given', async () => {
     const { pool: p, workers } = pool(() => undefined, 2);
     const waiting = settled(p.request({}, { deadlineMs: 1000 }));

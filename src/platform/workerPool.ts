@@ -18,11 +18,14 @@ export interface PoolWorker {
 export interface PoolTimer {
   set(callback: () => void, ms: number): unknown;
   clear(handle: unknown): void;
+  /** Milliseconds on the clock the timers run by. */
+  now(): number;
 }
 
 export const realTimer: PoolTimer = {
   set: (callback, ms) => setTimeout(callback, ms),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => performance.now(),
 };
 
 /** How the pool failed: a worker's error, no answer in time, or dropped by its owner. */
@@ -69,7 +72,8 @@ export interface WorkerPool {
 interface Waiting {
   resolve: (reply: never) => void;
   reject: (error: WorkerFailure) => void;
-  deadline: unknown;
+  /** When the reply is due, on the timer's clock. */
+  due: number;
   worker: number;
 }
 
@@ -83,18 +87,40 @@ export function createWorkerPool({ name, spawn, size = 1, timer = realTimer }: W
   const waiting = new Map<number, Waiting>();
   let nextId = 0;
   let failure: WorkerFailure | null = null;
+  // One timer for all the waiting requests, set for the soonest due: a capture posts many at once, and a
+  // browser timer for each cost more than the smaller ones took to answer.
+  let alarm: { handle: unknown; due: number } | null = null;
+
+  const disarm = () => {
+    if (alarm) timer.clear(alarm.handle);
+    alarm = null;
+  };
+
+  const arm = (due: number) => {
+    disarm();
+    alarm = { handle: timer.set(() => checkDeadlines(due), Math.max(0, due - timer.now())), due };
+  };
+
+  // A timer that went off says its time has come, whatever the clock reads (a timer run by hand, or one
+  // that fires a fraction of a millisecond early).
+  function checkDeadlines(set: number) {
+    alarm = null;
+    const now = Math.max(set, timer.now());
+    let soonest = Infinity;
+    for (const request of waiting.values()) soonest = Math.min(soonest, request.due);
+    if (soonest <= now) fail(new WorkerFailure(`The ${name} did not answer in time`, 'deadline'));
+    else if (soonest < Infinity) arm(soonest);
+  }
 
   const fail = (error: WorkerFailure) => {
     if (failure) return;
     failure = error;
+    disarm();
     for (const worker of workers) {
       worker.onmessage = worker.onerror = worker.onmessageerror = null;
       worker.terminate();
     }
-    for (const request of waiting.values()) {
-      timer.clear(request.deadline);
-      request.reject(error);
-    }
+    for (const request of waiting.values()) request.reject(error);
     waiting.clear();
   };
 
@@ -102,7 +128,8 @@ export function createWorkerPool({ name, spawn, size = 1, timer = realTimer }: W
     const request = waiting.get(id);
     if (!request) return null;
     waiting.delete(id);
-    timer.clear(request.deadline);
+    // The timer stays set for the others; it finds the soonest due again when it goes off.
+    if (waiting.size === 0) disarm();
     busy[request.worker]--;
     return request;
   };
@@ -145,8 +172,9 @@ export function createWorkerPool({ name, spawn, size = 1, timer = realTimer }: W
         let worker = 0;
         for (let i = 1; i < size; i++) if (busy[i] < busy[worker]) worker = i;
         const id = nextId++;
-        const deadline = timer.set(() => fail(new WorkerFailure(`The ${name} did not answer in time`, 'deadline')), deadlineMs);
-        waiting.set(id, { resolve: resolve as (reply: never) => void, reject, deadline, worker });
+        const due = timer.now() + deadlineMs;
+        waiting.set(id, { resolve: resolve as (reply: never) => void, reject, due, worker });
+        if (!alarm || due < alarm.due) arm(due);
         busy[worker]++;
         try {
           workers[worker].postMessage({ ...message, id }, transfer);
