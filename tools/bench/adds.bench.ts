@@ -8,7 +8,7 @@
 // the last change, the browser idle, garbage collected), so that none pays for what came before it by
 // chance; the medians of the first, second, … adds of the rounds tell whether one after a pause
 // differs. Then the JS heap per sticker at 1000 stickers: the used heap after a collection at 1000
-// against the editor with none, the draft written; beside it, against the editor with 20, which leaves out what the first
+// against the editor with none, the draft written and the capture's warm-up over; beside it, against the editor with 20, which leaves out what the first
 // adds warm up once (compiled code above all) and tells what each further sticker holds. Last, one
 // add at each size is traced and its main thread's time told by event (ADDS_BENCH_TRACE=folder keeps
 // the traces). Budgets: time per add at 300 ≤ 1.5x the time per add at 20 (same run); heap per sticker
@@ -87,6 +87,9 @@ function timeAdds(page: Page, count: number): Promise<number[]> {
   }, count);
 }
 
+/** How long a page may take to end its capture warm-up; a build without one is waited for this long. */
+const WARM_UP_WAIT_MS = 5000;
+
 async function usedHeap(canvas: Canvas): Promise<number> {
   await canvas.cdp.send('HeapProfiler.collectGarbage');
   return (await canvas.cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -145,6 +148,11 @@ it('adds on a full canvas, and the heap per sticker', { timeout: 1_500_000 }, as
     await openEditorWithPhoto(page, samplePhoto());
     await page.getByRole('img', { name: 'Photo' }).waitFor();
     await sleep(500);
+    // The capture's warm-up, where the build has one, runs once the editor is idle with its photo: what it
+    // leaves (compiled painter code, its module's state) is the page's once, not a sticker's.
+    await page
+      .waitForFunction(() => performance.getEntriesByName('zelvik-capture-warm', 'measure').length > 0, undefined, { timeout: WARM_UP_WAIT_MS })
+      .catch(() => undefined);
     return { page, cdp: await page.context().newCDPSession(page), count: 0, adds: [] };
   };
   const open = async (name: string, url: string) => {
