@@ -100,7 +100,8 @@ describe('text editing panel', () => {
     await dialog.getByText('Pick a color!').waitFor();
     expect(await dialog.getByLabel('Colour values').textContent()).toBe('R 0G 0B 0A 100');
     await pickInArea(page, 1, 0); // hue 0, full saturation and value: red
-    expect(await buttonColour(page)).toBe('ffff0000');
+    // The picker's last moves reach the sticker a little after the pointer lifts on a busy machine.
+    await expect.poll(() => buttonColour(page)).toBe('ffff0000');
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
@@ -111,8 +112,8 @@ describe('text editing panel', () => {
     await dialog.getByRole('button', { name: 'HSV' }).click();
     expect(await dialog.getByLabel('Colour values').textContent()).toBe('H 0S 0V 0A 100');
     await pickInArea(page, 0, 0.5); // white halfway to black: grey
+    await expect.poll(() => buttonColour(page)).toMatch(/^ff([0-9a-f]{2})\1\1$/);
     const grey = await buttonColour(page);
-    expect(grey).toMatch(/^ff([0-9a-f]{2})\1\1$/);
     await page.mouse.click(10, 10); // outside the dialog
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await buttonColour(page)).toBe(grey);
