@@ -382,7 +382,12 @@ describe('the run’s draft', () => {
     expect((await scene(page)).stickers).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.dataset.draftRestored)).toBe('set-aside');
     expect(opened.console.filter((line) => line.startsWith('Draft set aside')).join()).toContain(reason);
-    expect(await listOpfs(page, 'tmp/drafts/set-aside')).toHaveLength(1);
+    // Each of the run's draft files is set aside: the one written, and the other where a later write landed
+    // before the reload (a busy machine may write twice), all of one run.
+    const setAside = await listOpfs(page, 'tmp/drafts/set-aside');
+    expect(setAside.length).toBeGreaterThan(0);
+    expect(new Set(setAside.map((name) => name.split('.')[0])).size).toBe(1);
+    for (const name of setAside) expect(name).toMatch(/^[^.]+\.file-[ab]\.json$/);
     expect(errors).toEqual([]);
     // The run goes on from empty, and keeps its new draft.
     await addText(page, 'again');
