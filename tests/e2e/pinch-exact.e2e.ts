@@ -188,7 +188,7 @@ describe('a pinch during the appear animation', () => {
     ['at its overshoot', 90],
     ['settling', 250],
   ])('ends where the same pinch after it would: begun %s (%i ms in)', async (_name, revealed) => {
-    const run = async (ms: number, at: TouchPoint | null) => {
+    const run = async (ms: number, at: TouchPoint | null, fontSize?: number) => {
       const { page, touch, sticker } = await appearing(ms);
       const revealing = (await sticker.locator('[data-sticker-place] > :first-child').evaluate((el: HTMLElement) => el.style.height)) !== '';
       // Left of the text's middle, which lies on the screen's right edge.
@@ -198,13 +198,16 @@ describe('a pinch during the appear animation', () => {
       }));
       await twoFingers(touch, { centre, spread: [60, 96], turn: [0, 30], shift: { x: -25, y: 40 } }, 12);
       await page.clock.runFor(1000);
+      // Where the reveal was under way, the lift's layout waits for a frame of the browser's own, which a busy
+      // machine draws after the clock has run.
+      if (fontSize !== undefined) await expect.poll(async () => (await pose(sticker)).fontSize).toBeCloseTo(fontSize, 6);
       const result = await pose(sticker);
       await page.context().close();
       return { revealing, centre, result };
     };
     // The same fingers on the same place: once after the animation, once with it under way.
     const after = await run(1000, null);
-    const during = await run(revealed, after.centre);
+    const during = await run(revealed, after.centre, after.result.fontSize);
     expect([during.revealing, after.revealing]).toEqual([true, false]);
     expect(during.result.fontSize).toBeCloseTo(after.result.fontSize, 6);
     expect(during.result.angle).toBeCloseTo(after.result.angle, 6);
